@@ -1,0 +1,57 @@
+import type { Platform } from '../platform/index';
+import { AuthService } from '../services/auth.service';
+import type { Settings } from '../services/settings';
+import { AppRoot } from './app-root';
+import type { AppServices, ScreenEntry } from './services';
+import { ScreenRegistry } from './services';
+import { NavStack, type StackDisplay } from './stack';
+import type { Dialogs, Loader, Notices } from './ui';
+
+export interface ScreenKit {
+  display(nav: NavStack): StackDisplay;
+  loader: Loader;
+  notices: Notices & { pageChanged?(): void };
+  dialogs: Dialogs;
+}
+
+export interface ComposedApp {
+  root: AppRoot;
+  nav: NavStack;
+  services: AppServices;
+}
+
+/** Builds every service once, in dependency order, and starts the app on its root screen. */
+export function composeApp(settings: Settings, platform: Platform, kit: ScreenKit, screens: readonly ScreenEntry[]): ComposedApp {
+  const registry = new ScreenRegistry(screens);
+  let nav: NavStack | undefined;
+  const display: StackDisplay = {
+    push: (...args) => kit.display(nav!).push(...args),
+    setRoot: (...args) => kit.display(nav!).setRoot(...args),
+    pop: () => kit.display(nav!).pop(),
+  };
+  nav = new NavStack(registry, display);
+  const services: AppServices = {
+    settings,
+    platform,
+    authService: new AuthService(settings.baseUrl, platform.storage),
+    nav,
+    loader: kit.loader,
+    notices: kit.notices,
+    dialogs: kit.dialogs,
+  };
+  nav.attach(services);
+  if (kit.notices.pageChanged) {
+    const notices = kit.notices;
+    nav.onChange(() => notices.pageChanged!());
+  }
+  const root = new AppRoot(
+    platform.device,
+    platform.statusBar,
+    platform.splashScreen,
+    platform.ads,
+    platform.push,
+    settings,
+  );
+  nav.setRoot(root.rootPage);
+  return { root, nav, services };
+}

@@ -1,0 +1,45 @@
+import type { ScreenEntry } from './services';
+import { loginScreen } from '../pages/login/login.screen';
+import { registerScreen } from '../pages/register/register.screen';
+import { resetpwdScreen } from '../pages/resetpwd/resetpwd.screen';
+import { homeScreen } from '../pages/home/home.screen';
+import { musicScreen } from '../pages/music/music.screen';
+import { videoScreen } from '../pages/video/video.screen';
+import { pictureScreen } from '../pages/picture/picture.screen';
+import { documentScreen } from '../pages/document/document.screen';
+import { archiveScreen } from '../pages/archive/archive.screen';
+import { lockfolderScreen } from '../pages/lockfolder/lockfolder.screen';
+import { mviewScreen } from '../pages/mview/mview.screen';
+import { vviewScreen } from '../pages/vview/vview.screen';
+import { pviewScreen } from '../pages/pview/pview.screen';
+import { dviewScreen } from '../pages/dview/dview.screen';
+import { aviewScreen } from '../pages/aview/aview.screen';
+import { lviewScreen } from '../pages/lview/lview.screen';
+import { contactsScreen } from '../pages/contacts/contacts.screen';
+import { lockpwdScreen } from '../pages/lockpwd/lockpwd.screen';
+import { resetlockScreen } from '../pages/resetlock/resetlock.screen';
+import { updatelockScreen } from '../pages/updatelock/updatelock.screen';
+
+/** The twenty screens of the app. */
+export const SCREENS: readonly ScreenEntry[] = [
+  loginScreen,
+  registerScreen,
+  resetpwdScreen,
+  homeScreen,
+  musicScreen,
+  videoScreen,
+  pictureScreen,
+  documentScreen,
+  archiveScreen,
+  lockfolderScreen,
+  mviewScreen,
+  vviewScreen,
+  pviewScreen,
+  dviewScreen,
+  aviewScreen,
+  lviewScreen,
+  contactsScreen,
+  lockpwdScreen,
+  resetlockScreen,
+  updatelockScreen,
+];

@@ -1,0 +1,33 @@
+import { initialize } from '@ionic/core/components';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './theme.css';
+import { composeApp } from './app/compose';
+import { defineIonic } from './app/ionic';
+import { IonNavDisplay } from './app/ionic-display';
+import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
+import { SCREENS } from './app/screens';
+import { choosePlatform } from './app/platform-choice';
+import { loadSettings } from './services/settings';
+
+initialize({ mode: 'md', animated: false, swipeBackEnabled: false, hardwareBackButton: false });
+defineIonic('app', 'nav', 'loading', 'toast', 'alert');
+
+const settings = loadSettings();
+const ionNav = document.querySelector('ion-nav') as HTMLIonNavElement;
+let display: IonNavDisplay | undefined;
+
+composeApp(
+  settings,
+  await choosePlatform(settings),
+  {
+    display: (nav) => (display ??= new IonNavDisplay(ionNav, nav)),
+    loader: new IonicLoader(),
+    notices: new IonicNotices(),
+    dialogs: new IonicDialogs(),
+  },
+  SCREENS,
+);

@@ -1,0 +1,132 @@
+import { Page, type Nav, type PageClass } from '../../app/page';
+import type { Dialogs } from '../../app/ui';
+import type { InAppBrowser } from '../../platform/browser';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { MailComposer } from '../../platform/mail';
+import type { RatingPrompt } from '../../platform/rating';
+import type { AuthService } from '../../services/auth.service';
+import { SESSION_KEYS } from '../../services/session-keys';
+import type { Settings } from '../../services/settings';
+import { ArchivePage } from '../archive/archive.page';
+import { ContactsPage } from '../contacts/contacts.page';
+import { DocumentPage } from '../document/document.page';
+import { LockpwdPage } from '../lockpwd/lockpwd.page';
+import { LoginPage } from '../login/login.page';
+import { MusicPage } from '../music/music.page';
+import { PicturePage } from '../picture/picture.page';
+import { ResetlockPage } from '../resetlock/resetlock.page';
+import { VideoPage } from '../video/video.page';
+
+export type CategoryHandler = 'picmusic' | 'openmusic' | 'videomusic' | 'docmusic' | 'contactsmusic' | 'archivemusic' | 'lockmusic';
+
+export interface CategoryEntry {
+  caption: string;
+  formats: string;
+  icon: string;
+  handler: CategoryHandler;
+  opens: PageClass;
+}
+
+export const CATEGORIES: readonly CategoryEntry[] = [
+  { caption: 'Images', formats: 'supported file jpg,png,gif,psd,raw ', icon: 'pictures', handler: 'picmusic', opens: PicturePage },
+  { caption: 'Music', formats: 'supported file Mp3,ogg,wav,wma ', icon: 'music', handler: 'openmusic', opens: MusicPage },
+  { caption: 'Video', formats: 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ', icon: 'movies', handler: 'videomusic', opens: VideoPage },
+  { caption: 'Documents', formats: 'supported file pdf,doc,txt,xls,ppt', icon: 'documents', handler: 'docmusic', opens: DocumentPage },
+  { caption: 'Contacts', formats: 'supported all contact numbers', icon: 'user', handler: 'contactsmusic', opens: ContactsPage },
+  { caption: 'Zip', formats: 'supported file zip,rar,dmg,tar,apk,7z', icon: 'archive', handler: 'archivemusic', opens: ArchivePage },
+  { caption: 'Lock', formats: 'supported file all file lock folder', icon: 'add-folder', handler: 'lockmusic', opens: LockpwdPage },
+];
+
+export class HomePage extends Page {
+  uname: string | undefined;
+  regData: { uname: string | undefined } = { uname: undefined };
+  /** resolves once the stored name has been read */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly nav: Nav,
+    private readonly authService: AuthService,
+    private readonly storage: KeyValueStorage,
+    private readonly dialogs: Dialogs,
+    private readonly rating: RatingPrompt,
+    private readonly browser: InAppBrowser,
+    private readonly mail: MailComposer,
+    private readonly settings: Pick<Settings, 'storePageUrl' | 'privacyPageUrl' | 'contactMail'>,
+  ) {
+    super();
+    this.ready = this.storage.get(SESSION_KEYS.name).then((name) => {
+      this.uname = name;
+      this.regData = { uname: name };
+      this.changed();
+    });
+  }
+
+  private open(page: PageClass): void {
+    this.nav.push(page, { data: this.uname });
+  }
+
+  picmusic(): void {
+    this.open(PicturePage);
+  }
+  openmusic(): void {
+    this.open(MusicPage);
+  }
+  videomusic(): void {
+    this.open(VideoPage);
+  }
+  docmusic(): void {
+    this.open(DocumentPage);
+  }
+  contactsmusic(): void {
+    this.open(ContactsPage);
+  }
+  archivemusic(): void {
+    this.open(ArchivePage);
+  }
+  lockmusic(): void {
+    this.open(LockpwdPage);
+  }
+
+  /** Clears the storage and returns to the login screen at once; the service revokes the session after. */
+  async logout(): Promise<void> {
+    const session = await this.storage.get(SESSION_KEYS.session);
+    await this.storage.clear();
+    this.nav.setRoot(LoginPage);
+    if (session) {
+      this.authService.revokeSession(session).catch(() => undefined);
+    }
+  }
+
+  resetlock(): void {
+    this.nav.push(ResetlockPage);
+  }
+
+  async formatdata(): Promise<void> {
+    const ok = await this.dialogs.confirm({
+      title: 'Are you Sure Format All ?',
+      message: 'Your all data files and contact remove.',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (ok) {
+      this.authService.formatDataApi(this.regData).catch(() => undefined);
+    }
+  }
+
+  rateus(): void {
+    this.rating.setAndroidStoreUrl(this.settings.storePageUrl);
+    void this.rating.promptNow().catch(() => undefined);
+  }
+
+  privacyLink(): void {
+    this.browser.open(this.settings.privacyPageUrl, { hideAddressBar: true });
+  }
+
+  get contactMail(): string {
+    return this.settings.contactMail;
+  }
+
+  mailLink(): void {
+    this.mail.compose(`mailto:${this.settings.contactMail}?Subject=Tovaly memory card`);
+  }
+}

@@ -1,0 +1,61 @@
+import { Page, type Nav } from '../../app/page';
+import type { Loader, Notices } from '../../app/ui';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { AuthService } from '../../services/auth.service';
+import { SESSION_KEYS } from '../../services/session-keys';
+import { HomePage } from '../home/home.page';
+import { firstRecord } from '../login/login.page';
+
+const NOTICE = { durationMs: 2000, dismissOnPageChange: true };
+
+/** null, false, 0, the empty text and the empty list count as an empty answer. */
+function isEmptyAnswer(answer: unknown): boolean {
+  return !answer || (Array.isArray(answer) && answer.length === 0);
+}
+
+export class RegisterPage extends Page {
+  regData = { name: '', email: '', password: '', lock_pw: '' };
+
+  constructor(
+    private readonly nav: Nav,
+    private readonly authService: AuthService,
+    private readonly loader: Loader,
+    private readonly notices: Notices,
+    private readonly storage: KeyValueStorage,
+  ) {
+    super();
+  }
+
+  async doSignup(): Promise<void> {
+    if (this.regData.email === '' || this.regData.name === '') {
+      this.notices.show('Please fill this all fields', NOTICE);
+      return;
+    }
+    const loading = this.loader.show('Authenticating...');
+    let answer: unknown;
+    try {
+      answer = await this.authService.register(this.regData);
+    } catch (err) {
+      loading.dismiss();
+      this.notices.show(err instanceof Error ? err.message : String(err), NOTICE);
+      return;
+    }
+    loading.dismiss();
+    this.notices.show('Successful Register you can login now', NOTICE);
+    if (isEmptyAnswer(answer)) {
+      this.nav.pop();
+      return;
+    }
+    await this.storage.set(SESSION_KEYS.token, this.regData.email);
+    await this.storage.set(SESSION_KEYS.name, this.regData.name);
+    const session = firstRecord(answer)?.session;
+    if (typeof session === 'string') {
+      await this.storage.set(SESSION_KEYS.session, session);
+    }
+    this.nav.setRoot(HomePage);
+  }
+
+  setField(field: keyof RegisterPage['regData'], value: string): void {
+    this.regData[field] = value;
+  }
+}

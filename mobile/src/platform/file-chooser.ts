@@ -1,0 +1,20 @@
+/** Picks one file of any kind; resolves with its address, rejects when cancelled or failing. */
+export interface FileChooser {
+  open(): Promise<string>;
+}
+
+/** Turns a chooser's address into the file's native path (its last "/"-piece is the file name). */
+export interface FilePathResolver {
+  resolveNativePath(uri: string): Promise<string>;
+}
+
+export interface ImagePickerOptions {
+  maximumImagesCount: number;
+  /** 0 to 100 */
+  quality: number;
+}
+
+/** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */
+export interface ImagePicker {
+  getPictures(options: ImagePickerOptions): Promise<string[]>;
+}

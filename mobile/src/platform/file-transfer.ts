@@ -1,0 +1,44 @@
+export interface TransferProgress {
+  /** bytes sent or received so far */
+  loaded: number;
+  /** total bytes, when known */
+  total?: number;
+}
+
+export interface UploadOptions {
+  /** the multipart form field of the file part */
+  fileKey: string;
+  /** the file name sent with the part */
+  fileName: string;
+  onProgress?: (progress: TransferProgress) => void;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+}
+
+export interface DownloadOptions {
+  onProgress?: (progress: TransferProgress) => void;
+}
+
+/** The written file, as the transfer reports it. */
+export interface DownloadedEntry {
+  /** the file's own address */
+  url: string;
+}
+
+/**
+ * One transfer. Uploads send the body whole with its length known; any answer that is not 2xx
+ * is a failure carrying the service's message. Downloads create missing folders and replace a
+ * file of the same name.
+ */
+export interface FileTransfer {
+  upload(source: string, target: string, options: UploadOptions): Promise<UploadResult>;
+  download(source: string, target: string, options?: DownloadOptions): Promise<DownloadedEntry>;
+}
+
+/** A new transfer object for each transfer. */
+export interface FileTransferFactory {
+  create(): FileTransfer;
+}
