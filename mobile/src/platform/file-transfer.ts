@@ -10,6 +10,8 @@ export interface UploadOptions {
   fileKey: string;
   /** the file name sent with the part */
   fileName: string;
+  /** the session's bearer header, which the service requires */
+  headers?: Record<string, string>;
   onProgress?: (progress: TransferProgress) => void;
 }
 

@@ -4,13 +4,13 @@ import { WebDevicePlatform } from './device';
 import { WebDialer, WebInAppBrowser, WebMailComposer, WebRatingPrompt } from './links';
 import { QuietAdService, QuietPushService, QuietSplashScreen, QuietStatusBar } from './quiet';
 import { WebKeyValueStorage } from './storage';
+import { WebFileTransferFactory } from './file-transfer';
 import {
   UnavailableAddressBook,
   UnavailableFileChooser,
   UnavailableFileOpener,
   UnavailableFilePathResolver,
   UnavailableFileSystem,
-  UnavailableFileTransfer,
   UnavailableImagePicker,
   UnavailableMediaPlayer,
   UnavailablePhotoViewer,
@@ -31,7 +31,7 @@ export function createWebPlatform(settings: Settings): Platform {
     fileChooser: new UnavailableFileChooser(),
     filePath: new UnavailableFilePathResolver(),
     imagePicker: new UnavailableImagePicker(),
-    transfer: new UnavailableFileTransfer(),
+    transfer: new WebFileTransferFactory(),
     fileSystem: new UnavailableFileSystem(),
     mediaPlayer: new UnavailableMediaPlayer(),
     photoViewer: new UnavailablePhotoViewer(),

@@ -1,0 +1,29 @@
+import type { KeyValueStorage } from '../../src/platform/key-value-storage';
+
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  readonly writes: string[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) {
+      this.map.set(k, v);
+    }
+  }
+
+  async get(key: string) {
+    return this.map.get(key);
+  }
+  async set(key: string, value: string) {
+    this.writes.push(key);
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+  async clear() {
+    this.map.clear();
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}

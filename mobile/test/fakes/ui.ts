@@ -1,0 +1,80 @@
+import type { ConfirmOptions, Dialogs, Loader, LoadingIndicator, NoticeOptions, Notices } from '../../src/app/ui';
+import { Deferred } from './deferred';
+
+export interface RecordedIndicator extends LoadingIndicator {
+  text: string;
+  durationMs?: number;
+  details: string[];
+  dismissed: boolean;
+}
+
+/** Records every indicator; `open` lists those not yet dismissed. */
+export class FakeLoader implements Loader {
+  readonly shown: RecordedIndicator[] = [];
+
+  show(text: string, options: { durationMs?: number } = {}): LoadingIndicator {
+    const indicator: RecordedIndicator = {
+      text,
+      durationMs: options.durationMs,
+      details: [],
+      dismissed: false,
+      setDetail(detail: string) {
+        indicator.details.push(detail);
+      },
+      dismiss() {
+        indicator.dismissed = true;
+      },
+    };
+    this.shown.push(indicator);
+    return indicator;
+  }
+
+  get open(): RecordedIndicator[] {
+    return this.shown.filter((i) => !i.dismissed);
+  }
+
+  get texts(): string[] {
+    return this.shown.map((i) => i.text);
+  }
+}
+
+export class FakeNotices implements Notices {
+  readonly shown: { text: string; options: NoticeOptions }[] = [];
+
+  show(text: string, options: NoticeOptions): void {
+    this.shown.push({ text, options });
+  }
+
+  get texts(): string[] {
+    return this.shown.map((n) => n.text);
+  }
+}
+
+export interface OpenDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  options: unknown;
+  /** closes an alert, or answers a confirmation */
+  close(ok?: boolean): void;
+}
+
+/** Dialogs stay open until the test closes them, so steps that wait for them can be observed. */
+export class FakeDialogs implements Dialogs {
+  readonly opened: OpenDialog[] = [];
+
+  alert(message: string, options: { title?: string; buttonText?: string } = {}): Promise<void> {
+    const d = new Deferred<void>();
+    this.opened.push({ kind: 'alert', message, options, close: () => d.resolve() });
+    return d.promise;
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    const d = new Deferred<boolean>();
+    this.opened.push({ kind: 'confirm', message: options.message, options, close: (ok = false) => d.resolve(ok) });
+    return d.promise;
+  }
+
+  get last(): OpenDialog | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
