@@ -1,0 +1,94 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { ServiceProcess } from './service';
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+  lockPassword: string;
+  session?: string;
+}
+
+let counter = 0;
+
+/** A fresh user, unique across workers and runs; names hold characters that need encoding. */
+export function newUser(prefix = 'user'): TestUser {
+  const id = `${Date.now().toString(36)}${process.pid.toString(36)}${(counter++).toString(36)}`;
+  return {
+    name: `${prefix} ${id} & Co+`,
+    email: `${prefix}.${id}@example.test`,
+    password: `pw ${id} #&=+%`,
+    lockPassword: `1234`,
+  };
+}
+
+type Fixtures = {
+  /** the service of this worker, with the built app at its root */
+  service: ServiceProcess;
+};
+
+export const test = base.extend<{ app: Page; audit: (page: Page) => Promise<void> }, Fixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = new ServiceProcess();
+      await service.start();
+      await use(service);
+      await service.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+  /** the page, opened on the app */
+  app: async ({ page }, use) => {
+    await page.goto('/');
+    await use(page);
+  },
+  /** fails the test on serious or critical accessibility violations of what the page shows */
+  audit: async ({}, use) => {
+    await use(async (page: Page) => {
+      const results = await new AxeBuilder({ page }).analyze();
+      const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+    });
+  },
+});
+
+export { expect };
+
+/** Registers a user directly with the service and returns it with its session. */
+export async function registerViaApi(service: ServiceProcess, user: TestUser = newUser()): Promise<TestUser> {
+  const form = new URLSearchParams({ name: user.name, email: user.email, password: user.password, lock_pw: user.lockPassword });
+  const res = await fetch(`${service.url}quorvel/regi.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: form.toString(),
+  });
+  if (!res.ok) {
+    throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  }
+  const [record] = (await res.json()) as { session: string }[];
+  return { ...user, session: record.session };
+}
+
+/** Opens the app already logged in as a registered user, landing on the home screen. */
+export async function openLoggedIn(page: Page, service: ServiceProcess, user?: TestUser): Promise<TestUser> {
+  const registered = user?.session ? user : await registerViaApi(service, user);
+  await page.goto('/');
+  await page.evaluate((u) => {
+    localStorage.setItem('token', u.email);
+    localStorage.setItem('name', u.name);
+    localStorage.setItem('session', u.session ?? '');
+  }, registered);
+  await page.reload();
+  await expect(page.getByText('Tovaly Storage', { exact: true }).first()).toBeVisible();
+  return registered;
+}
+
+/** Types into a toolkit input found by its placeholder. */
+export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.locator(`ion-input input[placeholder="${placeholder}"]`).fill(value);
+}

@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService, ServiceFailure } from '../src/services/auth.service';
+import { MemoryKeyValueStorage } from './fakes/storage';
+
+interface Captured {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+// A real HTTP server that records the exact bytes of each request and answers from a script.
+let server: Server;
+let base = '';
+const captured: Captured[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '[]' };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      captured.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/quorvel/`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  captured.length = 0;
+  reply = { status: 200, body: '[]' };
+});
+
+const last = () => captured[captured.length - 1];
+const hostile = 'a&b#c+d=e%f g\u00e9\u00df\u4e2d';
+
+function client(initial: Record<string, string> = {}) {
+  const storage = new MemoryKeyValueStorage(initial);
+  return { storage, auth: new AuthService(base, storage) };
+}
+
+describe('request encodings', () => {
+  it('sends compact JSON with the fields in protocol order and values unchanged', async () => {
+    const { auth } = client();
+    await auth.resetLock({ password: hostile, email: ' Mail@X.test ', username: hostile } as never);
+    expect(last().method).toBe('POST');
+    expect(last().url).toBe('/quorvel/lockreset.php');
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().body.toString('utf8')).toBe(JSON.stringify({ username: hostile, email: ' Mail@X.test ', password: hostile }));
+  });
+
+  it('sends register as a form with the fixed order and the form encoding', async () => {
+    const { auth } = client();
+    await auth.register({ name: hostile, email: 'a b@c.d', password: '&=+%*-._~!', lock_pw: '' });
+    expect(last().url).toBe('/quorvel/regi.php');
+    expect(last().headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(last().body.toString('latin1')).toBe(
+      'name=a%26b%23c%2Bd%3De%25f+g%C3%A9%C3%9F%E4%B8%AD&email=a+b%40c.d&password=%26%3D%2B%25*-._%7E%21&lock_pw=',
+    );
+    expect(Object.fromEntries(new URLSearchParams(last().body.toString()))).toEqual({
+      name: hostile,
+      email: 'a b@c.d',
+      password: '&=+%*-._~!',
+      lock_pw: '',
+    });
+  });
+
+  it('puts the stored user name in the query of contactup and delcon by the query rule', async () => {
+    const { auth } = client({ name: hostile });
+    await auth.contactup([{ name: 'Ann', number: '+1 555', image: 'assets/icons/contact.svg' }]);
+    expect(last().url).toBe('/quorvel/uploadcon.php?uname=a%26b%23c%2Bd%3De%25f%20g%C3%A9%C3%9F%E4%B8%AD');
+    expect(new URL(last().url, base).searchParams.get('uname')).toBe(hostile);
+    expect(last().body.toString()).toBe('[{"name":"Ann","number":"+1 555","image":"assets/icons/contact.svg"}]');
+    await auth.delcon();
+    expect(last().url).toBe('/quorvel/delcon.php?uname=a%26b%23c%2Bd%3De%25f%20g%C3%A9%C3%9F%E4%B8%AD');
+    expect(last().body.toString()).toBe('""');
+  });
+
+  it.each([7, '7'])('sends a record id back with its JSON type (%j)', async (id) => {
+    const { auth } = client();
+    await auth.picmus1({ uname: id });
+    expect(last().body.toString()).toBe(JSON.stringify({ uname: id }));
+  });
+
+  it('sends the stored session as a bearer credential, and none without one', async () => {
+    await client({ session: 's3cr3t' }).auth.music1({ uname: 'u' });
+    expect(last().headers.authorization).toBe('Bearer s3cr3t');
+    await client().auth.music1({ uname: 'u' });
+    expect(last().headers.authorization).toBeUndefined();
+  });
+});
+
+describe('logout', () => {
+  it('clears the whole storage only when the service answers', async () => {
+    const { auth, storage } = client({ token: 'me@x.test', name: 'me', session: 's', other: 'x' });
+    reply = { status: 500, body: '{"message":"down"}' };
+    await expect(auth.logout()).rejects.toThrow('down');
+    expect(storage.snapshot()).toHaveProperty('other', 'x');
+    reply = { status: 200, body: '{"message":"logged out"}' };
+    await auth.logout();
+    expect(last().url).toBe('/quorvel/logout');
+    expect(last().body.toString()).toBe('{}');
+    expect(last().headers['x-auth-token']).toBe('me@x.test');
+    expect(storage.snapshot()).toEqual({});
+  });
+
+  it('revokes a given session without touching the storage', async () => {
+    const { auth, storage } = client({ token: 't', session: 'stored' });
+    await auth.revokeSession('held');
+    expect(last().headers.authorization).toBe('Bearer held');
+    expect(storage.snapshot()).toEqual({ token: 't', session: 'stored' });
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['an empty array', 200, '[]', []],
+    ['null', 200, 'null', null],
+    ['a text', 200, '"File uploaded"', 'File uploaded'],
+  ])('completes with the parsed value for %s', async (_what, status, body, expected) => {
+    reply = { status, body };
+    await expect(client().auth.pic1({ uname: 'u' })).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['an empty body', 200, '', 'empty answer'],
+    ['text that is not JSON', 200, '<html>', 'not JSON'],
+    ['an error status with a JSON message', 403, '{"message":"Not your files"}', 'Not your files'],
+    ['an error status without a message', 502, '[1]', '502'],
+  ])('fails on %s', async (_what, status, body, text) => {
+    reply = { status, body };
+    const failure = await client().auth.pic1({ uname: 'u' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceFailure);
+    expect((failure as Error).message).toContain(text);
+  });
+
+  it('fails with a message when the service cannot be reached', async () => {
+    const auth = new AuthService('http://127.0.0.1:1/quorvel/', new MemoryKeyValueStorage());
+    await expect(auth.login({ username: '', password: '' })).rejects.toThrow(/Could not reach/);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { HomePage } from '../src/pages/home/home.page';
+import { LoginPage } from '../src/pages/login/login.page';
+import { ArchivePage } from '../src/pages/archive/archive.page';
+import { ContactsPage } from '../src/pages/contacts/contacts.page';
+import { DocumentPage } from '../src/pages/document/document.page';
+import { LockpwdPage } from '../src/pages/lockpwd/lockpwd.page';
+import { MusicPage } from '../src/pages/music/music.page';
+import { PicturePage } from '../src/pages/picture/picture.page';
+import { ResetlockPage } from '../src/pages/resetlock/resetlock.page';
+import { VideoPage } from '../src/pages/video/video.page';
+import { FakeAuthService } from './fakes/auth';
+import { settle } from './fakes/deferred';
+import { FakeNav } from './fakes/nav';
+import { MemoryKeyValueStorage } from './fakes/storage';
+import { FakeDialogs } from './fakes/ui';
+
+const settings = { storePageUrl: 'market://details?id=t', privacyPageUrl: 'https://p.test/', contactMail: 'help@t.test' };
+
+async function open(stored: Record<string, string> = { name: 'ann & co', token: 'a@x.test', session: 'sess' }) {
+  const nav = new FakeNav();
+  const auth = new FakeAuthService();
+  const storage = new MemoryKeyValueStorage(stored);
+  const dialogs = new FakeDialogs();
+  const rating = { urls: [] as string[], prompts: 0, setAndroidStoreUrl(u: string) { this.urls.push(u); }, async promptNow() { this.prompts++; } };
+  const browser = { opened: [] as unknown[], open(url: string, o: unknown) { this.opened.push([url, o]); } };
+  const mail = { sent: [] as string[], compose(u: string) { this.sent.push(u); } };
+  const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings);
+  await page.ready;
+  return { page, nav, auth, storage, dialogs, rating, browser, mail };
+}
+
+describe('HomePage', () => {
+  it.each([
+    ['picmusic', PicturePage],
+    ['openmusic', MusicPage],
+    ['videomusic', VideoPage],
+    ['docmusic', DocumentPage],
+    ['contactsmusic', ContactsPage],
+    ['archivemusic', ArchivePage],
+    ['lockmusic', LockpwdPage],
+  ] as const)('%s opens its screen with the user name as data', async (handler, target) => {
+    const { page, nav } = await open();
+    page[handler]();
+    expect(nav.calls).toEqual([{ op: 'push', page: target, params: { data: 'ann & co' } }]);
+  });
+
+  it('opens the lock reset screen with no parameter', async () => {
+    const { page, nav } = await open();
+    page.resetlock();
+    expect(nav.calls).toEqual([{ op: 'push', page: ResetlockPage, params: undefined }]);
+  });
+
+  it('logs out: clears every key, sets the login screen as root at once, then revokes the session', async () => {
+    const { page, nav, storage, auth } = await open({ name: 'ann', token: 't', session: 'sess', extra: 'x' });
+    await page.logout();
+    expect(storage.snapshot()).toEqual({});
+    expect(nav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
+    expect(auth.calls).toEqual([{ op: 'revokeSession', args: ['sess'] }]);
+  });
+
+  it('formats only after OK, with the stored user name, showing nothing either way', async () => {
+    const { page, auth, dialogs } = await open();
+    const cancelled = page.formatdata();
+    await settle();
+    expect(dialogs.last?.options).toEqual({
+      title: 'Are you Sure Format All ?',
+      message: 'Your all data files and contact remove.',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    dialogs.last!.close(false);
+    await cancelled;
+    expect(auth.calls).toEqual([]);
+    auth.fail('formatDataApi');
+    const confirmed = page.formatdata();
+    await settle();
+    dialogs.last!.close(true);
+    await confirmed;
+    await settle();
+    expect(auth.calls).toEqual([{ op: 'formatDataApi', args: [{ uname: 'ann & co' }] }]);
+    expect(dialogs.opened).toHaveLength(2);
+  });
+
+  it('rates, opens the privacy page and the mail link as configured', async () => {
+    const { page, rating, browser, mail } = await open();
+    page.rateus();
+    page.rateus();
+    expect(rating.urls).toEqual(['market://details?id=t', 'market://details?id=t']);
+    expect(rating.prompts).toBe(2);
+    page.privacyLink();
+    expect(browser.opened).toEqual([['https://p.test/', { hideAddressBar: true }]]);
+    page.mailLink();
+    expect(mail.sent).toEqual(['mailto:help@t.test?Subject=Tovaly memory card']);
+  });
+
+  it('has no user name when none is stored', async () => {
+    const { page, nav } = await open({});
+    expect(page.uname).toBeUndefined();
+    page.openmusic();
+    expect(nav.last?.params).toEqual({ data: undefined });
+  });
+});
