@@ -48,6 +48,7 @@ export const test = base.extend<{ app: Page; audit: (page: Page) => Promise<void
     await use(page);
   },
   /** fails the test on serious or critical accessibility violations of what the page shows */
+  // eslint-disable-next-line no-empty-pattern
   audit: async ({}, use) => {
     await use(async (page: Page) => {
       const results = await new AxeBuilder({ page }).analyze();

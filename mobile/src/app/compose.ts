@@ -23,13 +23,13 @@ export interface ComposedApp {
 /** Builds every service once, in dependency order, and starts the app on its root screen. */
 export function composeApp(settings: Settings, platform: Platform, kit: ScreenKit, screens: readonly ScreenEntry[]): ComposedApp {
   const registry = new ScreenRegistry(screens);
-  let nav: NavStack | undefined;
+  // The display needs the stack (for its back controls) and the stack needs the display.
   const display: StackDisplay = {
-    push: (...args) => kit.display(nav!).push(...args),
-    setRoot: (...args) => kit.display(nav!).setRoot(...args),
-    pop: () => kit.display(nav!).pop(),
+    push: (...args) => kit.display(nav).push(...args),
+    setRoot: (...args) => kit.display(nav).setRoot(...args),
+    pop: () => kit.display(nav).pop(),
   };
-  nav = new NavStack(registry, display);
+  const nav = new NavStack(registry, display);
   const services: AppServices = {
     settings,
     platform,
