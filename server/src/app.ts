@@ -1,0 +1,173 @@
+// The service as a testable unit: buildApp(config) gives a Fastify instance that is ready to listen.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DiskBlobStore } from './blobs/disk.js';
+import type { Config } from './config.js';
+import { HttpError } from './auth/errors.js';
+import { Guard, type LockGate } from './auth/guard.js';
+import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
+import { loadFileSecret } from './files/address.js';
+import { smtpMailer } from './mail.js';
+import { accountRoutes } from './routes/accounts.js';
+import type { ServiceParts } from './routes/context.js';
+import { fileOperationRoutes, registerFileTransfers, sweepBlobDeletions } from './routes/files.js';
+import { BASE_PATH, registerOperations } from './routes/operations.js';
+import { registerResetPage } from './routes/reset-page.js';
+import { Store } from './store/index.js';
+import { registerWebApp } from './web/web-app.js';
+import { redactUrl } from './log.js';
+import { validationMessage } from './validation.js';
+
+export interface AppOptions {
+  /** the Lock folder's check; until it exists every session may use the Lock folder */
+  lockGate?: LockGate;
+  /** where log lines go (standard output when absent) */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the service's parts, for the composition of later areas and for tests */
+    tovaly: ServiceParts;
+  }
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // the multipart parser traces its options, request headers included
+            redact: { paths: ['busboyOptions.headers'], censor: '[not logged]' },
+            serializers: {
+              // no headers (sessions), no query (tokens, names) and no file addresses
+              req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            },
+          },
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    return503OnClosing: true,
+  });
+
+  const store = await Store.open(config);
+  app.addHook('onClose', async () => store.close());
+  const blobs = new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined;
+  const pending = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+    mailer?.close();
+  });
+
+  const parts: ServiceParts = {
+    config,
+    store,
+    blobs,
+    guard: new Guard(store, options.lockGate),
+    loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
+    registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
+    mailer,
+    fileSecret: loadFileSecret(config),
+    log: app.log,
+    background(task) {
+      pending.add(task);
+      void task.finally(() => pending.delete(task));
+    },
+  };
+
+  app.decorate('tovaly', parts);
+  installParsers(app);
+  installErrorAnswers(app);
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Auth-Token', 'Range', 'If-Range', 'If-None-Match'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Retry-After', 'Content-Disposition'],
+    maxAge: 600,
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(BASE_PATH)) {
+      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.hasHeader('cache-control')) {
+        reply.header('cache-control', 'no-store');
+      }
+    }
+    return payload;
+  });
+
+  registerOperations(app, parts.guard, { ...accountRoutes(parts), ...fileOperationRoutes(parts) });
+  await registerFileTransfers(app, parts);
+  registerResetPage(app, parts);
+  await registerWebApp(app, config.webDir);
+
+  await blobs.sweep();
+  await sweepBlobDeletions(parts);
+  return app;
+}
+
+function installParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // an empty body is no body, for the operations that send no fields
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+    } else {
+      void json(request, String(body), done);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const fields: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(String(body))) {
+      if (!(name in fields) && !(name in Object.prototype)) {
+        fields[name] = value;
+      }
+    }
+    done(null, fields);
+  });
+}
+
+function installErrorAnswers(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'There is nothing at this address.' }));
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ message: err.message });
+    }
+    if (err.validation) {
+      return reply.code(400).send({ message: validationMessage(err.validation, err.validationContext ?? 'body') });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientErrorMessage(err) });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong on the service. Please try again later.' });
+  });
+}
+
+function clientErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'This kind of request body is not accepted here; send JSON (Content-Type: application/json).';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its Content-Length.';
+    default:
+      if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        return 'The request body is not valid JSON.';
+      }
+      return err.message;
+  }
+}

@@ -1,0 +1,59 @@
+// Who may act: the bearer session names the user, and every user a request names must be that user.
+
+import type { FastifyRequest } from 'fastify';
+import type { Access } from '../../../protocol/src/index.js';
+import { emailKey, type SessionOwner, type Store } from '../store/index.js';
+import { HttpError } from './errors.js';
+
+/**
+ * Decides whether a session may use the Lock folder now. Until the Lock folder's gate is in place every
+ * session may; the gate's change supplies the real check (and renews the grant it finds).
+ */
+export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<boolean>;
+
+export const lockGateNotYetInPlace: LockGate = async () => true;
+
+/** The user names and e-mail addresses that a request speaks for. */
+export interface NamedUsers {
+  names?: unknown[];
+  emails?: unknown[];
+}
+
+export class Guard {
+  constructor(
+    private readonly store: Store,
+    readonly lockGate: LockGate = lockGateNotYetInPlace,
+  ) {}
+
+  static bearer(request: FastifyRequest): string | undefined {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header) : null;
+    return match?.[1];
+  }
+
+  /** The session's owner; throws 401 without a valid session. */
+  async authenticate(request: FastifyRequest): Promise<SessionOwner> {
+    const token = Guard.bearer(request);
+    const owner = token === undefined ? undefined : await this.store.sessions.find(token);
+    if (!owner) {
+      throw new HttpError(401, 'You are not logged in, or your session has ended. Please log in again.');
+    }
+    return owner;
+  }
+
+  /** Checks the session, that the request names only its user, and for the Lock folder the gate. */
+  async authorize(request: FastifyRequest, access: Access, named: NamedUsers): Promise<SessionOwner> {
+    const owner = await this.authenticate(request);
+    const otherName = (named.names ?? []).some((name) => name !== owner.account.name);
+    const otherEmail = (named.emails ?? []).some(
+      (email) => typeof email !== 'string' || emailKey(email) !== owner.account.email_key,
+    );
+    if (otherName || otherEmail) {
+      throw new HttpError(403, 'This request names another user than the one logged in.');
+    }
+    if (access === 'lock' && !(await this.lockGate(owner, request))) {
+      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+    }
+    return owner;
+  }
+}

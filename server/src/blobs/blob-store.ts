@@ -1,0 +1,39 @@
+// Where file bytes live, under keys that the service makes. A disk store now; an object store can follow.
+
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+export interface BlobStat {
+  size: number;
+}
+
+/** An inclusive byte range. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface BlobStore {
+  /**
+   * Stores the stream under the key and returns its size. Nothing is visible under the key until every
+   * byte is durably written; on any failure (including more than `maxBytes`) nothing is left behind.
+   */
+  put(key: string, source: Readable, maxBytes: number): Promise<number>;
+  get(key: string, range?: ByteRange): Promise<Readable>;
+  stat(key: string): Promise<BlobStat | undefined>;
+  /** Removes the bytes; a key that holds nothing is not an error. */
+  delete(key: string): Promise<void>;
+  /** Clears what interrupted writes left behind. */
+  sweep(): Promise<void>;
+}
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`more than ${maxBytes} bytes`);
+    this.name = 'BlobTooLargeError';
+  }
+}
+
+export function newBlobKey(): string {
+  return randomBytes(16).toString('hex');
+}

@@ -1,0 +1,98 @@
+// File bytes on local disk: DATA_DIR/blobs/<first two characters>/<key>. A write goes to a temporary
+// file, is fsynced and then renamed into place, so a key never names half a file.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+
+const KEY = /^[a-f0-9]{32}$/;
+const STALE_TEMP_MS = 24 * 60 * 60_000;
+
+export class DiskBlobStore implements BlobStore {
+  private readonly tmpDir: string;
+
+  constructor(private readonly root: string) {
+    this.tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+  }
+
+  private file(key: string): string {
+    if (!KEY.test(key)) {
+      throw new Error('not a blob key');
+    }
+    return path.join(this.root, key.slice(0, 2), key);
+  }
+
+  async put(key: string, source: Readable, maxBytes: number): Promise<number> {
+    const target = this.file(key);
+    const temp = path.join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
+    let size = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
+      },
+    });
+    try {
+      // `flush` fsyncs the file before it is closed
+      await pipeline(source, limit, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await fsp.rename(temp, target);
+      await syncDirectory(path.dirname(target));
+      return size;
+    } catch (err) {
+      await fsp.rm(temp, { force: true });
+      throw err;
+    }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable> {
+    const stream = fs.createReadStream(this.file(key), range ? { start: range.start, end: range.end } : {});
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+    return stream;
+  }
+
+  async stat(key: string): Promise<BlobStat | undefined> {
+    try {
+      const stat = await fsp.stat(this.file(key));
+      return { size: stat.size };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        return undefined;
+      }
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await fsp.rm(this.file(key), { force: true });
+  }
+
+  async sweep(): Promise<void> {
+    const now = Date.now();
+    for (const name of await fsp.readdir(this.tmpDir)) {
+      const temp = path.join(this.tmpDir, name);
+      const stat = await fsp.stat(temp).catch(() => undefined);
+      // another instance on the same folder may be writing a recent one
+      if (stat && now - stat.mtimeMs > STALE_TEMP_MS) {
+        await fsp.rm(temp, { force: true });
+      }
+    }
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

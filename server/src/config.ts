@@ -1,0 +1,184 @@
+// Settings of the service, read from environment variables and checked once at boot.
+
+import path from 'node:path';
+
+export interface ThrottleSettings {
+  /** failed logins from one client address on one account before it is refused for a while */
+  loginFreeFailures: number;
+  /** first refusal period; it doubles with each further failure */
+  loginBlockMs: number;
+  loginBlockMaxMs: number;
+  /** failures on an account, from anywhere, before its answers are slowed down */
+  accountDelayAfter: number;
+  accountDelayStepMs: number;
+  accountDelayMaxMs: number;
+  /** a run of failures older than this is forgotten */
+  failureMemoryMs: number;
+  /** registrations per client address in one window */
+  registrationsPerWindow: number;
+  registrationWindowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** absent: SQLite in the data folder */
+  databaseUrl: string | undefined;
+  webDir: string;
+  uploadLimitBytes: number;
+  quotaBytes: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  publicUrl: string | undefined;
+  resetMailIntervalMs: number;
+  resetTokenMs: number;
+  trustedProxies: string[];
+  appOrigins: string[];
+  /** absent: generated at first start and kept in the data folder */
+  fileSecret: string | undefined;
+  lockGrantMs: number;
+  renewalMs: number;
+  logLevel: string;
+  throttle: ThrottleSettings;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const GiB = 1024 ** 3;
+
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  loginFreeFailures: 5,
+  loginBlockMs: 60_000,
+  loginBlockMaxMs: 60 * 60_000,
+  accountDelayAfter: 10,
+  accountDelayStepMs: 250,
+  accountDelayMaxMs: 4_000,
+  failureMemoryMs: 24 * 60 * 60_000,
+  registrationsPerWindow: 20,
+  registrationWindowMs: 60 * 60_000,
+};
+
+const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws a ConfigError listing every problem at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = get(name);
+    if (raw === undefined) {
+      return fallback;
+    }
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const httpUrl = (name: string): string | undefined => {
+    const raw = get(name);
+    if (raw === undefined) {
+      return undefined;
+    }
+    try {
+      const url = new URL(raw);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new Error();
+      }
+      return raw.replace(/\/+$/, '');
+    } catch {
+      problems.push(`${name} must be an http:// or https:// address (got "${raw}")`);
+      return undefined;
+    }
+  };
+  const list = (name: string): string[] | undefined =>
+    get(name)
+      ?.split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(get('DATA_DIR') ?? './data');
+  const webDir = path.resolve(get('WEB_DIR') ?? 'mobile/dist');
+
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset to use SQLite in DATA_DIR)');
+  }
+
+  const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 4 * GiB, 1);
+  const quotaBytes = int('QUOTA_BYTES', 20 * GiB, 0);
+
+  const smtpUrl = get('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const publicUrl = httpUrl('PUBLIC_URL');
+  if (smtpUrl !== undefined && publicUrl === undefined && get('PUBLIC_URL') === undefined) {
+    problems.push('PUBLIC_URL is required when SMTP_URL is set: reset links are built from it');
+  }
+  const mailFrom =
+    get('MAIL_FROM') ?? `Tovaly Storage <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
+
+  const trustedProxies = list('TRUSTED_PROXIES') ?? [];
+  for (const proxy of trustedProxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(proxy)) {
+      problems.push(`TRUSTED_PROXIES holds "${proxy}", which is not an IP address or CIDR range`);
+    }
+  }
+  const appOrigins = list('APP_ORIGINS') ?? DEFAULT_ORIGINS;
+  for (const origin of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`APP_ORIGINS holds "${origin}", which is not an origin such as https://example.org`);
+    }
+  }
+
+  const fileSecret = get('FILE_SECRET');
+  if (fileSecret !== undefined && fileSecret.length < 32) {
+    problems.push('FILE_SECRET must be at least 32 characters long');
+  }
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    webDir,
+    uploadLimitBytes,
+    quotaBytes,
+    smtpUrl,
+    mailFrom,
+    publicUrl,
+    resetMailIntervalMs: int('RESET_MAIL_INTERVAL_SECONDS', 300, 0) * 1000,
+    resetTokenMs: int('RESET_TOKEN_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+    trustedProxies,
+    appOrigins,
+    fileSecret,
+    lockGrantMs: int('LOCK_GRANT_MINUTES', 15, 1) * 60_000,
+    renewalMs: int('RENEWAL_MINUTES', 10, 1) * 60_000,
+    logLevel: get('LOG_LEVEL') ?? 'info',
+    throttle: {
+      ...DEFAULT_THROTTLE,
+      registrationsPerWindow: int('REGISTRATIONS_PER_HOUR', DEFAULT_THROTTLE.registrationsPerWindow, 1),
+    },
+  };
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
+    problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
+  }
+  if (problems.length > 0) {
+    throw new ConfigError(problems);
+  }
+  return config;
+}

@@ -1,0 +1,117 @@
+// Account operations: registration, login, resuming, logout and the password reset request.
+
+import type { UserRecord } from '../../../protocol/src/index.js';
+import { clientKey } from '../auth/client-address.js';
+import { HttpError } from '../auth/errors.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
+import { emailKey } from '../store/index.js';
+import { messageSchema, userRecordsSchema, type ServiceParts } from './context.js';
+import type { OperationRoutes } from './operations.js';
+import { resetLink } from './reset-page.js';
+
+export const RESET_REQUESTED = 'If this address belongs to an account, a reset link has been sent.';
+
+const text = (value: unknown): string => value as string;
+
+export function accountRoutes(parts: ServiceParts): OperationRoutes {
+  const { store, config, log } = parts;
+  const users = { response: { 200: userRecordsSchema } };
+  const message = { response: { 200: messageSchema } };
+
+  return {
+    register: {
+      ...users,
+      async handle({ request, body }): Promise<UserRecord[]> {
+        const name = text(body.name);
+        const email = text(body.email);
+        if (name === '') {
+          throw new HttpError(400, 'Please choose a user name.');
+        }
+        if (emailKey(email) === '') {
+          throw new HttpError(400, 'Please give an e-mail address.');
+        }
+        await parts.registrationThrottle.admit(clientKey(request.ip));
+        const [passwordHash, lockHash] = await Promise.all([
+          hashPassword(text(body.password)),
+          hashPassword(text(body.lock_pw)),
+        ]);
+        const created = await store.accounts.create({ name, email, passwordHash, lockHash });
+        if (!created.ok) {
+          throw new HttpError(
+            409,
+            created.taken === 'email' ? 'This e-mail address is already registered.' : 'This user name is taken.',
+          );
+        }
+        const session = await store.sessions.open(created.account.id);
+        return [{ name: created.account.name, email: created.account.email, session }];
+      },
+    },
+
+    login: {
+      ...users,
+      async handle({ request, body }): Promise<UserRecord[]> {
+        const key = emailKey(text(body.username));
+        const password = text(body.password);
+        const client = clientKey(request.ip);
+        await parts.loginThrottle.admit(key, client);
+        const account = await store.accounts.byEmail(key);
+        if (!account) {
+          await verifyNothing(password);
+        }
+        if (!account || !(await verifyPassword(account.password_hash, password))) {
+          await parts.loginThrottle.failed(key, client);
+          return [];
+        }
+        await parts.loginThrottle.succeeded(key, client);
+        const session = await store.sessions.open(account.id);
+        return [{ name: account.name, email: account.email, session }];
+      },
+    },
+
+    chklogin: {
+      ...users,
+      async handle({ owner }): Promise<UserRecord[]> {
+        return [{ name: owner!.account.name, email: owner!.account.email }];
+      },
+    },
+
+    logout: {
+      ...message,
+      async handle({ owner }) {
+        await store.sessions.revoke(owner!.sessionId);
+        return { message: 'logged out' };
+      },
+    },
+
+    resetPassword: {
+      ...message,
+      async handle({ body }) {
+        const account = await store.accounts.byEmail(text(body.username));
+        const now = Date.now();
+        const last = account ? await store.resets.lastIssuedAt(account.id) : undefined;
+        if (account && (last === undefined || now - last >= config.resetMailIntervalMs)) {
+          const token = await store.resets.issue(account.id, config.resetTokenMs, now);
+          if (parts.mailer && config.publicUrl) {
+            const minutes = Math.round(config.resetTokenMs / 60_000);
+            parts.background(
+              parts.mailer
+                .send({
+                  to: account.email,
+                  subject: 'Reset your Tovaly Storage password',
+                  text:
+                    `Someone asked to reset the password of the Tovaly Storage account of ${account.name}.\n\n` +
+                    `To choose a new password, open this link within ${minutes} minutes:\n\n` +
+                    `${resetLink(config.publicUrl, token)}\n\n` +
+                    'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n',
+                })
+                .catch((err: unknown) => log.error({ err }, 'the password reset mail could not be sent')),
+            );
+          } else {
+            log.warn('a password reset was requested, but mail is not configured (SMTP_URL): no link was sent');
+          }
+        }
+        return { message: RESET_REQUESTED };
+      },
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// What the route areas are built from: one instance of each service part, made in the composition root.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { BlobStore } from '../blobs/blob-store.js';
+import type { Config } from '../config.js';
+import type { Guard } from '../auth/guard.js';
+import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
+import type { Mailer } from '../mail.js';
+import type { Store } from '../store/index.js';
+
+export interface ServiceParts {
+  config: Config;
+  store: Store;
+  blobs: BlobStore;
+  guard: Guard;
+  loginThrottle: FailureThrottle;
+  registrationThrottle: RegistrationThrottle;
+  mailer: Mailer | undefined;
+  fileSecret: Buffer;
+  log: FastifyBaseLogger;
+  /** work that outlives its request (mail sending); awaited when the service closes */
+  background(task: Promise<unknown>): void;
+}
+
+export const messageSchema = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+} as const;
+
+export const userRecordsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['name', 'email'],
+    properties: { name: { type: 'string' }, email: { type: 'string' }, session: { type: 'string' } },
+  },
+} as const;

@@ -1,0 +1,191 @@
+// Accounts, their sessions and their password reset tokens.
+
+import type { Kysely, Selectable } from 'kysely';
+import { newToken, tokenHash } from '../auth/tokens.js';
+import type { AccountsTable, Database } from './schema.js';
+
+export type Account = Selectable<AccountsTable>;
+
+/** The key under which an e-mail address is looked up: white space at both ends removed, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  passwordHash: string;
+  lockHash: string;
+}
+
+export type CreateResult = { ok: true; account: Account } | { ok: false; taken: 'name' | 'email' };
+
+export class AccountStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(input: NewAccount, now = Date.now()): Promise<CreateResult> {
+    const key = emailKey(input.email);
+    const taken = await this.takenBy(input.name, key);
+    if (taken) {
+      return { ok: false, taken };
+    }
+    try {
+      const account = await this.db
+        .insertInto('accounts')
+        .values({
+          name: input.name,
+          email: input.email,
+          email_key: key,
+          password_hash: input.passwordHash,
+          lock_hash: input.lockHash,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ok: true, account };
+    } catch (err) {
+      // a registration racing this one took the name or the address in between
+      const raced = await this.takenBy(input.name, key);
+      if (raced) {
+        return { ok: false, taken: raced };
+      }
+      throw err;
+    }
+  }
+
+  private async takenBy(name: string, key: string): Promise<'name' | 'email' | undefined> {
+    const rows = await this.db
+      .selectFrom('accounts')
+      .select(['name', 'email_key'])
+      .where((eb) => eb.or([eb('name', '=', name), eb('email_key', '=', key)]))
+      .execute();
+    if (rows.some((r) => r.email_key === key)) {
+      return 'email';
+    }
+    return rows.length > 0 ? 'name' : undefined;
+  }
+
+  byEmail(email: string): Promise<Account | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  }
+
+  byId(id: number): Promise<Account | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+}
+
+export interface SessionOwner {
+  sessionId: number;
+  account: Account;
+}
+
+export class SessionStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Opens a session and returns its bearer token, which is kept only as a hash. */
+  async open(accountId: number, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now })
+      .execute();
+    return token;
+  }
+
+  async find(token: string): Promise<SessionOwner | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .select('sessions.id as session_id')
+      .where('sessions.token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    if (!row) {
+      return undefined;
+    }
+    const { session_id, ...account } = row;
+    return { sessionId: session_id, account };
+  }
+
+  async revoke(sessionId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+}
+
+export class ResetStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async lastIssuedAt(accountId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.max('created_at').as('last'))
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return row?.last === null || row?.last === undefined ? undefined : Number(row.last);
+  }
+
+  async issue(accountId: number, lifetimeMs: number, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('password_resets')
+      .values({
+        account_id: accountId,
+        token_hash: tokenHash(token),
+        created_at: now,
+        expires_at: now + lifetimeMs,
+        used_at: null,
+      })
+      .execute();
+    return token;
+  }
+
+  /** The account a reset token may still change, or undefined when it is unknown, used or expired. */
+  async validAccount(token: string, now = Date.now()): Promise<Account | undefined> {
+    return this.db
+      .selectFrom('password_resets')
+      .innerJoin('accounts', 'accounts.id', 'password_resets.account_id')
+      .selectAll('accounts')
+      .where('password_resets.token_hash', '=', tokenHash(token))
+      .where('password_resets.used_at', 'is', null)
+      .where('password_resets.expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Spends the token and sets the new password in one step; every session of the account ends and
+   * every other outstanding token is spent too. Returns false when the token was not (or no longer) valid.
+   */
+  async complete(token: string, passwordHash: string, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('password_resets')
+        .select('account_id')
+        .where('token_hash', '=', tokenHash(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (!row) {
+        return false;
+      }
+      const spent = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash(token))
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) {
+        return false;
+      }
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('account_id', '=', row.account_id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', row.account_id).execute();
+      // Lock grants and renewal rights hang off sessions, so they end with them.
+      await trx.deleteFrom('sessions').where('account_id', '=', row.account_id).execute();
+      return true;
+    });
+  }
+}

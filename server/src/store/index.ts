@@ -1,0 +1,41 @@
+// The service's database: everything that decides a request lives here, none of it in memory.
+
+import type { Kysely } from 'kysely';
+import { AccountStore, ResetStore, SessionStore } from './accounts.js';
+import { openDatabase } from './db.js';
+import { FileStore } from './files.js';
+import type { DialectKind } from './migrations.js';
+import type { Database } from './schema.js';
+import { ThrottleStore } from './throttle.js';
+
+export class Store {
+  readonly accounts: AccountStore;
+  readonly sessions: SessionStore;
+  readonly resets: ResetStore;
+  readonly throttle: ThrottleStore;
+  readonly files: FileStore;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: DialectKind,
+  ) {
+    this.accounts = new AccountStore(db);
+    this.sessions = new SessionStore(db);
+    this.resets = new ResetStore(db);
+    this.throttle = new ThrottleStore(db);
+    this.files = new FileStore(db);
+  }
+
+  static async open(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Store> {
+    const { db, kind } = await openDatabase(settings);
+    return new Store(db, kind);
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
+export type { Account, SessionOwner } from './accounts.js';
+export { emailKey } from './accounts.js';
+export type { FileRow } from './files.js';

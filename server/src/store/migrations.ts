@@ -1,0 +1,81 @@
+// Versioned schema changes, kept in code so that SQLite and PostgreSQL run the same steps.
+// Add new steps at the end with the next number; never edit a step that has shipped.
+
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+/** An auto-increment id whose values are never reused, on either database. */
+function idColumn(kind: DialectKind) {
+  return {
+    type: kind === 'postgres' ? ('serial' as const) : ('integer' as const),
+    build: (col: ColumnDefinitionBuilder) =>
+      kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement(),
+  };
+}
+
+export function migrations(kind: DialectKind): Record<string, Migration> {
+  const id = idColumn(kind);
+  return {
+    '0001_accounts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', id.type, id.build)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('lock_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', id.type, id.build)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+        await db.schema
+          .createTable('throttle')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('id', id.type, id.build)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('password_resets_account').on('password_resets').column('account_id').execute();
+      },
+    },
+    '0002_files': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('files')
+          .addColumn('id', id.type, id.build)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('extension', 'text', (c) => c.notNull())
+          .addColumn('blob_key', 'text', (c) => c.notNull().unique())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('files_owner').on('files').columns(['account_id', 'category', 'id']).execute();
+        await db.schema
+          .createTable('blob_deletions')
+          .addColumn('blob_key', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

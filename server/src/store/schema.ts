@@ -1,0 +1,68 @@
+// Table shapes as the query builder sees them. Times are epoch milliseconds.
+
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** the user name, stored and matched exactly as sent */
+  name: string;
+  /** the e-mail address as sent */
+  email: string;
+  /** the address trimmed and lower-cased: what every look-up by e-mail uses */
+  email_key: string;
+  password_hash: string;
+  lock_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the bearer token; the token itself is never kept */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+export interface ThrottleTable {
+  /** a hash of what is counted (account, account and client, client) */
+  key: string;
+  failures: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface FilesTable {
+  id: Generated<number>;
+  account_id: number;
+  category: string;
+  title: string;
+  extension: string;
+  /** where the bytes lie in the blob store; made by the service, never from the client */
+  blob_key: string;
+  size: number;
+  created_at: number;
+}
+
+/** Bytes whose records are gone and which still have to be removed from the blob store. */
+export interface BlobDeletionsTable {
+  blob_key: string;
+  created_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  throttle: ThrottleTable;
+  password_resets: PasswordResetsTable;
+  files: FilesTable;
+  blob_deletions: BlobDeletionsTable;
+}

@@ -1,0 +1,59 @@
+// The built web app, served at / under a strict Content-Security-Policy: nothing but its own files,
+// no inline script, no third-party origin.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { BASE_PATH } from '../routes/operations.js';
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // the UI toolkit sets inline styles on its elements
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NO_BUILD_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tovaly Storage</title></head><body>' +
+  '<h1>Tovaly Storage</h1><p>The service is running, but the web app has not been built yet. ' +
+  'Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it) and reload this page.</p>' +
+  '</body></html>';
+
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith(BASE_PATH)) {
+      reply.header('content-security-policy', APP_CSP);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    return payload;
+  });
+
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(webDir, filePath).split(path.sep);
+      // bundles under assets/ carry a content hash in their names; everything else may change with a build
+      reply.header('cache-control', relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './service.js';
+
+describe('the web app', () => {
+  let service: TestService;
+  let webDir: string;
+
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-web-'));
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>app</title><script type="module" src="/assets/app-1a2b.js"></script>',
+    );
+    fs.mkdirSync(path.join(webDir, 'assets'));
+    fs.writeFileSync(path.join(webDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    service = await startService({ env: { WEB_DIR: webDir } });
+  });
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / under a strict policy, never cached without a check', async () => {
+    const reply = await fetch(service.url);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain('<title>app</title>');
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    const csp = reply.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'img-src': "'self' blob: data:",
+      'media-src': "'self' blob:",
+      'frame-ancestors': "'none'",
+    });
+    expect(directives['script-src']).not.toContain('unsafe');
+    expect(csp).not.toMatch(/https?:|\*/);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('lets the hashed bundles be cached for good', async () => {
+    const reply = await fetch(`${service.url}assets/app-1a2b.js`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('answers 404 for what is not there, also under the protocol path', async () => {
+    expect((await fetch(`${service.url}missing.js`)).status).toBe(404);
+    const reply = await fetch(`${service.url}quorvel/missing`);
+    expect(reply.status).toBe(404);
+    expect(await reply.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('without a web build', () => {
+  it('says how to build it', async () => {
+    const service = await startService();
+    try {
+      const reply = await fetch(service.url);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain('npm run build');
+      expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (service: TestService, origin: string) =>
+    fetch(`${service.base}retrieve.php`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'admits the native shell origin %s by default',
+    async (origin) => {
+      const service = await startService();
+      try {
+        const reply = await preflight(service, origin);
+        expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('admits only the configured origins', async () => {
+    const service = await startService({ env: { APP_ORIGINS: 'https://app.example.org' } });
+    try {
+      expect((await preflight(service, 'https://app.example.org')).headers.get('access-control-allow-origin')).toBe(
+        'https://app.example.org',
+      );
+      for (const origin of ['https://evil.example', 'capacitor://localhost']) {
+        expect((await preflight(service, origin)).headers.get('access-control-allow-origin')).toBeNull();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
