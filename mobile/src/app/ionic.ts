@@ -21,6 +21,10 @@ import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js'
 import { defineCustomElement as avatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as thumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as itemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as itemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as itemOption } from '@ionic/core/components/ion-item-option.js';
 
 const core = {
   app,
@@ -45,6 +49,10 @@ const core = {
   avatar,
   thumbnail,
   footer,
+  searchbar,
+  'item-sliding': itemSliding,
+  'item-options': itemOptions,
+  'item-option': itemOption,
 };
 
 export type CoreElement = keyof typeof core;

@@ -1,7 +1,251 @@
-import { Page, type NavParams } from '../../app/page';
+import type { ContactRecord, ContactUploadItem } from '../../../../protocol/src/index';
+import { Page, type Nav, type NavParams } from '../../app/page';
+import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../app/ui';
+import type { AddressBook, ContactField, DeviceContact } from '../../platform/address-book';
+import type { Dialer } from '../../platform/dialer';
+import type { AuthService } from '../../services/auth.service';
+
+const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
+
+/** The icon every row shows; a contact without a photo is uploaded with its path. */
+export const DEFAULT_CONTACT_ICON = 'assets/icons/contact.svg';
+
+function firstValue(fields: ContactField[] | null | undefined): string | undefined {
+  return fields?.find((f) => typeof f?.value === 'string' && f.value.trim() !== '')?.value;
+}
+
+/** The upload item of one address-book contact, or nothing when it has no name or no number. */
+export function uploadItem(contact: DeviceContact): ContactUploadItem | undefined {
+  const name = contact.displayName;
+  const number = firstValue(contact.phoneNumbers);
+  if (typeof name !== 'string' || name.trim() === '' || number === undefined) {
+    return undefined;
+  }
+  return { name, number, image: firstValue(contact.photos) ?? DEFAULT_CONTACT_ICON };
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 export class ContactsPage extends Page {
-  constructor(readonly params: NavParams) {
+  readonly uname: string;
+  readonly musData: { uname: string };
+  readonly musData1: { uname: string; usearch: string };
+  readonly musData2: { uname: number | string } = { uname: '' };
+  /** the last listing or search answer, as it came */
+  data: unknown = undefined;
+  contactList: ContactUploadItem[] = [];
+  loading: LoadingIndicator | undefined;
+  /** resolves once the first listing has been handled */
+  readonly ready: Promise<void>;
+
+  // Requests are numbered as they are sent, so a search sent before the listing now shown is known as stale.
+  private sent = 0;
+  private shownListing = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly nav: Nav,
+    private readonly authService: AuthService,
+    private readonly loader: Loader,
+    private readonly notices: Notices,
+    private readonly dialogs: Dialogs,
+    private readonly addressBook: AddressBook,
+    private readonly dialer: Dialer,
+    readonly params: NavParams,
+  ) {
     super();
+    this.uname = typeof params.data === 'string' ? params.data : '';
+    this.musData = { uname: this.uname };
+    this.musData1 = { uname: this.uname, usearch: '' };
+    this.ready = this.dbsavemusic();
+  }
+
+  /** The rows to show: the records of `data` when it is a list. */
+  get rows(): Partial<ContactRecord>[] {
+    return Array.isArray(this.data) ? (this.data as Partial<ContactRecord>[]) : [];
+  }
+
+  /** The upload button shows only while the shown list is empty. */
+  get showUpload(): boolean {
+    return Array.isArray(this.data) && this.data.length === 0;
+  }
+
+  override destroy(): void {
+    this.destroyed = true;
+    this.loading?.dismiss();
+  }
+
+  async dbsavemusic(): Promise<void> {
+    this.showLoader();
+    const seq = ++this.sent;
+    let answer: unknown;
+    try {
+      answer = await this.authService.con1(this.musData);
+    } catch (err) {
+      this.hideLoader();
+      this.presentToast(failureText(err));
+      return;
+    }
+    this.hideLoader();
+    if (this.setListing(answer, seq) && this.showUpload) {
+      void this.peradd();
+    }
+  }
+
+  async peradd(): Promise<void> {
+    const ok = await this.dialogs.confirm({
+      title: 'Add your contact',
+      message: 'add your contact list memory card ?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (this.destroyed) {
+      return;
+    }
+    if (ok) {
+      await this.getContacts();
+    } else {
+      this.nav.pop();
+    }
+  }
+
+  async presentConfirm(): Promise<void> {
+    const ok = await this.dialogs.confirm({
+      title: 'Update your contact list',
+      message: 'Save new contact numbers memory card',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (ok && !this.destroyed) {
+      await this.getContacts();
+    }
+  }
+
+  async perdelcon(): Promise<void> {
+    const ok = await this.dialogs.confirm({
+      title: 'Delete All contact list',
+      message: 'Are you sure delete all contacts ?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (ok && !this.destroyed) {
+      await this.addContact();
+    }
+  }
+
+  async getContacts(): Promise<void> {
+    this.showLoader();
+    let found: DeviceContact[];
+    try {
+      found = await this.addressBook.find({
+        fields: ['displayName', 'phoneNumbers', 'photos'],
+        filter: '',
+        multiple: true,
+        hasPhoneNumber: true,
+      });
+    } catch {
+      this.hideLoader();
+      return;
+    }
+    this.contactList = [];
+    for (const contact of found) {
+      const item = uploadItem(contact);
+      if (item) {
+        this.contactList.push(item);
+      }
+    }
+    if (this.contactList.length === 0 || this.destroyed) {
+      this.hideLoader();
+      return;
+    }
+    try {
+      await this.authService.contactup(this.contactList);
+      const seq = ++this.sent;
+      const answer = await this.authService.con1(this.musData);
+      this.hideLoader();
+      this.setListing(answer, seq);
+    } catch {
+      this.hideLoader();
+    }
+  }
+
+  async search(text: string): Promise<void> {
+    this.musData1.usearch = text;
+    const seq = ++this.sent;
+    let answer: unknown;
+    try {
+      answer = await this.authService.con1sec(this.musData1);
+    } catch {
+      return;
+    }
+    // Answers arrive in any order: one for a text the bar no longer holds, or sent before the listing
+    // now shown, would bring back a stale list.
+    if (this.destroyed || this.musData1.usearch !== text || seq < this.shownListing) {
+      return;
+    }
+    this.data = answer;
+    this.changed();
+  }
+
+  async removeItem(record: Pick<ContactRecord, 'id'>): Promise<void> {
+    this.showLoader();
+    this.musData2.uname = record.id;
+    let answer: unknown;
+    let seq: number;
+    try {
+      await this.authService.conmus1(this.musData2);
+      seq = ++this.sent;
+      answer = await this.authService.con1(this.musData);
+    } catch (err) {
+      this.hideLoader();
+      this.presentToast(failureText(err));
+      return;
+    }
+    this.hideLoader();
+    this.setListing(answer, seq);
+  }
+
+  /** Deletes every stored contact, then lists again. */
+  async addContact(): Promise<void> {
+    try {
+      await this.authService.delcon();
+    } catch {
+      return;
+    }
+    if (this.destroyed) {
+      return;
+    }
+    await this.dbsavemusic();
+  }
+
+  call(tel: string): void {
+    this.dialer.call(tel, true).catch(() => undefined);
+  }
+
+  showLoader(): void {
+    this.loading = this.loader.show('Authenticating...');
+  }
+
+  presentToast(text: string): void {
+    if (!this.destroyed) {
+      this.notices.show(text, NOTICE);
+    }
+  }
+
+  private hideLoader(): void {
+    this.loading?.dismiss();
+  }
+
+  /** Shows a listing answer; false when the screen has gone and the answer is dropped. */
+  private setListing(answer: unknown, seq: number): boolean {
+    if (this.destroyed) {
+      return false;
+    }
+    this.data = answer;
+    this.shownListing = Math.max(this.shownListing, seq);
+    this.changed();
+    return true;
   }
 }

@@ -4,6 +4,16 @@ import { ContactsPage } from './contacts.page';
 export const contactsScreen: ScreenEntry<ContactsPage> = {
   page: ContactsPage,
   tag: 'page-contacts',
-  create: (_s, params) => new ContactsPage(params),
+  create: (s, params) =>
+    new ContactsPage(
+      s.nav,
+      s.authService,
+      s.loader,
+      s.notices,
+      s.dialogs,
+      s.platform.addressBook,
+      s.platform.dialer,
+      params,
+    ),
   view: () => import('./contacts.view'),
 };

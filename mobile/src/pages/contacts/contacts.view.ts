@@ -1,11 +1,86 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { call, sync, trash } from 'ionicons/icons';
 import { PageView } from '../../app/page-view';
-import type { ContactsPage } from './contacts.page';
+import { defineIonic } from '../../app/ionic';
+import { DEFAULT_CONTACT_ICON, type ContactsPage } from './contacts.page';
+import './contacts.css';
+
+defineIonic(
+  'content',
+  'searchbar',
+  'list',
+  'item',
+  'item-sliding',
+  'item-options',
+  'item-option',
+  'avatar',
+  'label',
+  'button',
+  'icon',
+);
 
 @customElement('page-contacts')
 export class ContactsView extends PageView<ContactsPage> {
   override render() {
-    return html`${this.titleBar('Contacts')}<ion-content></ion-content>`;
+    const p = this.page;
+    const end = html`<ion-button aria-label="Update your contact list" @click=${() => void p.presentConfirm()}
+        ><ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon
+      ></ion-button>
+      <ion-button aria-label="Delete All contact list" @click=${() => void p.perdelcon()}
+        ><ion-icon slot="icon-only" .icon=${trash} aria-hidden="true"></ion-icon
+      ></ion-button>`;
+    return html`${this.titleBar('Contacts Details', end)}
+      <ion-content>
+        <ion-searchbar
+          placeholder=""
+          aria-label="Search contacts"
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => void p.search(e.detail.value ?? '')}
+        ></ion-searchbar>
+        <ion-list class="contact-list">
+          ${p.rows.map(
+            (row) =>
+              html`<ion-item-sliding>
+                <ion-item>
+                  <ion-avatar slot="start"
+                    ><img src=${DEFAULT_CONTACT_ICON} alt="" width="40" height="40"
+                  /></ion-avatar>
+                  <ion-label>
+                    <h2>${row.name ?? ''}</h2>
+                    <p>${row.tel ?? ''}</p>
+                  </ion-label>
+                  <ion-button
+                    slot="end"
+                    fill="clear"
+                    aria-label=${`Call ${row.name ?? ''}`}
+                    @click=${() => p.call(String(row.tel ?? ''))}
+                    ><ion-icon slot="icon-only" .icon=${call} aria-hidden="true"></ion-icon
+                  ></ion-button>
+                </ion-item>
+                <ion-item-options side="end">
+                  <ion-item-option
+                    color="danger"
+                    @click=${(e: Event) => {
+                      void (e.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+                      if (row.id !== undefined) {
+                        void p.removeItem({ id: row.id });
+                      }
+                    }}
+                    ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
+                  >
+                </ion-item-options>
+              </ion-item-sliding>`,
+          )}
+        </ion-list>
+        ${
+          p.showUpload
+            ? html`<div class="contact-upload">
+                <ion-button expand="block" @click=${() => void p.getContacts()}
+                  >Save your Contacts memory card</ion-button
+                >
+              </div>`
+            : nothing
+        }
+      </ion-content>`;
   }
 }

@@ -5,8 +5,8 @@ import { WebDialer, WebInAppBrowser, WebMailComposer, WebRatingPrompt } from './
 import { QuietAdService, QuietPushService, QuietSplashScreen, QuietStatusBar } from './quiet';
 import { WebKeyValueStorage } from './storage';
 import { WebFileTransferFactory } from './file-transfer';
+import { WebAddressBook } from './address-book';
 import {
-  UnavailableAddressBook,
   UnavailableFileChooser,
   UnavailableFileOpener,
   UnavailableFilePathResolver,
@@ -36,7 +36,7 @@ export function createWebPlatform(settings: Settings): Platform {
     mediaPlayer: new UnavailableMediaPlayer(),
     photoViewer: new UnavailablePhotoViewer(),
     fileOpener: new UnavailableFileOpener(),
-    addressBook: new UnavailableAddressBook(),
+    addressBook: new WebAddressBook(),
     dialer: new WebDialer(),
   };
 }

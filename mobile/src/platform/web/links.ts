@@ -26,8 +26,23 @@ export class WebRatingPrompt implements RatingPrompt {
   }
 }
 
+/** The number as a `tel:` address: what a dialer can dial, with "#" escaped so it is not a fragment. */
+export function telAddress(number: string): string {
+  return `tel:${number.replace(/[^0-9+*#,;]/g, '').replace(/#/g, '%23')}`;
+}
+
+/** Hands the number to whatever the browser uses for `tel:` links, as a tap on such a link would. */
 export class WebDialer implements Dialer {
   async call(number: string): Promise<void> {
-    window.location.href = `tel:${number.replace(/[^0-9+*#,;]/g, '')}`;
+    const address = telAddress(number);
+    if (address === 'tel:') {
+      throw new Error('This number cannot be dialled');
+    }
+    const link = document.createElement('a');
+    link.href = address;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
   }
 }

@@ -1,0 +1,356 @@
+import { describe, expect, it } from 'vitest';
+import { ContactsPage, DEFAULT_CONTACT_ICON } from '../src/pages/contacts/contacts.page';
+import { FakeAddressBook, contact } from './fakes/address-book';
+import { FakeAuthService } from './fakes/auth';
+import { settle } from './fakes/deferred';
+import { FakeDialer } from './fakes/dialer';
+import { FakeNav } from './fakes/nav';
+import { FakeDialogs, FakeLoader, FakeNotices } from './fakes/ui';
+
+const ANN = { id: 7, name: 'Ann', tel: '+44 20 7946 0000' };
+const BOB = { id: '8', name: 'Bob', tel: '555-0101' };
+const FIND = { fields: ['displayName', 'phoneNumbers', 'photos'], filter: '', multiple: true, hasPhoneNumber: true };
+
+/** Opens the screen for "ann & co" and lets its first listing complete; a value is the first listing's answer. */
+async function open(first: unknown | FakeAuthService, book = new FakeAddressBook()) {
+  const auth = first instanceof FakeAuthService ? first : new FakeAuthService().answer('con1', first);
+  const nav = new FakeNav();
+  const loader = new FakeLoader();
+  const notices = new FakeNotices();
+  const dialogs = new FakeDialogs();
+  const dialer = new FakeDialer();
+  const page = new ContactsPage(nav, auth.asService(), loader, notices, dialogs, book, dialer, { data: 'ann & co' });
+  await settle();
+  return { page, auth, nav, loader, notices, dialogs, dialer, book };
+}
+
+describe('ContactsPage: the stored list', () => {
+  it('lists the stored contacts once, behind "Authenticating...", with no dialog', async () => {
+    const { page, auth, loader, dialogs } = await open([ANN, BOB]);
+    expect(auth.calls).toEqual([{ op: 'con1', args: [{ uname: 'ann & co' }] }]);
+    expect(loader.texts).toEqual(['Authenticating...']);
+    expect(loader.open).toEqual([]);
+    expect(page.rows).toEqual([ANN, BOB]);
+    expect(page.showUpload).toBe(false);
+    expect(dialogs.opened).toEqual([]);
+  });
+
+  it('asks for the address book on an empty first visit; "Cancel" closes the screen', async () => {
+    const { page, auth, nav, dialogs } = await open([]);
+    expect(page.showUpload).toBe(true);
+    expect(dialogs.opened).toHaveLength(1);
+    expect(dialogs.last?.options).toEqual({
+      title: 'Add your contact',
+      message: 'add your contact list memory card ?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    dialogs.last!.close(false);
+    await settle();
+    expect(nav.calls).toEqual([{ op: 'pop' }]);
+    expect(auth.ops).toEqual(['con1']);
+  });
+
+  it('"OK" on the empty first visit uploads the address book', async () => {
+    const book = new FakeAddressBook([contact('Ann', ['+44 20 7946 0000'])]);
+    const { auth, nav, dialogs } = await open([], book);
+    dialogs.last!.close(true);
+    await settle();
+    expect(nav.calls).toEqual([]);
+    expect(auth.ops).toEqual(['con1', 'contactup', 'con1']);
+  });
+
+  it.each([
+    ['an answer that is not a list', { error: 'odd' }],
+    ['no answer yet', undefined],
+  ])('shows no rows and no upload button for %s', async (_case, answer) => {
+    const { page, dialogs } = await open(answer);
+    expect(page.rows).toEqual([]);
+    expect(page.showUpload).toBe(false);
+    expect(dialogs.opened).toEqual([]);
+  });
+
+  it('shows a failed listing in a 6000 ms notice that outlives the screen change', async () => {
+    const { page, notices, loader, dialogs } = await open(
+      new FakeAuthService().fail('con1', 'Could not reach the storage service'),
+    );
+    expect(loader.open).toEqual([]);
+    expect(notices.shown).toEqual([
+      { text: 'Could not reach the storage service', options: { durationMs: 6000, dismissOnPageChange: false } },
+    ]);
+    expect(page.data).toBeUndefined();
+    expect(dialogs.opened).toEqual([]);
+  });
+});
+
+describe('ContactsPage: uploading the address book', () => {
+  it('sends the named contacts with a number once, in order, then lists again without a dialog', async () => {
+    const book = new FakeAddressBook([
+      contact('Ann', ['+44 20 7946 0000', '07700 900000'], ['content://photos/1', 'content://photos/2']),
+      contact(null, ['555-0199']),
+      contact('Bob', ['555-0101']),
+      contact('No Number'),
+    ]);
+    const { page, auth, loader, dialogs, notices } = await open(
+      new FakeAuthService().answer('con1', [ANN]).answer('con1', []),
+      book,
+    );
+    await page.getContacts();
+    expect(book.queries).toEqual([FIND]);
+    expect(auth.calls.slice(1)).toEqual([
+      {
+        op: 'contactup',
+        args: [
+          [
+            { name: 'Ann', number: '+44 20 7946 0000', image: 'content://photos/1' },
+            { name: 'Bob', number: '555-0101', image: DEFAULT_CONTACT_ICON },
+          ],
+        ],
+      },
+      { op: 'con1', args: [{ uname: 'ann & co' }] },
+    ]);
+    expect(Object.keys((auth.calls[1].args[0] as object[])[0])).toEqual(['name', 'number', 'image']);
+    // the reload is empty, yet no dialog follows an upload
+    expect(page.showUpload).toBe(true);
+    expect(dialogs.opened).toEqual([]);
+    expect(loader.open).toEqual([]);
+    expect(notices.shown).toEqual([]);
+  });
+
+  it('builds the list afresh on a second upload in the same visit', async () => {
+    const book = new FakeAddressBook([contact('Ann', ['1']), contact('Bob', ['2'])]);
+    const { page, auth } = await open([ANN], book);
+    await page.getContacts();
+    await page.getContacts();
+    const uploads = auth.callsOf('contactup').map((c) => c.args[0]);
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1]).toEqual(uploads[0]);
+    expect(uploads[1]).toHaveLength(2);
+    expect(page.contactList).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused address book', new FakeAddressBook([contact('Ann', ['1'])]).refuse()],
+    ['an address book with no qualifying contact', new FakeAddressBook([contact(null, ['1']), contact('  ', ['2'])])],
+  ])('sends nothing for %s and shows nothing', async (_case, book) => {
+    const { page, auth, loader, notices } = await open([ANN], book);
+    await page.getContacts();
+    expect(auth.ops).toEqual(['con1']);
+    expect(loader.shown).toHaveLength(2);
+    expect(loader.open).toEqual([]);
+    expect(notices.shown).toEqual([]);
+    expect(page.rows).toEqual([ANN]);
+  });
+
+  it.each([
+    ['the upload', (a: FakeAuthService) => a.fail('contactup'), ['con1', 'contactup']],
+    ['the reload after it', (a: FakeAuthService) => a.fail('con1'), ['con1', 'contactup', 'con1']],
+  ])('hides the indicator silently when %s fails', async (_case, script, ops) => {
+    const book = new FakeAddressBook([contact('Bob', ['2'])]);
+    const { page, auth, loader, notices } = await open([ANN], book);
+    script(auth);
+    await page.getContacts();
+    expect(auth.ops).toEqual(ops);
+    expect(loader.open).toEqual([]);
+    expect(notices.shown).toEqual([]);
+    expect(page.rows).toEqual([ANN]);
+  });
+
+  it('"Update your contact list" uploads only after OK', async () => {
+    const book = new FakeAddressBook([contact('Bob', ['2'])]);
+    const { page, auth, dialogs } = await open([ANN], book);
+    const cancelled = page.presentConfirm();
+    await settle();
+    expect(dialogs.last?.options).toEqual({
+      title: 'Update your contact list',
+      message: 'Save new contact numbers memory card',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    dialogs.last!.close(false);
+    await cancelled;
+    expect(book.queries).toEqual([]);
+    const confirmed = page.presentConfirm();
+    await settle();
+    dialogs.last!.close(true);
+    await confirmed;
+    expect(auth.ops).toEqual(['con1', 'contactup', 'con1']);
+  });
+});
+
+describe('ContactsPage: searching on the service', () => {
+  it('sends every change of the bar, the empty text included, with no indicator', async () => {
+    const { page, auth, loader } = await open([ANN, BOB]);
+    await page.search('a');
+    await page.search('');
+    expect(auth.callsOf('con1sec').map((c) => c.args[0])).toEqual([
+      { uname: 'ann & co', usearch: 'a' },
+      { uname: 'ann & co', usearch: '' },
+    ]);
+    expect(loader.shown).toHaveLength(1);
+  });
+
+  it('shows an empty answer with the upload button, and keeps the list on a failed search', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    auth.answer('con1sec', []).fail('con1sec');
+    await page.search('zz');
+    expect(page.showUpload).toBe(true);
+    await page.search('z');
+    expect(page.showUpload).toBe(true);
+    expect(page.rows).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the bar has moved on to another text', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    auth.defer('con1sec').defer('con1sec').defer('con1sec');
+    const a = page.search('a');
+    const an = page.search('an');
+    const b = page.search('b');
+    const [forA, forAn, forB] = auth.callsOf('con1sec');
+    forB.deferred!.resolve([BOB]);
+    await b;
+    forAn.deferred!.resolve([ANN]);
+    forA.deferred!.resolve([ANN, BOB]);
+    await Promise.all([a, an]);
+    expect(page.rows).toEqual([BOB]);
+  });
+
+  it('takes the answers for the current text in whatever order they arrive', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    auth.defer('con1sec').defer('con1sec');
+    const first = page.search('a');
+    const second = page.search('a');
+    const [one, two] = auth.callsOf('con1sec');
+    two.deferred!.resolve([ANN]);
+    await second;
+    expect(page.rows).toEqual([ANN]);
+    one.deferred!.resolve([ANN, BOB]);
+    await first;
+    expect(page.rows).toEqual([ANN, BOB]);
+  });
+
+  it('does not let a search sent before a reload bring back its result', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    auth.defer('con1sec').answer('con1', [BOB]);
+    const pending = page.search('a');
+    await page.removeItem(ANN);
+    auth.callsOf('con1sec')[0].deferred!.resolve([ANN]);
+    await pending;
+    expect(page.rows).toEqual([BOB]);
+    // the bar still holds "a": a search typed after the reload is shown
+    await page.search('b');
+    expect(page.rows).toEqual([]);
+  });
+});
+
+describe('ContactsPage: deleting', () => {
+  it('deletes the last contact by its id, as the service typed it, and shows no dialog', async () => {
+    const { page, auth, dialogs, loader } = await open([ANN]);
+    await page.removeItem(ANN);
+    expect(auth.calls.slice(1)).toEqual([
+      { op: 'conmus1', args: [{ uname: 7 }] },
+      { op: 'con1', args: [{ uname: 'ann & co' }] },
+    ]);
+    expect(page.showUpload).toBe(true);
+    expect(dialogs.opened).toEqual([]);
+    expect(loader.texts).toEqual(['Authenticating...', 'Authenticating...']);
+    expect(loader.open).toEqual([]);
+    await page.removeItem(BOB);
+    expect(auth.callsOf('conmus1')[1].args).toEqual([{ uname: '8' }]);
+  });
+
+  it.each([
+    ['the delete', (a: FakeAuthService) => a.fail('conmus1', 'Not allowed'), ['con1', 'conmus1']],
+    ['the reload after it', (a: FakeAuthService) => a.fail('con1', 'Not allowed'), ['con1', 'conmus1', 'con1']],
+  ])('shows a failure of %s in a 6000 ms notice and keeps the list', async (_case, script, ops) => {
+    const { page, auth, notices, loader } = await open([ANN, BOB]);
+    script(auth);
+    await page.removeItem(ANN);
+    expect(auth.ops).toEqual(ops);
+    expect(notices.shown).toEqual([{ text: 'Not allowed', options: { durationMs: 6000, dismissOnPageChange: false } }]);
+    expect(loader.open).toEqual([]);
+    expect(page.rows).toEqual([ANN, BOB]);
+  });
+
+  it('deletes all only after OK, lists again behind the indicator and asks for the address book', async () => {
+    const { page, auth, dialogs, loader } = await open([ANN, BOB]);
+    auth.defer('delcon').answer('con1', []);
+    const asked = page.perdelcon();
+    await settle();
+    expect(dialogs.last?.options).toEqual({
+      title: 'Delete All contact list',
+      message: 'Are you sure delete all contacts ?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    dialogs.last!.close(true);
+    await settle();
+    expect(auth.calls[1]).toMatchObject({ op: 'delcon', args: [] });
+    expect(loader.shown).toHaveLength(1);
+    auth.calls[1].deferred!.resolve('');
+    await asked;
+    await settle();
+    expect(auth.ops).toEqual(['con1', 'delcon', 'con1']);
+    expect(loader.shown).toHaveLength(2);
+    expect(dialogs.opened.map((d) => d.message)).toEqual([
+      'Are you sure delete all contacts ?',
+      'add your contact list memory card ?',
+    ]);
+  });
+
+  it('a delete-all that fails shows nothing and leaves the list as it was', async () => {
+    const { page, auth, notices, loader, dialogs } = await open([ANN, BOB]);
+    auth.fail('delcon');
+    await page.addContact();
+    expect(auth.ops).toEqual(['con1', 'delcon']);
+    expect(notices.shown).toEqual([]);
+    expect(loader.shown).toHaveLength(1);
+    expect(dialogs.opened).toEqual([]);
+    expect(page.rows).toEqual([ANN, BOB]);
+  });
+
+  it('"Cancel" on delete-all sends nothing', async () => {
+    const { page, auth, dialogs } = await open([ANN]);
+    const asked = page.perdelcon();
+    await settle();
+    dialogs.last!.close(false);
+    await asked;
+    expect(auth.ops).toEqual(['con1']);
+  });
+});
+
+describe('ContactsPage: calling and leaving', () => {
+  it('hands the number to the dialer, bypassing the app choice, and shows nothing when it fails', async () => {
+    const { page, dialer, notices } = await open([ANN]);
+    dialer.failing = true;
+    page.call(ANN.tel);
+    await settle();
+    expect(dialer.calls).toEqual([{ number: '+44 20 7946 0000', bypassAppChooser: true }]);
+    expect(notices.shown).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the screen has left the stack', async () => {
+    const auth = new FakeAuthService().defer('con1');
+    const dialogs = new FakeDialogs();
+    const notices = new FakeNotices();
+    const loader = new FakeLoader();
+    const page = new ContactsPage(
+      new FakeNav(),
+      auth.asService(),
+      loader,
+      notices,
+      dialogs,
+      new FakeAddressBook(),
+      new FakeDialer(),
+      {
+        data: 'ann',
+      },
+    );
+    page.destroy();
+    auth.calls[0].deferred!.resolve([]);
+    await page.ready;
+    expect(dialogs.opened).toEqual([]);
+    expect(page.data).toBeUndefined();
+    expect(loader.open).toEqual([]);
+  });
+});
