@@ -12,6 +12,11 @@ export interface ImagePickerOptions {
   maximumImagesCount: number;
   /** 0 to 100 */
   quality: number;
+  /**
+   * Told how many were picked when the platform could not cap the choice and returns only the
+   * first `maximumImagesCount`.
+   */
+  onLimited?: (picked: number) => void;
 }
 
 /** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */

@@ -5,13 +5,11 @@ import { WebDialer, WebInAppBrowser, WebMailComposer, WebRatingPrompt } from './
 import { QuietAdService, QuietPushService, QuietSplashScreen, QuietStatusBar } from './quiet';
 import { WebKeyValueStorage } from './storage';
 import { WebFileTransferFactory } from './file-transfer';
+import { WebFileChooser, WebFilePathResolver, WebImagePicker } from './file-pickers';
 import { WebAddressBook } from './address-book';
 import {
-  UnavailableFileChooser,
   UnavailableFileOpener,
-  UnavailableFilePathResolver,
   UnavailableFileSystem,
-  UnavailableImagePicker,
   UnavailableMediaPlayer,
   UnavailablePhotoViewer,
 } from './unavailable';
@@ -28,9 +26,9 @@ export function createWebPlatform(settings: Settings): Platform {
     rating: new WebRatingPrompt(settings.storeWebPageUrl),
     browser: new WebInAppBrowser(),
     mail: new WebMailComposer(),
-    fileChooser: new UnavailableFileChooser(),
-    filePath: new UnavailableFilePathResolver(),
-    imagePicker: new UnavailableImagePicker(),
+    fileChooser: new WebFileChooser(),
+    filePath: new WebFilePathResolver(),
+    imagePicker: new WebImagePicker(),
     transfer: new WebFileTransferFactory(),
     fileSystem: new UnavailableFileSystem(),
     mediaPlayer: new UnavailableMediaPlayer(),

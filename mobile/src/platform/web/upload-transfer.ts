@@ -1,7 +1,60 @@
 import type { UploadOptions, UploadResult } from '../file-transfer';
-import { UnavailableError } from '../index';
+import { ServiceFailure, messageOf } from '../../services/auth.service';
+import { pickedFiles, type PickedFiles } from './file-pickers';
+
+export interface UploadDeps {
+  files: PickedFiles;
+  request: () => XMLHttpRequest;
+}
+
+const browser: UploadDeps = { files: pickedFiles, request: () => new XMLHttpRequest() };
 
 /** Sends one picked file as a multipart upload. */
-export function webUpload(_source: string, _target: string, _options: UploadOptions): Promise<UploadResult> {
-  return Promise.reject(new UnavailableError('Uploading a file'));
+export function webUpload(source: string, target: string, options: UploadOptions): Promise<UploadResult> {
+  return sendUpload(browser, source, target, options);
+}
+
+/**
+ * A multipart form with the one file part, sent whole: the browser knows its length in advance
+ * and reports the bytes sent. An answer other than 2xx fails with the service's message.
+ */
+export function sendUpload(
+  deps: UploadDeps,
+  source: string,
+  target: string,
+  options: UploadOptions,
+): Promise<UploadResult> {
+  const file = deps.files.get(source);
+  if (!file) {
+    return Promise.reject(new Error('The file to upload is no longer available; please pick it again'));
+  }
+  const form = new FormData();
+  form.append(options.fileKey, file, options.fileName);
+  return new Promise((resolve, reject) => {
+    const xhr = deps.request();
+    xhr.open('POST', target);
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      xhr.setRequestHeader(name, value);
+    }
+    if (options.onProgress) {
+      const report = options.onProgress;
+      xhr.upload.addEventListener('progress', (e) =>
+        report({ loaded: e.loaded, total: e.lengthComputable ? e.total : undefined }),
+      );
+    }
+    xhr.addEventListener('load', () => {
+      const text = xhr.responseText;
+      if (xhr.status >= 200 && xhr.status <= 299) {
+        resolve({ responseCode: xhr.status, response: text });
+      } else {
+        const fallback = `The storage service answered ${xhr.status} ${xhr.statusText}`.trim();
+        reject(new ServiceFailure(messageOf(text) ?? fallback, xhr.status));
+      }
+    });
+    xhr.addEventListener('error', () =>
+      reject(new ServiceFailure('The upload failed: the connection to the storage service was lost')),
+    );
+    xhr.addEventListener('abort', () => reject(new ServiceFailure('The upload was stopped before it was complete')));
+    xhr.send(form);
+  });
 }
