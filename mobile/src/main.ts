@@ -4,6 +4,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './theme.css';
 import { composeApp } from './app/compose';
 import { defineIonic } from './app/ionic';
@@ -31,3 +32,8 @@ composeApp(
   },
   SCREENS,
 );
+
+// The installed web app starts without the network from its cached code.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
+  void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+}
