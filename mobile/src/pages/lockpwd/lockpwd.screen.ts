@@ -4,6 +4,6 @@ import { LockpwdPage } from './lockpwd.page';
 export const lockpwdScreen: ScreenEntry<LockpwdPage> = {
   page: LockpwdPage,
   tag: 'page-lockpwd',
-  create: (_s, params) => new LockpwdPage(params),
+  create: (s, params) => new LockpwdPage(s.nav, s.authService, s.loader, s.notices, params),
   view: () => import('./lockpwd.view'),
 };

@@ -4,6 +4,6 @@ import { ResetlockPage } from './resetlock.page';
 export const resetlockScreen: ScreenEntry<ResetlockPage> = {
   page: ResetlockPage,
   tag: 'page-resetlock',
-  create: (_s, params) => new ResetlockPage(params),
+  create: (s) => new ResetlockPage(s.nav, s.authService, s.loader, s.notices, s.platform.storage),
   view: () => import('./resetlock.view'),
 };

@@ -4,6 +4,6 @@ import { UpdatelockPage } from './updatelock.page';
 export const updatelockScreen: ScreenEntry<UpdatelockPage> = {
   page: UpdatelockPage,
   tag: 'page-updatelock',
-  create: (_s, params) => new UpdatelockPage(params),
+  create: (s) => new UpdatelockPage(s.nav, s.authService, s.loader, s.notices, s.platform.storage),
   view: () => import('./updatelock.view'),
 };
