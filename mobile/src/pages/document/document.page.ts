@@ -1,7 +1,14 @@
-import { Page, type NavParams } from '../../app/page';
+import type { FileRecord } from '../../../../protocol/src/index';
+import type { NavParams } from '../../app/page';
+import { DeletingFolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
+import { FOLDERS } from '../folder/members';
 
-export class DocumentPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+export class DocumentPage extends DeletingFolderPage {
+  constructor(services: FolderServices, devices: UploadDevices, params: NavParams) {
+    super(FOLDERS.document, services, devices, params);
+  }
+
+  myclick(record: FileRecord): void {
+    this.open(record);
   }
 }

@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { folderServices, uploadDevices } from '../folder/folder.screen';
 import { DocumentPage } from './document.page';
 
 export const documentScreen: ScreenEntry<DocumentPage> = {
   page: DocumentPage,
   tag: 'page-document',
-  create: (_s, params) => new DocumentPage(params),
+  create: (s, params) => new DocumentPage(folderServices(s), uploadDevices(s), params),
   view: () => import('./document.view'),
 };

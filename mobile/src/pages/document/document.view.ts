@@ -1,11 +1,6 @@
-import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
+import { FolderView } from '../folder/folder.view';
 import type { DocumentPage } from './document.page';
 
 @customElement('page-document')
-export class DocumentView extends PageView<DocumentPage> {
-  override render() {
-    return html`${this.titleBar('Document Folder')}<ion-content></ion-content>`;
-  }
-}
+export class DocumentView extends FolderView<DocumentPage> {}

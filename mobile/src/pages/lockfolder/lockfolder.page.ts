@@ -1,7 +1,14 @@
-import { Page, type NavParams } from '../../app/page';
+import type { FileRecord } from '../../../../protocol/src/index';
+import type { NavParams } from '../../app/page';
+import { FolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
+import { FOLDERS } from '../folder/members';
 
-export class LockfolderPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+export class LockfolderPage extends FolderPage {
+  constructor(services: FolderServices, devices: UploadDevices, params: NavParams) {
+    super(FOLDERS.lockfolder, services, devices, params);
+  }
+
+  myclick(record: FileRecord): void {
+    this.open(record);
   }
 }

@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { folderServices, uploadDevices } from '../folder/folder.screen';
 import { LockfolderPage } from './lockfolder.page';
 
 export const lockfolderScreen: ScreenEntry<LockfolderPage> = {
   page: LockfolderPage,
   tag: 'page-lockfolder',
-  create: (_s, params) => new LockfolderPage(params),
+  create: (s, params) => new LockfolderPage(folderServices(s), uploadDevices(s), params),
   view: () => import('./lockfolder.view'),
 };

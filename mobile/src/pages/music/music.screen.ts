@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { folderServices, uploadDevices } from '../folder/folder.screen';
 import { MusicPage } from './music.page';
 
 export const musicScreen: ScreenEntry<MusicPage> = {
   page: MusicPage,
   tag: 'page-music',
-  create: (_s, params) => new MusicPage(params),
+  create: (s, params) => new MusicPage(folderServices(s), uploadDevices(s), params),
   view: () => import('./music.view'),
 };

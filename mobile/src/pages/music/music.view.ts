@@ -1,11 +1,6 @@
-import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
+import { FolderView } from '../folder/folder.view';
 import type { MusicPage } from './music.page';
 
 @customElement('page-music')
-export class MusicView extends PageView<MusicPage> {
-  override render() {
-    return html`${this.titleBar('Music Folder')}<ion-content></ion-content>`;
-  }
-}
+export class MusicView extends FolderView<MusicPage> {}

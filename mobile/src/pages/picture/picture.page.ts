@@ -1,7 +1,14 @@
-import { Page, type NavParams } from '../../app/page';
+import type { FileRecord } from '../../../../protocol/src/index';
+import type { NavParams } from '../../app/page';
+import { FolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
+import { FOLDERS } from '../folder/members';
 
-export class PicturePage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+export class PicturePage extends FolderPage {
+  constructor(services: FolderServices, devices: UploadDevices, params: NavParams) {
+    super(FOLDERS.picture, services, devices, params);
+  }
+
+  viewpic(record: FileRecord): void {
+    this.open(record);
   }
 }

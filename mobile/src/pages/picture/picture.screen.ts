@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { folderServices, uploadDevices } from '../folder/folder.screen';
 import { PicturePage } from './picture.page';
 
 export const pictureScreen: ScreenEntry<PicturePage> = {
   page: PicturePage,
   tag: 'page-picture',
-  create: (_s, params) => new PicturePage(params),
+  create: (s, params) => new PicturePage(folderServices(s), uploadDevices(s), params),
   view: () => import('./picture.view'),
 };

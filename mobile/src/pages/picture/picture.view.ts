@@ -1,11 +1,6 @@
-import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
+import { FolderView } from '../folder/folder.view';
 import type { PicturePage } from './picture.page';
 
 @customElement('page-picture')
-export class PictureView extends PageView<PicturePage> {
-  override render() {
-    return html`${this.titleBar('Picture Folder')}<ion-content></ion-content>`;
-  }
-}
+export class PictureView extends FolderView<PicturePage> {}

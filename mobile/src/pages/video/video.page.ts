@@ -1,7 +1,14 @@
-import { Page, type NavParams } from '../../app/page';
+import type { FileRecord } from '../../../../protocol/src/index';
+import type { NavParams } from '../../app/page';
+import { DeletingFolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
+import { FOLDERS } from '../folder/members';
 
-export class VideoPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+export class VideoPage extends DeletingFolderPage {
+  constructor(services: FolderServices, devices: UploadDevices, params: NavParams) {
+    super(FOLDERS.video, services, devices, params);
+  }
+
+  myvideo(record: FileRecord): void {
+    this.open(record);
   }
 }

@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { folderServices, uploadDevices } from '../folder/folder.screen';
 import { VideoPage } from './video.page';
 
 export const videoScreen: ScreenEntry<VideoPage> = {
   page: VideoPage,
   tag: 'page-video',
-  create: (_s, params) => new VideoPage(params),
+  create: (s, params) => new VideoPage(folderServices(s), uploadDevices(s), params),
   view: () => import('./video.view'),
 };

@@ -1,0 +1,310 @@
+import { CATEGORIES, UPLOAD_FIELD, type Category, type FileRecord } from '../../../../protocol/src/index';
+import { Page, type Nav, type NavParams, type PageClass } from '../../app/page';
+import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../app/ui';
+import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
+import type { FileTransferFactory, TransferProgress, UploadResult } from '../../platform/file-transfer';
+import type { AuthService } from '../../services/auth.service';
+import { userQuery } from '../../services/encoding';
+
+/** The names under which the members open a tapped file. */
+export type TapHandler = 'selectplay' | 'myvideo' | 'viewpic' | 'myclick';
+
+/** Everything in which one folder screen differs from the others. */
+export interface FolderMember {
+  category: Category;
+  title: string;
+  /** rows of a list, or a grid of thumbnails */
+  layout: 'list' | 'grid';
+  /** the row icon of a list (the grid shows the pictures themselves) */
+  icon?: string;
+  tap: TapHandler;
+  /** the file screen a tap opens, with the record as `data` */
+  opens: PageClass;
+  /** whether rows slide to " Delete" */
+  deletes: boolean;
+  /** one file through the file chooser, or a batch through the image picker */
+  upload: 'one-file' | 'pictures';
+  /** whether a successful single upload ends with the "Uploaded : " notice */
+  uploadedNotice: boolean;
+}
+
+export interface FolderServices {
+  nav: Nav;
+  authService: AuthService;
+  loader: Loader;
+  notices: Notices;
+  dialogs: Dialogs;
+}
+
+export interface UploadDevices {
+  fileChooser: FileChooser;
+  filePath: FilePathResolver;
+  imagePicker: ImagePicker;
+  transfer: FileTransferFactory;
+}
+
+export const NOTICE_MS = 6000;
+export const PICTURE_LIMIT = 30;
+export const PICTURE_QUALITY = 60;
+export const PICTURE_PROGRESS_MS = 10000;
+
+/** One picture upload: its own count, and how much of it has been sent. */
+interface PictureBatch {
+  total: number;
+  count: number;
+  loaded: number[];
+  sizes: (number | undefined)[];
+  /** the latest "Uploading... " indicator of this batch */
+  indicator?: LoadingIndicator;
+}
+
+/**
+ * The folder family: lists one category, opens a file, uploads into it and (for most members)
+ * deletes from it. What differs between members is its `FolderMember`.
+ */
+export abstract class FolderPage extends Page {
+  readonly uname: string;
+  readonly musData: { uname: string };
+  data: FileRecord[] = [];
+  loading: LoadingIndicator | undefined;
+  uri: string | undefined;
+  fileName: string | undefined;
+
+  constructor(
+    readonly member: FolderMember,
+    protected readonly services: FolderServices,
+    protected readonly devices: UploadDevices,
+    readonly params: NavParams,
+  ) {
+    super();
+    this.uname = typeof params.data === 'string' ? params.data : '';
+    this.musData = { uname: this.uname };
+    void this.dbsavemusic();
+  }
+
+  async dbsavemusic(): Promise<void> {
+    const loading = this.showLoader();
+    let answer: unknown;
+    try {
+      answer = await this.fetchList();
+    } catch (err) {
+      loading.dismiss();
+      this.presentToast(failureText(err));
+      return;
+    }
+    loading.dismiss();
+    this.takeList(answer);
+  }
+
+  showLoader(): LoadingIndicator {
+    this.loading = this.services.loader.show('Authenticating...');
+    return this.loading;
+  }
+
+  presentToast(text: string): void {
+    this.services.notices.show(text, { durationMs: NOTICE_MS });
+  }
+
+  /** A row's tap, through the member's own handler. */
+  tap(record: FileRecord): void {
+    (this as unknown as Record<TapHandler, (record: FileRecord) => void>)[this.member.tap](record);
+  }
+
+  /** The thumbnail address of a stored picture. */
+  thumbnail(record: FileRecord): string {
+    return this.services.authService.url(record.path);
+  }
+
+  uploadFile(): Promise<void> {
+    // The chooser opens before anything is awaited, while the tap still counts as the user's.
+    return this.member.upload === 'pictures' ? this.uploadPictures() : this.uploadOneFile();
+  }
+
+  protected open(record: FileRecord): void {
+    this.services.nav.push(this.member.opens, { data: record });
+  }
+
+  protected async deleteRecord(record: FileRecord): Promise<void> {
+    const loading = this.showLoader();
+    try {
+      await this.services.authService[CATEGORIES[this.member.category].remove]({ uname: record.id });
+    } catch (err) {
+      loading.dismiss();
+      this.presentToast(failureText(err));
+      return;
+    }
+    loading.dismiss();
+    await this.dbsavemusic();
+  }
+
+  private fetchList(): Promise<unknown> {
+    return this.services.authService[CATEGORIES[this.member.category].list](this.musData);
+  }
+
+  private takeList(answer: unknown): void {
+    if (!Array.isArray(answer)) {
+      // Drawing rows from anything but a list would break the screen; the old rows stay.
+      this.presentToast('The storage service sent the folder in a form this app cannot read');
+      return;
+    }
+    this.data = answer as FileRecord[];
+    this.changed();
+  }
+
+  private async uploadOneFile(): Promise<void> {
+    let uri: string;
+    let nativePath: string;
+    try {
+      uri = await this.devices.fileChooser.open();
+      this.uri = uri;
+      nativePath = await this.devices.filePath.resolveNativePath(uri);
+    } catch (err) {
+      await this.services.dialogs.alert(failureText(err));
+      return;
+    }
+    const fileName = lastPathPiece(nativePath);
+    this.fileName = fileName;
+    const sending = this.services.loader.show('Uploading...');
+    this.loading = sending;
+    let result: UploadResult;
+    try {
+      const headers = await this.services.authService.authHeaders();
+      result = await this.startUpload(uri, fileName, headers, (p) =>
+        sending.setDetail(progressText(p.loaded, p.total)),
+      );
+    } catch (err) {
+      sending.dismiss();
+      this.presentToast(failureText(err));
+      return;
+    }
+    // The indicator stays behind the alert; everything after waits until the user closes it.
+    await this.services.dialogs.alert(jsonLiteral(result.response ?? ''));
+    sending.dismiss();
+    const listing = this.dbsavemusic();
+    if (this.member.uploadedNotice) {
+      this.presentToast(`Uploaded : ${fileName}`);
+    }
+    await listing;
+  }
+
+  private async uploadPictures(): Promise<void> {
+    let paths: string[];
+    try {
+      paths = await this.devices.imagePicker.getPictures({
+        maximumImagesCount: PICTURE_LIMIT,
+        quality: PICTURE_QUALITY,
+        onLimited: (picked) =>
+          this.presentToast(`${picked} pictures were picked; only the first ${PICTURE_LIMIT} are uploaded`),
+      });
+    } catch {
+      return;
+    }
+    if (paths.length === 0) {
+      return;
+    }
+    const batch: PictureBatch = {
+      total: paths.length,
+      count: 0,
+      loaded: paths.map(() => 0),
+      sizes: paths.map(() => undefined),
+    };
+    const headers = await this.services.authService.authHeaders();
+    const ends = paths.map((path, index) => {
+      const waiting = this.services.loader.show('wating..');
+      let sent: Promise<UploadResult>;
+      try {
+        sent = this.startUpload(path, lastPathPiece(path), headers, (p) => this.pictureProgress(batch, index, p));
+      } catch (err) {
+        sent = Promise.reject(err);
+      }
+      waiting.dismiss();
+      return sent.then(
+        () => this.pictureSent(batch),
+        (err: unknown) => this.presentToast(failureText(err)),
+      );
+    });
+    await Promise.all(ends);
+  }
+
+  private async pictureSent(batch: PictureBatch): Promise<void> {
+    batch.count++;
+    const indicator = this.services.loader.show(`Uploading... ${batch.count}/${batch.total}`, {
+      durationMs: PICTURE_PROGRESS_MS,
+    });
+    batch.indicator = indicator;
+    if (batch.count < batch.total) {
+      showBatchProgress(batch);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.fetchList();
+    } catch (err) {
+      indicator.dismiss();
+      this.presentToast(failureText(err));
+      return;
+    }
+    indicator.dismiss();
+    this.takeList(answer);
+  }
+
+  private pictureProgress(batch: PictureBatch, index: number, progress: TransferProgress): void {
+    batch.loaded[index] = progress.loaded;
+    batch.sizes[index] = progress.total;
+    if (batch.count < batch.total) {
+      showBatchProgress(batch);
+    }
+  }
+
+  private startUpload(
+    source: string,
+    fileName: string,
+    headers: Record<string, string>,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<UploadResult> {
+    const target = this.services.authService.url(CATEGORIES[this.member.category].upload + userQuery(this.uname));
+    return this.devices.transfer
+      .create()
+      .upload(source, target, { fileKey: UPLOAD_FIELD, fileName, headers, onProgress });
+  }
+}
+
+/** A folder whose rows slide to " Delete". */
+export abstract class DeletingFolderPage extends FolderPage {
+  removeItem(record: FileRecord): Promise<void> {
+    return this.deleteRecord(record);
+  }
+}
+
+/** The last "/"-piece of a path: the file's name. */
+export function lastPathPiece(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** A text as a JSON string literal, with quotes, backslashes and every control character escaped. */
+export function jsonLiteral(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** The text of a failure, as the screens show it. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) {
+    return err.message || String(err);
+  }
+  return typeof err === 'string' ? err : String(err);
+}
+
+/** How much of the whole batch has been sent, beside its latest count; silent until the transfers report any. */
+function showBatchProgress(batch: PictureBatch): void {
+  const loaded = batch.loaded.reduce((a, b) => a + b, 0);
+  if (!batch.indicator || loaded === 0) {
+    return;
+  }
+  const known = batch.sizes.every((s) => s !== undefined);
+  batch.indicator.setDetail(
+    progressText(loaded, known ? batch.sizes.reduce<number>((a, b) => a + (b ?? 0), 0) : undefined),
+  );
+}

@@ -1,0 +1,12 @@
+import type { AppServices } from '../../app/services';
+import type { FolderServices, UploadDevices } from './folder.page';
+
+/** Exactly the shared services a folder screen declares. */
+export function folderServices(s: AppServices): FolderServices {
+  return { nav: s.nav, authService: s.authService, loader: s.loader, notices: s.notices, dialogs: s.dialogs };
+}
+
+export function uploadDevices(s: AppServices): UploadDevices {
+  const { fileChooser, filePath, imagePicker, transfer } = s.platform;
+  return { fileChooser, filePath, imagePicker, transfer };
+}

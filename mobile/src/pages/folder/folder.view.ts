@@ -1,0 +1,126 @@
+import { html, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import { cloudUpload, trash } from 'ionicons/icons';
+import type { FileRecord } from '../../../../protocol/src/index';
+import { defineIonic } from '../../app/ionic';
+import { PageView } from '../../app/page-view';
+import { DeletingFolderPage, type FolderPage } from './folder.page';
+import { gridWindow, type GridWindow } from './picture-grid';
+import './folder.css';
+
+defineIonic('content', 'list', 'item', 'label', 'item-sliding', 'item-options', 'item-option', 'button', 'icon');
+
+const COLUMNS = 3;
+/** one cell: the 100-pixel thumbnail, its caption line and the gaps (folder.css fits inside) */
+const ROW_HEIGHT = 136;
+const OVERSCAN_ROWS = 4;
+
+type ScrollEvent = CustomEvent<{ scrollTop: number }>;
+
+/** The folder screens' one view: a list of rows, or the windowed picture grid. */
+export abstract class FolderView<P extends FolderPage> extends PageView<P> {
+  private gridTop = 0;
+  private viewportHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+  private drawn: GridWindow | undefined;
+
+  override render() {
+    const p = this.page;
+    const upload = html`<ion-button @click=${() => void p.uploadFile()}
+      ><ion-icon slot="start" .icon=${cloudUpload} aria-hidden="true"></ion-icon>Upload
+    </ion-button>`;
+    const grid = p.member.layout === 'grid';
+    return html`${this.titleBar(p.member.title, upload)}
+      <ion-content .scrollEvents=${grid} @ionScroll=${this.onScroll}>
+        ${grid ? this.grid(p) : this.list(p)}
+      </ion-content>`;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('resize', this.onResize);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('resize', this.onResize);
+  }
+
+  protected override firstUpdated(): void {
+    this.onResize();
+  }
+
+  private list(p: P): TemplateResult {
+    const deleting = p.member.deletes && p instanceof DeletingFolderPage ? p : undefined;
+    return html`<ion-list class="folder-list">
+      ${p.data.map((record) => {
+        const row = html`<ion-item button detail="false" @click=${() => p.tap(record)}>
+          <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
+          <ion-label>${record.title}</ion-label>
+        </ion-item>`;
+        if (!deleting) {
+          return row;
+        }
+        return html`<ion-item-sliding>
+          ${row}
+          <ion-item-options side="end">
+            <ion-item-option color="danger" @click=${(e: Event) => this.removeRow(deleting, record, e)}
+              ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
+            >
+          </ion-item-options>
+        </ion-item-sliding>`;
+      })}
+    </ion-list>`;
+  }
+
+  private grid(p: P): TemplateResult {
+    const w = this.window(p);
+    this.drawn = w;
+    const style = { paddingTop: `${w.padTop}px`, paddingBottom: `${w.padBottom}px`, gridAutoRows: `${ROW_HEIGHT}px` };
+    return html`<div class="folder-grid" style=${styleMap(style)}>
+      ${p.data.slice(w.first, w.end).map(
+        (record) =>
+          html`<button class="folder-cell" type="button" @click=${() => p.tap(record)}>
+            <img src=${p.thumbnail(record)} loading="lazy" width="100" height="100" alt="" />
+            <span class="folder-caption">${record.title}</span>
+          </button>`,
+      )}
+    </div>`;
+  }
+
+  private window(p: P): GridWindow {
+    return gridWindow(p.data.length, {
+      columns: COLUMNS,
+      rowHeight: ROW_HEIGHT,
+      scrollTop: this.gridTop,
+      viewportHeight: this.viewportHeight,
+      overscan: OVERSCAN_ROWS,
+    });
+  }
+
+  private redrawIfMoved(): void {
+    if (this.page.member.layout !== 'grid') {
+      return;
+    }
+    const w = this.window(this.page);
+    if (!this.drawn || w.first !== this.drawn.first || w.end !== this.drawn.end) {
+      this.requestUpdate();
+    }
+  }
+
+  private readonly onScroll = (e: ScrollEvent): void => {
+    this.gridTop = e.detail.scrollTop;
+    this.redrawIfMoved();
+  };
+
+  private readonly onResize = (): void => {
+    const content = this.querySelector('ion-content');
+    this.viewportHeight = content?.clientHeight || window.innerHeight;
+    this.redrawIfMoved();
+  };
+
+  private removeRow(page: DeletingFolderPage, record: FileRecord, e: Event): void {
+    // The rows are redrawn from the next list; an open row would otherwise stay open on its neighbour.
+    void (e.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+    void page.removeItem(record);
+  }
+}
