@@ -12,17 +12,21 @@ import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
 import { smtpMailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
+import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
 import { fileOperationRoutes, registerFileTransfers, sweepBlobDeletions } from './routes/files.js';
+import { lockGrantGate, lockRoutes } from './routes/lock.js';
 import { BASE_PATH, registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { ContactStore } from './store/contacts.js';
 import { Store } from './store/index.js';
+import { LockStore } from './store/lock.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
 import { validationMessage } from './validation.js';
 
 export interface AppOptions {
-  /** the Lock folder's check; until it exists every session may use the Lock folder */
+  /** replaces the Lock folder's check of the session's grant */
   lockGate?: LockGate;
   /** where log lines go (standard output when absent) */
   logStream?: { write(line: string): void };
@@ -67,11 +71,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer?.close();
   });
 
+  const contacts = new ContactStore(store.db);
+  // a format takes the contacts with the files
+  store.files.erasers.push(contacts.eraseAll);
+  const lock = new LockStore(store.db);
+
   const parts: ServiceParts = {
     config,
     store,
     blobs,
-    guard: new Guard(store, options.lockGate),
+    guard: new Guard(store, options.lockGate ?? lockGrantGate(lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,
@@ -104,7 +113,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return payload;
   });
 
-  registerOperations(app, parts.guard, { ...accountRoutes(parts), ...fileOperationRoutes(parts) });
+  registerOperations(app, parts.guard, {
+    ...accountRoutes(parts),
+    ...fileOperationRoutes(parts),
+    ...contactRoutes(contacts),
+    ...lockRoutes(parts, lock),
+  });
   await registerFileTransfers(app, parts);
   registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);

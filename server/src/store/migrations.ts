@@ -77,5 +77,44 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_contacts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('contacts')
+          .addColumn('id', id.type, id.build)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('tel', 'text', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('name_fold', 'text', (c) => c.notNull())
+          .addColumn('tel_key', 'text', (c) => c.notNull())
+          .addColumn('tel_digits', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('contacts_once')
+          .on('contacts')
+          .columns(['account_id', 'name', 'tel_key'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('contacts_owner').on('contacts').columns(['account_id', 'id']).execute();
+      },
+    },
+    '0004_lock': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['lock_grants', 'lock_renewals']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('session_id', 'integer', (c) => c.primaryKey().references('sessions.id').onDelete('cascade'))
+            .addColumn('expires_at', 'bigint', (c) => c.notNull())
+            .execute();
+        }
+        await db.schema
+          .createTable('lock_failures')
+          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

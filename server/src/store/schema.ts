@@ -58,6 +58,41 @@ export interface BlobDeletionsTable {
   created_at: number;
 }
 
+/** One stored contact of a user's address book. */
+export interface ContactsTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  tel: string;
+  /** the photo's address as the app sent it; nothing reads it back */
+  image: string;
+  /** the name in lower case, for searching */
+  name_fold: string;
+  /** the number's digits and a leading "+": one contact per name and key */
+  tel_key: string;
+  /** the number's digits only, for searching */
+  tel_digits: string;
+  created_at: number;
+}
+
+/** A session that has passed the Lock folder's gate, until `expires_at` (renewed by use). */
+export interface LockGrantsTable {
+  session_id: number;
+  expires_at: number;
+}
+
+/** A session that has confirmed the main password and may set a new lock password once. */
+export interface LockRenewalsTable {
+  session_id: number;
+  expires_at: number;
+}
+
+/** Wrong lock passwords of an account in a row. */
+export interface LockFailuresTable {
+  account_id: number;
+  failures: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -65,4 +100,8 @@ export interface Database {
   password_resets: PasswordResetsTable;
   files: FilesTable;
   blob_deletions: BlobDeletionsTable;
+  contacts: ContactsTable;
+  lock_grants: LockGrantsTable;
+  lock_renewals: LockRenewalsTable;
+  lock_failures: LockFailuresTable;
 }

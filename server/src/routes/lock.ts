@@ -1,0 +1,95 @@
+// The Lock folder's gate and the renewal of the lock password.
+//
+// A right lock password opens the Lock folder to the session for a while, renewed by every request that
+// uses it. Renewing the lock password takes the main password first: a right one lets the session set a
+// new lock password once, shortly after. A lock password is often a short PIN, so a run of wrong ones
+// keeps the gate shut until it is renewed that way.
+
+import type { StatusAnswer, UserRecord } from '../../../protocol/src/index.js';
+import { clientKey } from '../auth/client-address.js';
+import { HttpError } from '../auth/errors.js';
+import type { LockGate } from '../auth/guard.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { FailureThrottle } from '../auth/throttle.js';
+import type { LockStore } from '../store/lock.js';
+import { messageSchema, userRecordsSchema, type ServiceParts } from './context.js';
+import type { OperationRoutes } from './operations.js';
+
+/** Wrong lock passwords in a row after which only a renewal opens the gate again. */
+export const LOCK_FAILURE_LIMIT = 10;
+
+export const LOCK_RENEWAL_NEEDED =
+  `The lock password was wrong ${LOCK_FAILURE_LIMIT} times in a row, so the Lock folder stays closed. ` +
+  'Renew the lock password from the side menu with "Change Your Lock Password".';
+
+/** The guard's check for the Lock folder's operations: a current grant, which each use renews. */
+export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
+  return (owner) => lock.useGrant(owner.sessionId, grantMs);
+}
+
+export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoutes {
+  const { config, loginThrottle } = parts;
+  const lockThrottle = new FailureThrottle(parts.store.throttle, config.throttle, 'lock');
+  const users = { response: { 200: userRecordsSchema } };
+
+  return {
+    chklock: {
+      ...users,
+      async handle({ request, owner, body }): Promise<UserRecord[]> {
+        const { account, sessionId } = owner!;
+        const key = String(account.id);
+        const client = clientKey(request.ip);
+        if ((await lock.failures(account.id)) >= LOCK_FAILURE_LIMIT) {
+          throw new HttpError(429, LOCK_RENEWAL_NEEDED);
+        }
+        await lockThrottle.admit(key, client);
+        if ((await lock.beginAttempt(account.id)) > LOCK_FAILURE_LIMIT) {
+          throw new HttpError(429, LOCK_RENEWAL_NEEDED);
+        }
+        if (!(await verifyPassword(account.lock_hash, body.password as string))) {
+          await lockThrottle.failed(key, client);
+          return [];
+        }
+        await lock.clearFailures(account.id);
+        await lockThrottle.succeeded(key, client);
+        await lock.grant(sessionId, config.lockGrantMs);
+        return [{ name: account.name, email: account.email }];
+      },
+    },
+
+    // The main password is the login's, so its wrong guesses count with the login's.
+    resetLock: {
+      ...users,
+      async handle({ request, owner, body }): Promise<UserRecord[]> {
+        const { account, sessionId } = owner!;
+        const client = clientKey(request.ip);
+        await loginThrottle.admit(account.email_key, client);
+        if (!(await verifyPassword(account.password_hash, body.password as string))) {
+          await loginThrottle.failed(account.email_key, client);
+          return [];
+        }
+        await loginThrottle.succeeded(account.email_key, client);
+        await lock.allowRenewal(sessionId, config.renewalMs);
+        return [{ name: account.name, email: account.email }];
+      },
+    },
+
+    updateLock: {
+      response: { 200: messageSchema },
+      async handle({ request, owner, body }): Promise<StatusAnswer> {
+        const { account, sessionId } = owner!;
+        // checked first so that a session without the right costs no hashing
+        if (!(await lock.mayRenew(sessionId))) {
+          return { message: 'failed' };
+        }
+        const lockHash = await hashPassword(body.password as string);
+        if (!(await lock.renew({ sessionId, accountId: account.id }, lockHash, config.lockGrantMs))) {
+          return { message: 'failed' };
+        }
+        // the run of wrong lock passwords is over, and so is the refusal it earned
+        await lockThrottle.succeeded(String(account.id), clientKey(request.ip));
+        return { message: 'succeeded' };
+      },
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// The stored copy of each user's address book.
+
+import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import type { ContactUploadItem } from '../../../protocol/src/index.js';
+import type { Database } from './schema.js';
+
+export interface ContactRow {
+  id: number;
+  name: string;
+  tel: string;
+}
+
+/** What a name is compared by: letter case does not count. */
+export function foldName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+export function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * What a number is compared by when contacts are matched: its digits, with a "+" kept when one comes
+ * before the first digit, so "+1 (555) 010-0199" and "+15550100199" are one number.
+ */
+export function telKey(tel: string): string {
+  const firstDigit = tel.search(/[0-9]/);
+  const plus = tel.slice(0, firstDigit === -1 ? tel.length : firstDigit).includes('+');
+  return (plus ? '+' : '') + digitsOf(tel);
+}
+
+const LIKE_ESCAPE = '\\';
+
+/** A LIKE pattern that finds `text` anywhere, every character in it taken as itself. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
+}
+
+function contains(column: 'name_fold' | 'tel_digits', text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${containing(text)} escape ${LIKE_ESCAPE}`;
+}
+
+// Rows per insert statement, well inside both databases' limits on bound values.
+const INSERT_BATCH = 500;
+
+export class ContactStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * Stores the contacts that are not stored yet: a contact is already stored when one of the user's has the
+   * same name and the same number by `telKey`. Returns how many were added.
+   */
+  async add(accountId: number, items: readonly ContactUploadItem[], now = Date.now()): Promise<number> {
+    const fresh = new Map<string, ContactUploadItem>();
+    for (const item of items) {
+      const key = JSON.stringify([item.name, telKey(item.number)]);
+      if (!fresh.has(key)) {
+        fresh.set(key, item);
+      }
+    }
+    const rows = [...fresh.values()].map((item) => ({
+      account_id: accountId,
+      name: item.name,
+      tel: item.number,
+      image: item.image,
+      name_fold: foldName(item.name),
+      tel_key: telKey(item.number),
+      tel_digits: digitsOf(item.number),
+      created_at: now,
+    }));
+    if (rows.length === 0) {
+      return 0;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      let added = 0;
+      for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+        const inserted = await trx
+          .insertInto('contacts')
+          .values(rows.slice(i, i + INSERT_BATCH))
+          .onConflict((oc) => oc.columns(['account_id', 'name', 'tel_key']).doNothing())
+          .returning('id')
+          .execute();
+        added += inserted.length;
+      }
+      return added;
+    });
+  }
+
+  /** The user's contacts, in the order in which they were stored. */
+  list(accountId: number): Promise<ContactRow[]> {
+    return this.db
+      .selectFrom('contacts')
+      .select(['id', 'name', 'tel'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * The user's contacts whose name holds the text in any letter case or, when the text holds digits, whose
+   * number's digits hold the text's digits. The empty text finds them all.
+   */
+  search(accountId: number, text: string): Promise<ContactRow[]> {
+    const digits = digitsOf(text);
+    return this.db
+      .selectFrom('contacts')
+      .select(['id', 'name', 'tel'])
+      .where('account_id', '=', accountId)
+      .where((eb) =>
+        eb.or([contains('name_fold', foldName(text)), ...(digits === '' ? [] : [contains('tel_digits', digits)])]),
+      )
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Removes one of the user's contacts; false when there is no such contact of theirs. */
+  async remove(accountId: number, id: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('contacts')
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async removeAll(accountId: number): Promise<number> {
+    const result = await this.db.deleteFrom('contacts').where('account_id', '=', accountId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** The part of a format that takes the contacts, inside the format's transaction. */
+  readonly eraseAll = async (trx: Transaction<Database>, accountId: number): Promise<void> => {
+    await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();
+  };
+}

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContactRecord, ContactUploadItem } from '../../protocol/src/index.js';
+import { telKey } from '../src/store/contacts.js';
+import { queryEncode, startService, type TestService, type User } from './service.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const ICON = 'assets/icons/contact.svg';
+const item = (name: string, number: string, image = ICON): ContactUploadItem => ({ name, number, image });
+
+/** As the app sends them: the user name in the query. */
+const upload = (user: User, items: unknown, asUser = user.name) =>
+  user.call('contactup', items, { query: `?uname=${queryEncode(asUser)}` });
+const deleteAll = (user: User, asUser = user.name) =>
+  user.call('delcon', '', { query: `?uname=${queryEncode(asUser)}` });
+const list = (user: User) => user.call<ContactRecord[]>('con1', { uname: user.name });
+const search = (user: User, usearch: string) => user.call<ContactRecord[]>('con1sec', { uname: user.name, usearch });
+const names = (records: ContactRecord[]) => records.map((r) => r.name);
+
+describe('the number key that tells contacts apart', () => {
+  it.each([
+    ['+1 (555) 010-0199', '+15550100199'],
+    ['(+49) 30 1234', '+49301234'],
+    ['0049 30 1234', '0049301234'],
+    ['555 0100 ext. 12', '555010012'],
+    ['1+2', '12'],
+    ['', ''],
+  ])('%j is compared as %j', (tel, key) => {
+    expect(telKey(tel)).toBe(key);
+  });
+});
+
+describe('uploading the address book', () => {
+  it('stores each contact once however often and however formatted it comes', async () => {
+    const user = await service.register({ name: `Up & load #${Date.now()}` });
+    const book = [item('Ann', '+1 (555) 010-0001'), item('Bob', '555-0102', 'file:///photos/bob.jpg')];
+
+    const first = await upload(user, book);
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ message: '2 new contacts saved.' });
+    const stored = (await list(user)).json;
+    expect(stored).toEqual([
+      { id: expect.any(Number), name: 'Ann', tel: '+1 (555) 010-0001' },
+      { id: expect.any(Number), name: 'Bob', tel: '555-0102' },
+    ]);
+
+    // the same book again, one number written differently, a duplicate inside the upload, and one new
+    const again = await upload(user, [
+      item('Ann', '+15550100001'),
+      ...book,
+      item('Carl', '555 0103'),
+      item('Carl', '555-0103'),
+    ]);
+    expect(again.json).toEqual({ message: '1 new contact saved; 4 were stored already.' });
+    expect((await list(user)).json).toEqual([...stored, { id: expect.any(Number), name: 'Carl', tel: '555 0103' }]);
+  });
+
+  it('keeps contacts apart whose name or number differs', async () => {
+    const user = await service.register();
+    await upload(user, [
+      item('Dana', '+15550100'),
+      item('Dana', '15550100'),
+      item('dana', '+15550100'),
+      item('Dana', '+15550101'),
+    ]);
+    expect((await list(user)).json).toHaveLength(4);
+  });
+
+  it('accepts an empty list and stores nothing', async () => {
+    const user = await service.register();
+    expect((await upload(user, [])).status).toBe(200);
+    expect((await list(user)).json).toEqual([]);
+  });
+
+  it.each([
+    ['an image that is not text', [{ name: 'Eve', number: '1', image: { url: 'x' } }]],
+    ['an item without a number', [{ name: 'Eve', image: ICON }]],
+    ['a body that is not a list', { name: 'Eve', number: '1', image: ICON }],
+    ['an overlong name', [item('E'.repeat(501), '1')]],
+  ])('refuses %s with 400 and stores nothing of the upload', async (_case, body) => {
+    const user = await service.register();
+    const reply = await upload(user, Array.isArray(body) ? [item('Fine', '1'), ...body] : body);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ message: expect.any(String) });
+    expect((await list(user)).json).toEqual([]);
+  });
+});
+
+describe('searching', () => {
+  let user: User;
+  const book = [
+    item('Ann Smith', '+1 555 0100'),
+    item('100% Pure', '555-0200'),
+    item('snake_case', '0300'),
+    item("O'Brien", '(0400) 12'),
+    item('Say "hi"', '0500'),
+    item('back\\slash', '0600'),
+    item('ÇELIK Ümit', '0700'),
+    item('Annabel', '0800'),
+  ];
+
+  beforeAll(async () => {
+    user = await service.register();
+    await upload(user, book);
+  });
+
+  it.each([
+    ['', book.map((c) => c.name)],
+    ['ann', ['Ann Smith', 'Annabel']],
+    ['ANN S', ['Ann Smith']],
+    ['çelik üm', ['ÇELIK Ümit']],
+    ['%', ['100% Pure']],
+    ['_', ['snake_case']],
+    ['a%e', []],
+    ['s_a', []],
+    ["'", ["O'Brien"]],
+    ['"', ['Say "hi"']],
+    ['\\', ['back\\slash']],
+    ["' OR '1'='1", []],
+    ['%" OR 1=1 --', []],
+    // digits match the number's digits, whatever is written around them
+    ['5550', ['Ann Smith', '100% Pure']],
+    ['555-01', ['Ann Smith']],
+    ['(04) 001', ["O'Brien"]],
+    ['100', ['Ann Smith', '100% Pure']],
+    ['zzz', []],
+  ])('%j finds %j', async (text, expected) => {
+    const reply = await search(user, text);
+    expect(reply.status).toBe(200);
+    expect(names(reply.json)).toEqual(expected);
+  });
+
+  it('leaves the stored contacts as they were after hostile texts', async () => {
+    for (const text of ["'; DELETE FROM contacts; --", '%', "\\'"]) {
+      await search(user, text);
+    }
+    expect(names((await list(user)).json)).toEqual(book.map((c) => c.name));
+  });
+});
+
+describe('deleting', () => {
+  it('removes one contact by its id, sent as a number or as its digits in text', async () => {
+    const user = await service.register();
+    await upload(user, [item('A', '1'), item('B', '2'), item('C', '3')]);
+    const [a, b, c] = (await list(user)).json;
+    expect((await user.call('conmus1', { uname: a!.id })).json).toEqual({ message: 'deleted' });
+    expect((await user.call('conmus1', { uname: String(c!.id) })).status).toBe(200);
+    expect((await list(user)).json).toEqual([b]);
+    // once gone it cannot be deleted again
+    expect((await user.call('conmus1', { uname: a!.id })).status).toBe(404);
+  });
+
+  it.each([[0], [-1], ['abc'], ['1.5'], [''], [1.5]])('refuses the id %j and changes nothing', async (id) => {
+    const user = await service.register();
+    await upload(user, [item('A', '1')]);
+    expect((await user.call('conmus1', { uname: id })).status).toBeGreaterThanOrEqual(400);
+    expect((await list(user)).json).toHaveLength(1);
+  });
+
+  it('deletes all of them, and a format takes them too', async () => {
+    const user = await service.register();
+    await upload(user, [item('A', '1'), item('B', '2')]);
+    const reply = await deleteAll(user);
+    expect(reply.json).toEqual({ message: '2 contacts deleted.' });
+    expect((await list(user)).json).toEqual([]);
+
+    await upload(user, [item('C', '3')]);
+    expect((await user.call('formatDataApi', { uname: user.name })).status).toBe(200);
+    expect((await list(user)).json).toEqual([]);
+  });
+});
+
+describe("another user's contacts", () => {
+  let owner: User;
+  let other: User;
+  let ownerContacts: ContactRecord[];
+
+  beforeAll(async () => {
+    owner = await service.register();
+    other = await service.register();
+    await upload(owner, [item('Private', '+1 555 0199')]);
+    await upload(other, [item('Mine', '1')]);
+    ownerContacts = (await list(owner)).json;
+  });
+
+  it.each([
+    ['listed', () => other.call('con1', { uname: owner.name })],
+    ['searched', () => other.call('con1sec', { uname: owner.name, usearch: '' })],
+    ['uploaded to', () => upload(other, [item('Planted', '2')], owner.name)],
+    ['deleted all at once', () => deleteAll(other, owner.name)],
+  ])('cannot be %s by naming the owner (403)', async (_case, act) => {
+    const reply = await act();
+    expect(reply.status).toBe(403);
+    expect(JSON.stringify(reply.json)).not.toContain('Private');
+    expect((await list(owner)).json).toEqual(ownerContacts);
+  });
+
+  it('cannot be deleted by id, nor found by a search of ones own', async () => {
+    expect((await other.call('conmus1', { uname: ownerContacts[0]!.id })).status).toBe(404);
+    expect((await list(owner)).json).toEqual(ownerContacts);
+    expect(names((await search(other, '')).json)).toEqual(['Mine']);
+    expect(names((await search(other, '0199')).json)).toEqual([]);
+  });
+
+  it('are not reached without a session', async () => {
+    const reply = await service.call('con1', { uname: owner.name });
+    expect(reply.status).toBe(401);
+    const planted = await service.call('contactup', [item('Planted', '2')], {
+      query: `?uname=${queryEncode(owner.name)}`,
+    });
+    expect(planted.status).toBe(401);
+    expect((await list(owner)).json).toEqual(ownerContacts);
+  });
+});
