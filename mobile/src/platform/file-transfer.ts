@@ -22,6 +22,11 @@ export interface UploadResult {
 
 export interface DownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
+  /**
+   * The user asked for a copy: where the device folders are private to the app (a browser),
+   * the saved file is also handed to the user.
+   */
+  offerToUser?: boolean;
 }
 
 /** The written file, as the transfer reports it. */

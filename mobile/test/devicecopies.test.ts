@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../protocol/src/index';
+import { DeviceCopy } from '../src/devicecopies/device-copy';
+import { COPY_KINDS, deviceFolder, documentOpenFolder, type CopyKind } from '../src/devicecopies/folders';
+import { localFileName, safeFileName } from '../src/devicecopies/names';
+import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS } from './fakes/files';
+import { FakeLoader } from './fakes/ui';
+
+const OPFS = 'opfs:/';
+const record: FileRecord = { id: 3, title: 'Holiday', extention: 'zip', path: 'files/3-x y%20.zip' };
+
+function platform(kind: 'android' | 'ios' | 'web' | 'web-plain' | 'other-native') {
+  switch (kind) {
+    case 'android':
+      return { device: new FakeDevice('android'), fs: new FakeFileSystem(ANDROID_ROOT, null) };
+    case 'ios':
+      return { device: new FakeDevice('ios'), fs: new FakeFileSystem(null, IOS_DOCUMENTS) };
+    case 'web':
+      return { device: new FakeDevice('web'), fs: new FakeFileSystem(OPFS, null) };
+    case 'web-plain':
+      return { device: new FakeDevice('web'), fs: new FakeFileSystem(null, null) };
+    case 'other-native':
+      return { device: new FakeDevice('other-native'), fs: new FakeFileSystem(ANDROID_ROOT, IOS_DOCUMENTS) };
+  }
+}
+
+function copyOf(kind: CopyKind, rec: FileRecord = record, where: Parameters<typeof platform>[0] = 'android') {
+  const { device, fs } = platform(where);
+  const transfer = new FakeTransfer(fs);
+  const loader = new FakeLoader();
+  const copy = new DeviceCopy(kind, rec, {
+    device,
+    fileSystem: fs,
+    transfer,
+    loader,
+    baseUrl: 'https://svc.test/quorvel/',
+  });
+  return { copy, fs, transfer, loader };
+}
+
+describe('device folders', () => {
+  it.each([
+    ['music', 'tovaly/Music/', 'Downloading the song from the web...'],
+    ['video', 'tovaly/video/', 'Downloading the video folder from the card...'],
+    ['picture', 'tovaly/lock/', 'Downloading the lock folder from the card...'],
+    ['document', 'tovaly/Document/', 'Downloading the document folder from the card...'],
+    ['archive', 'tovaly/archive/', 'Downloading the archive folder from the card...'],
+    ['lock', 'tovaly/lock/', 'Downloading the lock folder from the card...'],
+  ] as const)('%s: %s on Android and in a browser, the documents folder on iOS', (kind, folder, text) => {
+    const at = (where: Parameters<typeof platform>[0]) => {
+      const { device, fs } = platform(where);
+      return deviceFolder(kind, device, fs);
+    };
+    expect(at('android')).toBe(ANDROID_ROOT + folder);
+    expect(at('ios')).toBe(IOS_DOCUMENTS);
+    expect(at('web')).toBe(OPFS + folder);
+    expect(at('web-plain')).toBeUndefined();
+    expect(at('other-native')).toBeUndefined();
+    expect(COPY_KINDS[kind].indicator).toBe(text);
+  });
+
+  it.each([
+    ['android', ANDROID_ROOT + 'tovaly/Document/'],
+    ['ios', IOS_DOCUMENTS],
+    ['web', OPFS + 'tovaly/Document/'],
+    ['web-plain', undefined],
+  ] as const)('the open action uses on %s: %s', (where, folder) => {
+    const { device, fs } = platform(where);
+    expect(documentOpenFolder(device, fs)).toBe(folder);
+  });
+
+  it('fixes the folder only once the platform is ready', async () => {
+    const device = new FakeDevice('android', false);
+    const fs = new FakeFileSystem();
+    const copy = new DeviceCopy('music', record, {
+      device,
+      fileSystem: fs,
+      transfer: new FakeTransfer(fs),
+      loader: new FakeLoader(),
+      baseUrl: '',
+    });
+    expect(copy.folder).toBeUndefined();
+    device.gate.resolve();
+    await copy.ready;
+    expect(copy.folder).toBe(ANDROID_ROOT + 'tovaly/Music/');
+  });
+});
+
+describe('local file names', () => {
+  it.each([
+    ['Report', 'pdf', 'Report.pdf'],
+    ['Été 2024 (1)', 'MP3', 'Été 2024 (1).MP3'],
+    ['../../etc/passwd', 'txt', '.._.._etc_passwd.txt'],
+    ['a/b\\c', 'mp3', 'a_b_c.mp3'],
+    ['song', '/../x', 'song._.._x'],
+    ['.', '', '__'],
+    ['', '', '_'],
+    ['', '.', '__'],
+    ['nul\u0000tab\tcr\r', 'mp3', 'nul_tab_cr_.mp3'],
+    ['what?*:<>|"', 'doc', 'what_______.doc'],
+  ])('title %j with extension %j is saved as %j', (title, extention, name) => {
+    expect(localFileName({ title, extention })).toBe(name);
+  });
+
+  it.each(['..', '.', '/', '\\', '../..', 'a/../../b', '\u0000'])('%j never leaves its folder', (hostile) => {
+    const name = safeFileName(hostile);
+    expect([...name].some((ch) => ch === '/' || ch === '\\' || ch === '\u0000')).toBe(false);
+    expect(['', '.', '..']).not.toContain(name);
+  });
+
+  it('places a copy with a separator in its title inside the kind folder', async () => {
+    const { copy } = copyOf('video', { ...record, title: '../../Music/evil' });
+    await copy.ready;
+    expect(copy.target).toBe(ANDROID_ROOT + 'tovaly/video/.._.._Music_evil.zip');
+  });
+});
+
+describe('the existence check', () => {
+  it.each([
+    ['a file that is there', (fs: FakeFileSystem) => fs.put(ANDROID_ROOT + 'tovaly/Music/Holiday.zip'), 'found'],
+    ['a missing file (code 1)', () => undefined, 'missing'],
+    ['a "no" answer, taken as not found', (fs: FakeFileSystem) => (fs.answerFalse = true), 'missing'],
+    ['any other code', (fs: FakeFileSystem) => (fs.failWith = 9), 'failed'],
+  ] as const)('reports %s as %s', async (_case, arrange, outcome) => {
+    const { copy, fs } = copyOf('music');
+    arrange(fs);
+    expect(await copy.check()).toBe(outcome);
+    expect(fs.checks).toEqual([[ANDROID_ROOT + 'tovaly/Music/', 'Holiday.zip']]);
+  });
+
+  it('fails where there is no device folder, without asking the file system', async () => {
+    const { copy, fs } = copyOf('music', record, 'web-plain');
+    expect(await copy.check()).toBe('failed');
+    expect(fs.checks).toEqual([]);
+  });
+});
+
+describe('the download', () => {
+  it('fetches the remote address, unescaped, into folder + local name behind the kind indicator with progress', async () => {
+    const { copy, transfer, loader, fs } = copyOf('picture');
+    const entry = await copy.download({ offerToUser: true });
+    const target = ANDROID_ROOT + 'tovaly/lock/Holiday.zip';
+    expect(entry).toEqual({ url: target });
+    expect(transfer.downloads.map((d) => [d.source, d.target, d.options?.offerToUser])).toEqual([
+      ['https://svc.test/quorvel/files/3-x y%20.zip', target, true],
+    ]);
+    expect(loader.shown.map((i) => [i.text, i.details, i.dismissed])).toEqual([
+      ['Downloading the lock folder from the card...', ['25%', '100%'], true],
+    ]);
+    expect(fs.files.get(target)).toBe('contents of https://svc.test/quorvel/files/3-x y%20.zip');
+  });
+
+  it('uses a new transfer each time and replaces the copy', async () => {
+    let n = 0;
+    const { device, fs } = platform('android');
+    const transfer = new FakeTransfer(fs, () => `version ${++n}`);
+    const copy = new DeviceCopy('archive', record, {
+      device,
+      fileSystem: fs,
+      transfer,
+      loader: new FakeLoader(),
+      baseUrl: '',
+    });
+    await copy.download();
+    await copy.download();
+    expect(transfer.created).toBe(2);
+    expect([...fs.files]).toEqual([[ANDROID_ROOT + 'tovaly/archive/Holiday.zip', 'version 2']]);
+  });
+
+  it('a failed transfer closes the indicator and resolves with nothing', async () => {
+    const { copy, transfer, loader, fs } = copyOf('lock');
+    transfer.fail();
+    expect(await copy.download()).toBeUndefined();
+    expect(loader.open).toEqual([]);
+    expect(fs.files.size).toBe(0);
+  });
+
+  it('on iOS two kinds with the same name share one copy in the documents folder', async () => {
+    const music = copyOf('music', { ...record, extention: 'mp3' }, 'ios');
+    await music.copy.download();
+    expect([...music.fs.files.keys()]).toEqual([IOS_DOCUMENTS + 'Holiday.mp3']);
+    const video = new DeviceCopy(
+      'video',
+      { ...record, extention: 'mp3' },
+      {
+        device: new FakeDevice('ios'),
+        fileSystem: music.fs,
+        transfer: new FakeTransfer(music.fs, () => 'the video'),
+        loader: new FakeLoader(),
+        baseUrl: '',
+      },
+    );
+    await video.download();
+    expect([...music.fs.files]).toEqual([[IOS_DOCUMENTS + 'Holiday.mp3', 'the video']]);
+  });
+
+  it('does nothing where there is no device folder', async () => {
+    const { copy, transfer, loader } = copyOf('archive', record, 'web-plain');
+    expect(await copy.download()).toBeUndefined();
+    expect([transfer.created, loader.shown.length]).toEqual([0, 0]);
+  });
+});
