@@ -40,6 +40,8 @@ export interface StartOptions extends AppOptions {
   /** settings on top of the test settings */
   env?: Settings;
   settings?: (dataDir: string) => Settings;
+  /** changes to the checked settings, for what has no environment variable (throttling tunables) */
+  adjust?: (config: Config) => void;
 }
 
 export interface Answer<T = unknown> {
@@ -197,6 +199,7 @@ export function queryEncode(value: string): string {
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-test-'));
   const config = loadConfig({ ...(options.settings ?? testSettings)(dataDir), ...options.env });
+  options.adjust?.(config);
   const app = await buildApp(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
