@@ -243,10 +243,12 @@ async function sendStoredFile(
   const ifRange = request.headers['if-range'];
   const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : undefined;
   if (range === 'unsatisfiable') {
+    reply.removeHeader('content-disposition');
     return reply
       .code(416)
       .header('content-range', `bytes */${size}`)
-      .send({ message: 'The requested range lies outside the file.' });
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(JSON.stringify({ message: 'The requested range lies outside the file.' }));
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
