@@ -116,12 +116,13 @@ describe('local file names', () => {
 });
 
 describe('the existence check', () => {
-  it.each([
-    ['a file that is there', (fs: FakeFileSystem) => fs.put(ANDROID_ROOT + 'tovaly/Music/Holiday.zip'), 'found'],
+  type Arrange = (fs: FakeFileSystem) => void;
+  it.each<[string, Arrange, string]>([
+    ['a file that is there', (fs) => void fs.put(ANDROID_ROOT + 'tovaly/Music/Holiday.zip'), 'found'],
     ['a missing file (code 1)', () => undefined, 'missing'],
-    ['a "no" answer, taken as not found', (fs: FakeFileSystem) => (fs.answerFalse = true), 'missing'],
-    ['any other code', (fs: FakeFileSystem) => (fs.failWith = 9), 'failed'],
-  ] as const)('reports %s as %s', async (_case, arrange, outcome) => {
+    ['a "no" answer, taken as not found', (fs) => void (fs.answerFalse = true), 'missing'],
+    ['any other code', (fs) => void (fs.failWith = 9), 'failed'],
+  ])('reports %s as %s', async (_case, arrange, outcome) => {
     const { copy, fs } = copyOf('music');
     arrange(fs);
     expect(await copy.check()).toBe(outcome);

@@ -25,6 +25,7 @@ import { defineCustomElement as searchbar } from '@ionic/core/components/ion-sea
 import { defineCustomElement as itemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as itemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as itemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as range } from '@ionic/core/components/ion-range.js';
 
 const core = {
   app,
@@ -53,6 +54,7 @@ const core = {
   'item-sliding': itemSliding,
   'item-options': itemOptions,
   'item-option': itemOption,
+  range,
 };
 
 export type CoreElement = keyof typeof core;

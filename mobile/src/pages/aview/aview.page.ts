@@ -1,7 +1,15 @@
-import { Page, type NavParams } from '../../app/page';
+import type { NavParams } from '../../app/page';
+import type { CopyServices } from '../../devicecopies/device-copy';
+import { FileViewPage } from '../fileview/fileview.page';
 
-export class AviewPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+export class AviewPage extends FileViewPage {
+  /** the body line, followed by the record's title */
+  readonly line = 'Download this file ';
+
+  constructor(
+    readonly params: NavParams,
+    services: CopyServices,
+  ) {
+    super(params, 'archive', services);
   }
 }

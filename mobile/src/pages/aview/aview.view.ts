@@ -1,11 +1,13 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { PageView } from '../../app/page-view';
+import { downloadButton, saveOnlyBody } from '../fileview/fileview.view';
 import type { AviewPage } from './aview.page';
 
 @customElement('page-aview')
 export class AviewView extends PageView<AviewPage> {
   override render() {
-    return html`${this.titleBar('')}<ion-content></ion-content>`;
+    const p = this.page;
+    return html`${this.titleBar(p.title, downloadButton(p))}${saveOnlyBody(p, p.line)}`;
   }
 }

@@ -1,7 +1,81 @@
-import { Page, type NavParams } from '../../app/page';
+import type { NavParams } from '../../app/page';
+import type { CopyServices } from '../../devicecopies/device-copy';
+import { documentOpenFolder } from '../../devicecopies/folders';
+import { safeFileName } from '../../devicecopies/names';
+import type { FileOpener, PreparedOpening } from '../../platform/file-opener';
+import { FileViewPage } from '../fileview/fileview.page';
 
-export class DviewPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+/** MIME types by lower-case extension; there is no default. */
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  txt: 'text/plain',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  bmp: 'image/bmp',
+  png: 'image/png',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  rtf: 'application/rtf',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+export function getMIMEtype(extension: string): string | undefined {
+  const key = extension.toLowerCase();
+  return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : undefined;
+}
+
+/** The text of `path` after its last "."; a path without one gives the whole path. */
+export function pathExtension(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1);
+}
+
+/** Shows a document by name, saves a copy, and opens it with the device's viewer for its type. */
+export class DviewPage extends FileViewPage {
+  /** the open action's own local name: `title` directly followed by the extension of `path` */
+  readonly openName: string;
+
+  constructor(
+    readonly params: NavParams,
+    services: CopyServices,
+    private readonly fileOpener: FileOpener,
+  ) {
+    super(params, 'document', services);
+    this.openName = safeFileName(this.data.title + pathExtension(this.data.path));
+  }
+
+  getMIMEtype(extension: string): string | undefined {
+    return getMIMEtype(extension);
+  }
+
+  /** whether the open action has a folder to fetch into */
+  get canOpen(): boolean {
+    return documentOpenFolder(this.services.device, this.services.fileSystem) !== undefined;
+  }
+
+  /**
+   * Fetches the document again and opens it with its type. Runs its first steps at once, inside the
+   * tap, so that the opener can get ready while the tap lasts.
+   */
+  async downloadAndOpenPdf(): Promise<void> {
+    const folder = documentOpenFolder(this.services.device, this.services.fileSystem);
+    if (folder === undefined) {
+      return;
+    }
+    const mimeType = this.getMIMEtype(pathExtension(this.data.path));
+    const opening: PreparedOpening = this.fileOpener.prepare?.(mimeType) ?? {
+      open: (fileUrl) => this.fileOpener.open(fileUrl, mimeType),
+      cancel: () => undefined,
+    };
+    let fileUrl: string;
+    try {
+      fileUrl = (await this.services.transfer.create().download(this.copy.remoteAddress, folder + this.openName)).url;
+    } catch {
+      opening.cancel();
+      return;
+    }
+    // Whether the opener manages or not, nothing more is shown.
+    await opening.open(fileUrl).catch(() => undefined);
   }
 }

@@ -1,9 +1,10 @@
 import type { ScreenEntry } from '../../app/services';
+import { copyServices } from '../../devicecopies/device-copy';
 import { LviewPage } from './lview.page';
 
 export const lviewScreen: ScreenEntry<LviewPage> = {
   page: LviewPage,
   tag: 'page-lview',
-  create: (_s, params) => new LviewPage(params),
+  create: (s, params) => new LviewPage(params, copyServices(s)),
   view: () => import('./lview.view'),
 };

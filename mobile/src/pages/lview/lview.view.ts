@@ -1,11 +1,13 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { PageView } from '../../app/page-view';
+import { downloadButton, saveOnlyBody } from '../fileview/fileview.view';
 import type { LviewPage } from './lview.page';
 
 @customElement('page-lview')
 export class LviewView extends PageView<LviewPage> {
   override render() {
-    return html`${this.titleBar('')}<ion-content></ion-content>`;
+    const p = this.page;
+    return html`${this.titleBar(p.title, downloadButton(p))}${saveOnlyBody(p, p.line)}`;
   }
 }

@@ -1,7 +1,46 @@
-import { Page, type NavParams } from '../../app/page';
+import type { Nav, NavParams, PageClass } from '../../app/page';
+import type { CopyServices } from '../../devicecopies/device-copy';
+import type { PhotoViewer } from '../../platform/photo-viewer';
+import type { AuthService } from '../../services/auth.service';
+import { FileViewPage } from '../fileview/fileview.page';
 
-export class PviewPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+/** Shows a picture from the service, opens it in the photo viewer, saves it, deletes it. */
+export class PviewPage extends FileViewPage {
+  /** the delete request: `uname` carries the picture's id */
+  delData: { uname: number | string } = { uname: '' };
+
+  /**
+   * `homePage` is the home screen, which becomes the root after a delete. The registry hands it in:
+   * the home screen's module leads through the folder screens back to this one.
+   */
+  constructor(
+    readonly params: NavParams,
+    services: CopyServices,
+    private readonly nav: Nav,
+    private readonly authService: AuthService,
+    private readonly photoViewer: PhotoViewer,
+    private readonly homePage: PageClass,
+  ) {
+    super(params, 'picture', services);
+  }
+
+  /** always the service's address, never the device copy */
+  get picture(): string {
+    return this.copy.remoteAddress;
+  }
+
+  myclick(): void {
+    this.photoViewer.show(this.picture, this.data.title, { share: true, closeButton: true, copyToReference: true });
+  }
+
+  /** Deletes at once; on the answer the home screen becomes the only screen. A failure changes nothing. */
+  async mydelete(id: number | string): Promise<void> {
+    this.delData.uname = id;
+    try {
+      await this.authService.picdel1(this.delData);
+    } catch {
+      return;
+    }
+    this.nav.setRoot(this.homePage);
   }
 }

@@ -1,11 +1,29 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { PageView } from '../../app/page-view';
+import { defineIonic } from '../../app/ionic';
+import { downloadButton } from '../fileview/fileview.view';
 import type { PviewPage } from './pview.page';
+
+defineIonic('button');
 
 @customElement('page-pview')
 export class PviewView extends PageView<PviewPage> {
   override render() {
-    return html`${this.titleBar('')}<ion-content></ion-content>`;
+    const p = this.page;
+    return html`${this.titleBar(p.title, downloadButton(p))}
+      <ion-content>
+        <button
+          type="button"
+          class="file-picture-open"
+          aria-label=${`Open ${p.title} full screen`}
+          @click=${() => p.myclick()}
+        >
+          <img class="file-picture" src=${p.picture} alt=${p.title} />
+        </button>
+        <div class="ion-padding">
+          <ion-button expand="block" color="danger" @click=${() => void p.mydelete(p.data.id)}>Delete</ion-button>
+        </div>
+      </ion-content>`;
   }
 }

@@ -1,7 +1,17 @@
-import { Page, type NavParams } from '../../app/page';
+import type { NavParams } from '../../app/page';
+import type { CopyServices } from '../../devicecopies/device-copy';
+import { FileViewPage } from '../fileview/fileview.page';
 
-export class VviewPage extends Page {
-  constructor(readonly params: NavParams) {
-    super();
+/** Streams the video from the service; a device copy is only ever saved, never played. */
+export class VviewPage extends FileViewPage {
+  constructor(
+    readonly params: NavParams,
+    services: CopyServices,
+  ) {
+    super(params, 'video', services);
+  }
+
+  get source(): string {
+    return this.copy.remoteAddress;
   }
 }

@@ -1,0 +1,41 @@
+import type { FileRecord } from '../../../../protocol/src/index';
+import { Page, type NavParams } from '../../app/page';
+import { DeviceCopy, type CopyServices } from '../../devicecopies/device-copy';
+import type { CopyKind } from '../../devicecopies/folders';
+
+/**
+ * What the six file screens share: the tapped record, its device copy and the "download " control,
+ * which is offered only where the platform has a device folder.
+ */
+export abstract class FileViewPage extends Page {
+  readonly data: FileRecord;
+  readonly copy: DeviceCopy;
+  /** the platform is ready and the device folder fixed */
+  folderFixed = false;
+  canDownload = false;
+
+  constructor(
+    params: NavParams,
+    kind: CopyKind,
+    protected readonly services: CopyServices,
+  ) {
+    super();
+    this.data = params.data as FileRecord;
+    this.copy = new DeviceCopy(kind, this.data, services);
+    void this.copy.ready.then(() => {
+      this.folderFixed = true;
+      this.canDownload = this.copy.folder !== undefined;
+      this.changed();
+    });
+  }
+
+  /** the record's `title`, shown in the title bar */
+  get title(): string {
+    return this.data.title;
+  }
+
+  /** Fetches the file into the kind's device folder again, replacing the copy. */
+  async download(): Promise<void> {
+    await this.copy.download({ offerToUser: true });
+  }
+}
