@@ -23,6 +23,7 @@ import { Store } from './store/index.js';
 import { LockStore } from './store/lock.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
+import { closeConnectionsWhenIdle } from './shutdown.js';
 import { validationMessage } from './validation.js';
 
 export interface AppOptions {
@@ -59,6 +60,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    // an address that cannot be decoded never reaches a route
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400).send({ message: 'This address is not valid.' });
+    },
   });
 
   const store = await Store.open(config);
@@ -93,6 +98,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
 
   app.decorate('tovaly', parts);
+  closeConnectionsWhenIdle(app);
   installParsers(app);
   installErrorAnswers(app);
   await app.register(cors, {
