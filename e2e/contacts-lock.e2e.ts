@@ -188,12 +188,15 @@ test('renewing the lock password from the side menu, after the main password', a
   await update.getByRole('button', { name: 'Back' }).click();
   await expect(reset.locator('ion-input input')).toHaveValue(user.password);
   await reset.getByRole('button', { name: 'Back' }).click();
-  // the side menu is still open over the home screen: a tap beside it closes it
+  // the side menu may still be open over the home screen: a tap beside it closes it
   await expect(reset).toHaveCount(0);
-  await expect(async () => {
-    await page.mouse.click(370, 400);
-    await expect(page.locator('ion-menu')).toBeHidden({ timeout: 1000 });
-  }).toPass();
+  const menu = page.locator('ion-menu');
+  if (await menu.isVisible()) {
+    await expect(async () => {
+      await page.mouse.click(370, 400);
+      await expect(menu).toBeHidden({ timeout: 1000 });
+    }).toPass();
+  }
 
   // From now on the gate takes the new lock password only, exactly as typed.
   await page.getByRole('heading', { name: 'Lock' }).click();
