@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DiskBlobStore } from './blobs/disk.js';
 import type { Config } from './config.js';
 import { HttpError } from './auth/errors.js';
@@ -62,7 +62,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return503OnClosing: true,
     // an address that cannot be decoded never reaches a route
     frameworkErrors: (_error, _request, reply) => {
-      void reply.code(400).send({ message: 'This address is not valid.' });
+      void (reply as FastifyReply).code(400).send({ message: 'This address is not valid.' });
     },
   });
 

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import pg from 'pg';
 import { migrations, type DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -19,6 +18,8 @@ export async function openDatabase(settings: {
 }): Promise<OpenedDatabase> {
   let opened: OpenedDatabase;
   if (settings.databaseUrl !== undefined) {
+    // loaded only when it is used: the embedded default stays small in memory
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       // bigint columns hold epoch milliseconds and sizes, all well within a JS number
