@@ -3,8 +3,12 @@ import type { FileRecord } from '../../protocol/src/index';
 import { DeviceCopy } from '../src/devicecopies/device-copy';
 import { COPY_KINDS, deviceFolder, documentOpenFolder, type CopyKind } from '../src/devicecopies/folders';
 import { localFileName, safeFileName } from '../src/devicecopies/names';
+import { FileSystemError } from '../src/platform/file-system';
+import { createWebDownload } from '../src/platform/web/download-transfer';
+import { OpfsFileSystem, OpfsFiles } from '../src/platform/web/opfs-file-system';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS } from './fakes/files';
 import { FakeLoader } from './fakes/ui';
+import { MemDirectory, bodyOf } from './fakes/opfs';
 
 const OPFS = 'opfs:/';
 const record: FileRecord = { id: 3, title: 'Holiday', extention: 'zip', path: 'files/3-x y%20.zip' };
@@ -199,5 +203,94 @@ describe('the download', () => {
     const { copy, transfer, loader } = copyOf('archive', record, 'web-plain');
     expect(await copy.download()).toBeUndefined();
     expect([transfer.created, loader.shown.length]).toEqual([0, 0]);
+  });
+});
+
+describe("the browser's device folders", () => {
+  function browser(fetched: () => Response) {
+    const root = new MemDirectory();
+    const files = new OpfsFiles(async () => root.asHandle());
+    const handed: [string, number][] = [];
+    const requests: string[] = [];
+    const download = createWebDownload({
+      files,
+      fetch: async (url) => {
+        requests.push(url);
+        return fetched();
+      },
+      handToUser: (blob, name) => void handed.push([name, blob.size]),
+    });
+    return { root, download, handed, requests, fileSystem: new OpfsFileSystem(files, true) };
+  }
+  const ok = (chunks: string[], cutAfter?: number) => () =>
+    new Response(bodyOf(chunks, cutAfter), { headers: { 'content-length': String(chunks.join('').length) } });
+
+  it('streams into the kind folder, creating it, with progress, and replaces a copy of the same name', async () => {
+    const { root, download, handed, fileSystem } = browser(ok(['abc', 'defgh']));
+    const progress: unknown[] = [];
+    const entry = await download('https://svc.test/quorvel/f.mp3', 'opfs:/tovaly/Music/Song.mp3', {
+      onProgress: (p) => progress.push(p),
+    });
+    expect(entry).toEqual({ url: 'opfs:/tovaly/Music/Song.mp3' });
+    expect(root.read('tovaly/Music/Song.mp3')).toBe('abcdefgh');
+    expect(progress).toEqual([
+      { loaded: 0, total: 8 },
+      { loaded: 3, total: 8 },
+      { loaded: 8, total: 8 },
+    ]);
+    expect(handed).toEqual([]);
+    expect(await fileSystem.checkFile('opfs:/tovaly/Music/', 'Song.mp3')).toBe(true);
+
+    const again = browser(ok(['new']));
+    again.root.entries.set('tovaly', root.entries.get('tovaly')!);
+    await again.download('https://svc.test/quorvel/f.mp3', 'opfs:/tovaly/Music/Song.mp3', { offerToUser: true });
+    expect(again.root.read('tovaly/Music/Song.mp3')).toBe('new');
+    expect(again.handed).toEqual([['Song.mp3', 3]]);
+  });
+
+  it('keeps the old copy when the connection is cut, and leaves no file where there was none', async () => {
+    const { root, download } = browser(ok(['old copy']));
+    await download('u', 'opfs:/tovaly/video/Clip.webm');
+    const cut = browser(ok(['new ', 'half'], 1));
+    cut.root.entries.set('tovaly', root.entries.get('tovaly')!);
+    await expect(cut.download('u', 'opfs:/tovaly/video/Clip.webm')).rejects.toThrow('network error');
+    expect(root.read('tovaly/video/Clip.webm')).toBe('old copy');
+    await expect(cut.download('u', 'opfs:/tovaly/video/Other.webm')).rejects.toThrow();
+    expect(root.read('tovaly/video/Other.webm')).toBeUndefined();
+    expect([...(root.entries.get('tovaly') as MemDirectory).entries.keys()]).toEqual(['video']);
+  });
+
+  it('fails on an error answer without touching the folder', async () => {
+    const { root, download } = browser(() => new Response('{"message":"not found"}', { status: 404 }));
+    await expect(download('u', 'opfs:/tovaly/lock/x.png')).rejects.toThrow('404');
+    expect(root.entries.size).toBe(0);
+  });
+
+  it.each(['opfs:/tovaly/../x', 'opfs:/tovaly//x', 'file:///tovaly/x', 'opfs:/tovaly/a\\b'])(
+    'refuses the target %s',
+    async (target) => {
+      const { download, requests } = browser(ok(['x']));
+      await expect(download('u', target)).rejects.toBeInstanceOf(FileSystemError);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it.each<[string, string[], number]>([
+    ['a missing folder', [], 1],
+    ['a missing file', ['tovaly', 'Music'], 1],
+    ['a folder in the place of the file', ['tovaly', 'Music', 'a.mp3'], 11],
+  ])('checks %s: code %s', async (_case, folders, code) => {
+    const { root, fileSystem } = browser(ok([]));
+    let dir = root.asHandle();
+    for (const name of folders) {
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    }
+    const outcome = await fileSystem.checkFile('opfs:/tovaly/Music/', 'a.mp3').catch((e: FileSystemError) => e.code);
+    expect(outcome).toBe(code);
+  });
+
+  it('has no folders where the browser has no private file system', () => {
+    expect(new OpfsFileSystem(new OpfsFiles(), false).externalRootDirectory).toBeUndefined();
+    expect(new OpfsFileSystem(new OpfsFiles(), true).externalRootDirectory).toBe('opfs:/');
   });
 });

@@ -1,7 +1,80 @@
 import type { DownloadOptions, DownloadedEntry } from '../file-transfer';
-import { UnavailableError } from '../index';
+import { OpfsFiles, parseFile, toFileSystemError } from './opfs-file-system';
+import { handToUser } from './user-download';
+
+export interface WebDownloadParts {
+  files: OpfsFiles;
+  fetch: (url: string) => Promise<Response>;
+  handToUser: (file: Blob, name: string) => void;
+}
+
+/**
+ * Fetches an address into a file of the private file system, streaming it to disk. The new file
+ * replaces one of the same name only once it is complete: a failed or cut transfer keeps the old
+ * copy, and leaves no file where there was none.
+ */
+export function createWebDownload(parts: WebDownloadParts) {
+  return async (source: string, target: string, options: DownloadOptions = {}): Promise<DownloadedEntry> => {
+    const { folders, name } = parseFile(target);
+    let response: Response;
+    try {
+      response = await parts.fetch(source);
+    } catch (err) {
+      throw new Error(`Could not reach the storage service: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (!response.ok) {
+      throw new Error(`The storage service answered ${response.status} ${response.statusText}`.trim());
+    }
+    const length = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : undefined;
+
+    let dir: FileSystemDirectoryHandle;
+    let handle: FileSystemFileHandle;
+    let existed = true;
+    try {
+      dir = await parts.files.folder(folders, true);
+      handle = await dir.getFileHandle(name).catch(() => {
+        existed = false;
+        return dir.getFileHandle(name, { create: true });
+      });
+    } catch (err) {
+      throw toFileSystemError(err);
+    }
+
+    const writable = await handle.createWritable();
+    try {
+      let loaded = 0;
+      options.onProgress?.({ loaded, total });
+      const reader = response.body?.getReader();
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) {
+          break;
+        }
+        await writable.write(value);
+        loaded += value.byteLength;
+        options.onProgress?.({ loaded, total });
+      }
+      await writable.close();
+    } catch (err) {
+      await writable.abort().catch(() => undefined);
+      if (!existed) {
+        await dir.removeEntry(name).catch(() => undefined);
+      }
+      throw err;
+    }
+
+    if (options.offerToUser) {
+      parts.handToUser(await handle.getFile(), name);
+    }
+    return { url: target };
+  };
+}
+
+let standard: ReturnType<typeof createWebDownload> | undefined;
 
 /** Fetches an address into a file of the device folders. */
-export function webDownload(_source: string, _target: string, _options?: DownloadOptions): Promise<DownloadedEntry> {
-  return Promise.reject(new UnavailableError('Saving a copy on this device'));
+export function webDownload(source: string, target: string, options?: DownloadOptions): Promise<DownloadedEntry> {
+  standard ??= createWebDownload({ files: new OpfsFiles(), fetch: (url) => fetch(url), handToUser });
+  return standard(source, target, options);
 }

@@ -5,14 +5,12 @@ import { WebDialer, WebInAppBrowser, WebMailComposer, WebRatingPrompt } from './
 import { QuietAdService, QuietPushService, QuietSplashScreen, QuietStatusBar } from './quiet';
 import { WebKeyValueStorage } from './storage';
 import { WebFileTransferFactory } from './file-transfer';
+import { OpfsFileSystem } from './opfs-file-system';
+import { WebMediaPlayer } from './media-player';
+import { WebPhotoViewer } from './photo-viewer';
+import { WebFileOpener } from './file-opener';
 import { WebFileChooser, WebFilePathResolver, WebImagePicker } from './file-pickers';
 import { WebAddressBook } from './address-book';
-import {
-  UnavailableFileOpener,
-  UnavailableFileSystem,
-  UnavailableMediaPlayer,
-  UnavailablePhotoViewer,
-} from './unavailable';
 
 /** The browser implementations of every platform service. */
 export function createWebPlatform(settings: Settings): Platform {
@@ -30,10 +28,10 @@ export function createWebPlatform(settings: Settings): Platform {
     filePath: new WebFilePathResolver(),
     imagePicker: new WebImagePicker(),
     transfer: new WebFileTransferFactory(),
-    fileSystem: new UnavailableFileSystem(),
-    mediaPlayer: new UnavailableMediaPlayer(),
-    photoViewer: new UnavailablePhotoViewer(),
-    fileOpener: new UnavailableFileOpener(),
+    fileSystem: new OpfsFileSystem(),
+    mediaPlayer: new WebMediaPlayer(),
+    photoViewer: new WebPhotoViewer(),
+    fileOpener: new WebFileOpener(),
     addressBook: new WebAddressBook(),
     dialer: new WebDialer(),
   };
