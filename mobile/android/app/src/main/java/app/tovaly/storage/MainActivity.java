@@ -1,5 +1,14 @@
 package app.tovaly.storage;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the shell's own plugins are registered before the bridge starts
+        registerPlugin(DirectCallPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
