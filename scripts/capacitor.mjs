@@ -22,10 +22,10 @@ const TASKS = {
   ls: ['list', 'listCommand'],
 };
 
-async function loadAppConfig() {
+/** The command line's view of the app: its configuration, with mobile/ as the app folder. */
+export async function loadAppConfig() {
   const common = require('@capacitor/cli/dist/common');
   const { loadConfig } = require('@capacitor/cli/dist/config');
-  process.chdir(appDir);
   const { getPlugins } = require('@capacitor/cli/dist/plugin');
   // the plugins are the root package's dependencies; the package check and the app's own hooks
   // look for a file beside the config, and the app has no hooks
@@ -35,9 +35,15 @@ async function loadAppConfig() {
       await common.runPlatformHook(config, platformName, plugin.rootPath, hook);
     }
   };
-  const config = await loadConfig();
-  config.app.package = JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8'));
-  return config;
+  const cwd = process.cwd();
+  process.chdir(appDir);
+  try {
+    const config = await loadConfig();
+    config.app.package = JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8'));
+    return config;
+  } finally {
+    process.chdir(cwd);
+  }
 }
 
 /** Runs one task; iOS shells are created for the Swift Package Manager, so no CocoaPods step is needed. */
@@ -49,6 +55,8 @@ export async function capacitor(task, platform) {
   const cwd = process.cwd();
   try {
     const config = await loadAppConfig();
+    // the tasks resolve the app's folders from the working folder
+    process.chdir(appDir);
     if (task === 'add' && platform === 'ios') {
       config.ios.packageManager = Promise.resolve('SPM');
       config.cli.assets.ios.platformTemplateArchive = 'ios-spm-template.tar.gz';

@@ -1,0 +1,97 @@
+// Builds the web app and syncs it, with the plugins, into the Android and iOS shells.
+//   node scripts/sync-shells.mjs [--skip-build] [android] [ios]
+// The app's settings come from the same VITE_* variables as the web build; the push identifiers
+// also go into the Android shell's native push configuration.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { appDir, capacitor, repoRoot } from './capacitor.mjs';
+
+const PLATFORMS = ['android', 'ios'];
+const args = process.argv.slice(2);
+const skipBuild = args.includes('--skip-build');
+const chosen = args.filter((a) => !a.startsWith('--'));
+for (const p of chosen) {
+  if (!PLATFORMS.includes(p)) {
+    console.error(`unknown shell ${p}; one of ${PLATFORMS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const platforms = chosen.length > 0 ? chosen : PLATFORMS;
+
+/** The text of an Android string resource, as the resource compiler reads it back. */
+function androidString(value) {
+  const escaped = value
+    .replace(/\\/g, '\\\\')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/'/g, "\\'")
+    .replace(/"/g, '\\"')
+    .replace(/\n/g, '\\n');
+  return /^[@?]/.test(escaped) ? `\\${escaped}` : escaped;
+}
+
+async function pushSettings() {
+  const { loadSettings } = await tsImport('../mobile/src/services/settings.ts', import.meta.url);
+  const defaults = loadSettings();
+  return {
+    appId: process.env.VITE_PUSH_APP_ID ?? defaults.pushAppId,
+    senderId: process.env.VITE_PUSH_SENDER_ID ?? defaults.pushSenderId,
+  };
+}
+
+/**
+ * The push service on Android starts from string resources. A google-services.json in the shell
+ * brings its own (through its Gradle plugin), and the two must not both be there.
+ */
+async function writeAndroidPushSettings() {
+  const target = resolve(appDir, 'android/app/src/main/res/values/push_settings.xml');
+  if (existsSync(resolve(appDir, 'android/app/google-services.json'))) {
+    rmSync(target, { force: true });
+    console.log('android: push settings come from app/google-services.json');
+    return;
+  }
+  const { appId, senderId } = await pushSettings();
+  writeFileSync(
+    target,
+    `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/sync-shells.mjs from the app's push settings; not kept in git. -->
+<resources>
+    <string name="google_app_id" translatable="false">${androidString(appId)}</string>
+    <string name="gcm_defaultSenderId" translatable="false">${androidString(senderId)}</string>
+</resources>
+`,
+  );
+  console.log(`android: push settings written (sender ${senderId})`);
+}
+
+function run(command, commandArgs) {
+  const result = spawnSync(command, commandArgs, { cwd: repoRoot, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${commandArgs.join(' ')} failed`);
+  }
+}
+
+try {
+  if (!process.env.VITE_BASE_URL) {
+    console.warn(
+      'warning: VITE_BASE_URL is not set. Inside a shell the page is served by the shell itself, so the\n' +
+        "         default base address (the page's own origin) reaches no storage service. Set it to the\n" +
+        "         service's address, ending in /quorvel/, for any build that is to be used.",
+    );
+  }
+  if (!skipBuild) {
+    run('npm', ['run', 'build']);
+  }
+  if (platforms.includes('android')) {
+    await writeAndroidPushSettings();
+  }
+  for (const platform of platforms) {
+    await capacitor('sync', platform);
+  }
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
