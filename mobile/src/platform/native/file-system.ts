@@ -1,0 +1,82 @@
+import { Directory } from '@capacitor/filesystem';
+import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../file-system';
+import type { NativeOs } from './device';
+import type { PluginPaths } from './paths';
+
+/** The calls used of the file system plugin. */
+export interface FileSystemPlugin {
+  getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>;
+  stat(options: { path: string }): Promise<{ type: string }>;
+}
+
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+const PERMISSION_DENIED = 'OS-PLUG-FILE-0007';
+const SECURITY_ERR = 2;
+const NOT_READABLE_ERR = 4;
+const ENCODING_ERR = 5;
+const TYPE_MISMATCH_ERR = 11;
+
+/** Android 10 (API 29) is the last that lets an app write its own folders at the shared storage root. */
+export const LAST_SDK_WITH_ROOT_FOLDERS = 29;
+
+/**
+ * Where the Android device folders ("tovaly/...") go: the shared storage root up to Android 10;
+ * from Android 11 on, where that needs the all-files permission, the public Documents folder,
+ * which other apps and the user's file manager see.
+ */
+export function androidFolderRoot(sdk: number): Directory {
+  return sdk <= LAST_SDK_WITH_ROOT_FOLDERS ? Directory.ExternalStorage : Directory.Documents;
+}
+
+function asFolder(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export class NativeFileSystem implements FileSystem {
+  constructor(
+    private readonly plugin: FileSystemPlugin,
+    private readonly paths: PluginPaths,
+    readonly externalRootDirectory: string | undefined,
+    readonly documentsDirectory: string | undefined,
+  ) {}
+
+  /** The folder addresses are asked once, at start, so the screens can read them at once. */
+  static async create(
+    plugin: FileSystemPlugin,
+    paths: PluginPaths,
+    os: NativeOs,
+    androidSdk: number | undefined,
+  ): Promise<NativeFileSystem> {
+    if (os === 'ios') {
+      const { uri } = await plugin.getUri({ path: '', directory: Directory.Documents });
+      return new NativeFileSystem(plugin, paths, undefined, asFolder(paths.fromPlugin(uri)));
+    }
+    // an unknown version is taken as a recent one, where the root is closed
+    const root = androidFolderRoot(androidSdk ?? Number.MAX_SAFE_INTEGER);
+    const { uri } = await plugin.getUri({ path: '', directory: root });
+    return new NativeFileSystem(plugin, paths, asFolder(paths.fromPlugin(uri)), undefined);
+  }
+
+  async checkFile(folder: string, name: string): Promise<boolean> {
+    if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+      throw new FileSystemError(ENCODING_ERR, 'ENCODING_ERR');
+    }
+    let type: string;
+    try {
+      ({ type } = await this.plugin.stat({ path: this.paths.forPlugin(folder + name) }));
+    } catch (err) {
+      const code = (err as { code?: string } | undefined)?.code;
+      if (code === NOT_FOUND) {
+        throw new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
+      }
+      throw new FileSystemError(
+        code === PERMISSION_DENIED ? SECURITY_ERR : NOT_READABLE_ERR,
+        err instanceof Error ? err.message : String(err),
+      );
+    }
+    if (type === 'directory') {
+      throw new FileSystemError(TYPE_MISMATCH_ERR, 'TYPE_MISMATCH_ERR');
+    }
+    return true;
+  }
+}

@@ -1,0 +1,171 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  DownloadFileOptions,
+  ProgressStatus,
+  UploadFileOptions,
+  UploadFileResult,
+} from '@capacitor/file-transfer';
+import type {
+  DownloadOptions,
+  DownloadedEntry,
+  FileTransfer,
+  FileTransferFactory,
+  TransferProgress,
+  UploadOptions,
+  UploadResult,
+} from '../file-transfer';
+import type { PluginPaths } from './paths';
+
+/** The calls used of the file transfer plugin. */
+export interface TransferPlugin {
+  uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
+  downloadFile(options: DownloadFileOptions): Promise<{ path?: string }>;
+  addListener(event: 'progress', listener: (status: ProgressStatus) => void): Promise<PluginListenerHandle>;
+}
+
+/** The calls used of the file system plugin around a download, all on whole file addresses. */
+export interface DownloadFolderPlugin {
+  mkdir(options: { path: string; recursive: boolean }): Promise<void>;
+  deleteFile(options: { path: string }): Promise<void>;
+  rename(options: { from: string; to: string }): Promise<void>;
+}
+
+const FOLDER_EXISTS = 'OS-PLUG-FILE-0010';
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+interface PluginFailure {
+  message?: string;
+  code?: string;
+  httpStatus?: number;
+  body?: string;
+  data?: { httpStatus?: number; body?: string };
+}
+
+/** The service's own words for a refused upload: its JSON `message`, else a short plain answer. */
+export function serviceMessage(status: number, body: string | undefined): string {
+  const text = (body ?? '').trim();
+  try {
+    const parsed = JSON.parse(text) as { message?: unknown };
+    if (parsed && typeof parsed.message === 'string' && parsed.message !== '') {
+      return parsed.message;
+    }
+  } catch {
+    // not JSON
+  }
+  return text !== '' && text.length <= 200 && !text.startsWith('<') ? text : `The service answered ${status}`;
+}
+
+function failure(err: unknown): Error {
+  const e = (err ?? {}) as PluginFailure;
+  const status = e.httpStatus ?? e.data?.httpStatus;
+  if (status) {
+    return new Error(serviceMessage(status, e.body ?? e.data?.body));
+  }
+  return err instanceof Error ? err : new Error(e.message || 'The transfer failed');
+}
+
+function code(err: unknown): string | undefined {
+  return (err as PluginFailure | undefined)?.code;
+}
+
+class NativeFileTransfer implements FileTransfer {
+  constructor(
+    private readonly plugin: TransferPlugin,
+    private readonly files: DownloadFolderPlugin,
+    private readonly paths: PluginPaths,
+  ) {}
+
+  /**
+   * The multipart body is sent whole with its length known. The part carries the source file's own
+   * name: the file chooser and the image picker hand out files named as the user's file, so it is
+   * the name the screen sends.
+   */
+  async upload(source: string, target: string, options: UploadOptions): Promise<UploadResult> {
+    const stop = await this.follow('upload', target, options.onProgress);
+    try {
+      const result = await this.plugin.uploadFile({
+        url: target,
+        path: this.paths.forPlugin(source),
+        fileKey: options.fileKey,
+        chunkedMode: false,
+        headers: options.headers ?? {},
+        progress: options.onProgress !== undefined,
+      });
+      const status = Number(result.responseCode);
+      if (!(status >= 200 && status < 300)) {
+        throw Object.assign(new Error(), { httpStatus: status || 0, body: result.response });
+      }
+      return { responseCode: status, response: result.response ?? '' };
+    } catch (err) {
+      throw failure(err);
+    } finally {
+      stop();
+    }
+  }
+
+  /**
+   * Writes beside the target first and puts the file in place only once it is whole, so a cut
+   * download neither leaves a broken copy that looks present nor loses the copy that was there.
+   */
+  async download(source: string, target: string, options: DownloadOptions = {}): Promise<DownloadedEntry> {
+    const cut = target.lastIndexOf('/');
+    const folder = this.paths.forPlugin(target.slice(0, cut + 1));
+    const partial = this.paths.forPlugin(`${target.slice(0, cut + 1)}.${target.slice(cut + 1)}.part`);
+    const whole = this.paths.forPlugin(target);
+    await this.files.mkdir({ path: folder, recursive: true }).catch((err: unknown) => {
+      if (code(err) !== FOLDER_EXISTS) {
+        throw failure(err);
+      }
+    });
+    const stop = await this.follow('download', source, options.onProgress);
+    try {
+      await this.plugin.downloadFile({ url: source, path: partial, progress: options.onProgress !== undefined });
+    } catch (err) {
+      await this.files.deleteFile({ path: partial }).catch(() => undefined);
+      throw failure(err);
+    } finally {
+      stop();
+    }
+    try {
+      await this.files.deleteFile({ path: whole }).catch((err: unknown) => {
+        if (code(err) !== NOT_FOUND) {
+          throw err;
+        }
+      });
+      await this.files.rename({ from: partial, to: whole });
+    } catch (err) {
+      await this.files.deleteFile({ path: partial }).catch(() => undefined);
+      throw failure(err);
+    }
+    return { url: target };
+  }
+
+  /** Progress events name the address they belong to; only this transfer's are passed on. */
+  private async follow(
+    type: 'upload' | 'download',
+    url: string,
+    onProgress: ((p: TransferProgress) => void) | undefined,
+  ): Promise<() => void> {
+    if (!onProgress) {
+      return () => {};
+    }
+    const handle = await this.plugin.addListener('progress', (status) => {
+      if (status.type === type && status.url === url) {
+        onProgress({ loaded: status.bytes, total: status.lengthComputable ? status.contentLength : undefined });
+      }
+    });
+    return () => void handle.remove().catch(() => undefined);
+  }
+}
+
+export class NativeFileTransferFactory implements FileTransferFactory {
+  constructor(
+    private readonly plugin: TransferPlugin,
+    private readonly files: DownloadFolderPlugin,
+    private readonly paths: PluginPaths,
+  ) {}
+
+  create(): FileTransfer {
+    return new NativeFileTransfer(this.plugin, this.files, this.paths);
+  }
+}
