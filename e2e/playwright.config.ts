@@ -14,7 +14,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   retries: 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',

@@ -1,4 +1,5 @@
-// Defines the toolkit's elements on first use, so each screen's bundle carries only what it shows.
+// Defines the toolkit's elements on first use. These are the ones the first screens need; the
+// others are in ionic-more.ts, so that only the screens that show them load them.
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
@@ -17,15 +18,6 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as note } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as avatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as thumbnail } from '@ionic/core/components/ion-thumbnail.js';
-import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as itemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { defineCustomElement as itemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as itemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as range } from '@ionic/core/components/ion-range.js';
 
 const core = {
   app,
@@ -46,15 +38,6 @@ const core = {
   label,
   note,
   text,
-  menu,
-  avatar,
-  thumbnail,
-  footer,
-  searchbar,
-  'item-sliding': itemSliding,
-  'item-options': itemOptions,
-  'item-option': itemOption,
-  range,
 };
 
 export type CoreElement = keyof typeof core;

@@ -3,22 +3,12 @@ import { customElement } from 'lit/decorators.js';
 import { call, sync, trash } from 'ionicons/icons';
 import { PageView } from '../../app/page-view';
 import { defineIonic } from '../../app/ionic';
+import { defineIonicMore } from '../../app/ionic-more';
 import { DEFAULT_CONTACT_ICON, type ContactsPage } from './contacts.page';
 import './contacts.css';
 
-defineIonic(
-  'content',
-  'searchbar',
-  'list',
-  'item',
-  'item-sliding',
-  'item-options',
-  'item-option',
-  'avatar',
-  'label',
-  'button',
-  'icon',
-);
+defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
+defineIonicMore('searchbar', 'item-sliding', 'item-options', 'item-option', 'avatar');
 
 @customElement('page-contacts')
 export class ContactsView extends PageView<ContactsPage> {

@@ -3,12 +3,14 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { cloudUpload, trash } from 'ionicons/icons';
 import type { FileRecord } from '../../../../protocol/src/index';
 import { defineIonic } from '../../app/ionic';
+import { defineIonicMore } from '../../app/ionic-more';
 import { PageView } from '../../app/page-view';
 import { DeletingFolderPage, type FolderPage } from './folder.page';
 import { gridWindow, type GridWindow } from './picture-grid';
 import './folder.css';
 
-defineIonic('content', 'list', 'item', 'label', 'item-sliding', 'item-options', 'item-option', 'button', 'icon');
+defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
+defineIonicMore('item-sliding', 'item-options', 'item-option');
 
 const COLUMNS = 3;
 /** one cell: the 100-pixel thumbnail, its caption line and the gaps (folder.css fits inside) */

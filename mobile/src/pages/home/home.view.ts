@@ -4,9 +4,11 @@ import { menuController } from '@ionic/core/components';
 import { menu } from 'ionicons/icons';
 import { PageView } from '../../app/page-view';
 import { defineIonic } from '../../app/ionic';
+import { defineIonicMore } from '../../app/ionic-more';
 import { CATEGORIES, type HomePage } from './home.page';
 
-defineIonic('menu', 'content', 'list', 'item', 'label', 'avatar', 'thumbnail', 'button', 'footer', 'icon');
+defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
+defineIonicMore('menu', 'avatar', 'thumbnail', 'footer');
 
 const MENU_ID = 'home-menu';
 
@@ -31,7 +33,7 @@ export class HomeView extends PageView<HomePage> {
             <ion-item button @click=${() => p.privacyLink()}><ion-label> Privacy Policy </ion-label></ion-item>
           </ion-list>
           <div class="menu-foot">
-            <p> we are contact us this email address :</p>
+            <p>we are contact us this email address :</p>
             <a
               href=${`mailto:${p.contactMail}`}
               @click=${(e: Event) => {

@@ -3,11 +3,13 @@ import { customElement } from 'lit/decorators.js';
 import { pause, play, playSkipBack, playSkipForward } from 'ionicons/icons';
 import { PageView } from '../../app/page-view';
 import { defineIonic } from '../../app/ionic';
+import { defineIonicMore } from '../../app/ionic-more';
 import { downloadButton } from '../fileview/fileview.view';
 import type { MviewPage } from './mview.page';
 import './mview.css';
 
-defineIonic('button', 'icon', 'range', 'label');
+defineIonic('button', 'icon', 'label');
+defineIonicMore('range');
 
 @customElement('page-mview')
 export class MviewView extends PageView<MviewPage> {
