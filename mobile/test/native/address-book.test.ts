@@ -1,0 +1,93 @@
+import type { PermissionState } from '@capacitor/core';
+import type { ContactPayload, GetContactsOptions } from '@capacitor-community/contacts';
+import { describe, expect, it } from 'vitest';
+import { NativeAddressBook, type ContactsPlugin } from '../../src/platform/native/address-book';
+import type { FindContactsOptions } from '../../src/platform/address-book';
+
+class FakeContacts implements ContactsPlugin {
+  permission: PermissionState | 'limited' = 'prompt';
+  answer: PermissionState | 'limited' = 'granted';
+  readonly asked: GetContactsOptions[] = [];
+
+  constructor(readonly book: ContactPayload[]) {}
+
+  async checkPermissions() {
+    return { contacts: this.permission };
+  }
+  async requestPermissions() {
+    this.permission = this.answer;
+    return { contacts: this.answer };
+  }
+  async getContacts(options: GetContactsOptions) {
+    this.asked.push(options);
+    return { contacts: this.book };
+  }
+}
+
+const ALL: FindContactsOptions = {
+  fields: ['displayName', 'phoneNumbers', 'photos'],
+  filter: '',
+  multiple: true,
+  hasPhoneNumber: true,
+};
+
+function contact(id: string, display: string | null, numbers: (string | null)[], photo?: string): ContactPayload {
+  return {
+    contactId: id,
+    name: { display, given: null, middle: null, family: null, prefix: null, suffix: null },
+    phones: numbers.map((number) => ({ type: 'mobile' as never, number })),
+    image: photo ? { base64String: photo } : {},
+  };
+}
+
+describe('NativeAddressBook', () => {
+  it('reads every contact with a number, in book order, with its numbers and its photo as an address', async () => {
+    const plugin = new FakeContacts([
+      contact('1', 'Ann', ['+1 555', '+1 666'], 'data:image/png;base64,AAA'),
+      contact('2', 'Bob', []),
+      contact('3', null, ['777']),
+    ]);
+    const book = new NativeAddressBook(plugin, async (d) => `small ${d}`);
+
+    expect(await book.find(ALL)).toEqual([
+      {
+        displayName: 'Ann',
+        phoneNumbers: [{ value: '+1 555' }, { value: '+1 666' }],
+        photos: [{ value: 'small data:image/png;base64,AAA' }],
+      },
+      { displayName: null, phoneNumbers: [{ value: '777' }], photos: null },
+    ]);
+    expect(plugin.asked).toEqual([{ projection: { name: true, phones: true, image: true } }]);
+  });
+
+  it('leaves out a photo that cannot be made small', async () => {
+    const book = new NativeAddressBook(
+      new FakeContacts([contact('1', 'Ann', ['1'], 'data:broken')]),
+      async () => undefined,
+    );
+    expect((await book.find(ALL))[0].photos).toBeNull();
+  });
+
+  it('filters by name or number and stops at the first when only one is wanted', async () => {
+    const plugin = new FakeContacts([
+      contact('1', 'Ann', ['1']),
+      contact('2', 'Annette', ['2']),
+      contact('3', 'Bob', ['3']),
+    ]);
+    const found = await new NativeAddressBook(plugin).find({ ...ALL, filter: 'ann', multiple: false });
+    expect(found.map((c) => c.displayName)).toEqual(['Ann']);
+  });
+
+  it('fails when access to the contacts is refused, without reading them', async () => {
+    const plugin = new FakeContacts([contact('1', 'Ann', ['1'])]);
+    plugin.answer = 'denied';
+    await expect(new NativeAddressBook(plugin).find(ALL)).rejects.toThrow(/refused/);
+    expect(plugin.asked).toEqual([]);
+  });
+
+  it('reads a book the user shared only in part', async () => {
+    const plugin = new FakeContacts([contact('1', 'Ann', ['1'])]);
+    plugin.permission = 'limited';
+    expect(await new NativeAddressBook(plugin).find(ALL)).toHaveLength(1);
+  });
+});

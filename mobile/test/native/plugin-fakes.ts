@@ -1,0 +1,205 @@
+// In-memory stand-ins for the Capacitor plugins the native adapters drive. Each keeps what it is
+// given, records the calls it gets, and answers or fails the way the real plugin does.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ProgressStatus } from '@capacitor/file-transfer';
+import type { PreferencesPlugin, SecureStorePlugin } from '../../src/platform/native/storage';
+import type { DownloadFolderPlugin, TransferPlugin } from '../../src/platform/native/file-transfer';
+
+/** A rejection shaped as the plugins make them: a message with a code, and data beside. */
+export function pluginError(message: string, code?: string, data?: Record<string, unknown>): Error {
+  return Object.assign(new Error(message), { code, data });
+}
+
+/** Listeners by event, each removable through its handle, as the plugins keep them. */
+export class Listeners {
+  private readonly byEvent = new Map<string, Set<(value: never) => void>>();
+
+  add(event: string, listener: (value: never) => void): Promise<PluginListenerHandle> {
+    const set = this.byEvent.get(event) ?? new Set();
+    this.byEvent.set(event, set);
+    set.add(listener);
+    return Promise.resolve({ remove: async () => void set.delete(listener) });
+  }
+
+  emit(event: string, value?: unknown): void {
+    for (const listener of [...(this.byEvent.get(event) ?? [])]) {
+      (listener as (v: unknown) => void)(value);
+    }
+  }
+
+  count(event: string): number {
+    return this.byEvent.get(event)?.size ?? 0;
+  }
+}
+
+export class FakePreferences implements PreferencesPlugin {
+  readonly values = new Map<string, string>();
+
+  async get({ key }: { key: string }) {
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.values.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
+
+/** The secure storage plugin rejects a read or a removal of a key that holds nothing. */
+export class FakeSecureStore implements SecureStorePlugin {
+  readonly values = new Map<string, string>();
+  /** when set, every read fails with this, as a locked keychain would */
+  readFailure: Error | undefined;
+  keepsWrites = true;
+
+  async get({ key }: { key: string }) {
+    if (this.readFailure) {
+      throw this.readFailure;
+    }
+    const value = this.values.get(key);
+    if (value === undefined) {
+      throw new Error('Item with given key does not exist');
+    }
+    return { value };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    if (this.keepsWrites) {
+      this.values.set(key, value);
+    }
+    return { value: this.keepsWrites };
+  }
+  async remove({ key }: { key: string }) {
+    if (!this.values.delete(key)) {
+      throw new Error('Item with given key does not exist');
+    }
+    return { value: true };
+  }
+  async clear() {
+    this.values.clear();
+    return { value: true };
+  }
+  async keys() {
+    return { value: [...this.values.keys()] };
+  }
+}
+
+/**
+ * Files and folders by path, as the file system plugin sees them: paths are the plugin's form,
+ * folders end in "/", and writing a file into a missing folder fails.
+ */
+export class FakeFiles implements DownloadFolderPlugin {
+  readonly files = new Map<string, string>();
+  readonly folders = new Set<string>();
+  readonly calls: string[] = [];
+
+  private folderOf(path: string): string {
+    return path.slice(0, path.lastIndexOf('/') + 1);
+  }
+
+  hasFolder(path: string): boolean {
+    return this.folders.has(path.endsWith('/') ? path : `${path}/`);
+  }
+
+  write(path: string, content: string): void {
+    if (!this.hasFolder(this.folderOf(path))) {
+      throw pluginError('Missing parent directory', 'OS-PLUG-FILE-0011');
+    }
+    this.files.set(path, content);
+  }
+
+  async mkdir({ path }: { path: string; recursive: boolean }) {
+    this.calls.push(`mkdir ${path}`);
+    if (this.hasFolder(path)) {
+      throw pluginError('Directory already exists', 'OS-PLUG-FILE-0010');
+    }
+    let at = '';
+    for (const piece of path.split('/').filter(Boolean)) {
+      at += `/${piece}`;
+      this.folders.add(`${at}/`);
+    }
+  }
+
+  async deleteFile({ path }: { path: string }) {
+    this.calls.push(`delete ${path}`);
+    if (!this.files.delete(path)) {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+  }
+
+  async rename({ from, to }: { from: string; to: string }) {
+    this.calls.push(`rename ${from} -> ${to}`);
+    const content = this.files.get(from);
+    if (content === undefined) {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+    this.files.delete(from);
+    this.write(to, content);
+  }
+
+  async stat({ path }: { path: string }) {
+    this.calls.push(`stat ${path}`);
+    if (this.files.has(path)) {
+      return { type: 'file' };
+    }
+    if (this.hasFolder(path)) {
+      return { type: 'directory' };
+    }
+    throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+  }
+}
+
+export interface TransferScript {
+  /** the answer of the next upload, or the failure it ends with */
+  upload?: { responseCode: string; response?: string } | Error;
+  /** the bytes the next download writes, or the failure it ends with after writing part of them */
+  download?: string | { partial: string; error: Error };
+}
+
+/** The file transfer plugin, writing downloads into `FakeFiles` and reporting progress as events. */
+export class FakeTransfer implements TransferPlugin {
+  readonly listeners = new Listeners();
+  readonly uploads: Parameters<TransferPlugin['uploadFile']>[0][] = [];
+  readonly downloads: Parameters<TransferPlugin['downloadFile']>[0][] = [];
+  script: TransferScript = {};
+  /** progress the next transfer reports while it runs, as (bytes, total) pairs */
+  progress: [number, number][] = [];
+
+  constructor(private readonly files: FakeFiles) {}
+
+  private report(type: 'upload' | 'download', url: string): void {
+    for (const [bytes, total] of this.progress) {
+      const status: ProgressStatus = { type, url, bytes, contentLength: total, lengthComputable: total > 0 };
+      this.listeners.emit('progress', status);
+    }
+  }
+
+  async uploadFile(options: Parameters<TransferPlugin['uploadFile']>[0]) {
+    this.uploads.push(options);
+    this.report('upload', options.url);
+    const answer = this.script.upload ?? { responseCode: '200', response: 'ok' };
+    if (answer instanceof Error) {
+      throw answer;
+    }
+    return { bytesSent: 10, responseCode: answer.responseCode, response: answer.response };
+  }
+
+  async downloadFile(options: Parameters<TransferPlugin['downloadFile']>[0]) {
+    this.downloads.push(options);
+    this.report('download', options.url);
+    const body = this.script.download ?? 'bytes';
+    if (typeof body === 'string') {
+      this.files.write(options.path, body);
+      return { path: options.path };
+    }
+    this.files.write(options.path, body.partial);
+    throw body.error;
+  }
+
+  addListener(event: 'progress', listener: (status: ProgressStatus) => void) {
+    return this.listeners.add(event, listener);
+  }
+}

@@ -1,0 +1,110 @@
+import type { PermissionState } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import type { PushNotification } from '../../src/platform/push';
+import { NativePushService, type PushPlugin } from '../../src/platform/native/push';
+import { FakeDialogs } from '../fakes/ui';
+import { Listeners } from './plugin-fakes';
+
+class FakePushPlugin implements PushPlugin {
+  readonly listeners = new Listeners();
+  readonly calls: string[] = [];
+  permission: PermissionState = 'prompt';
+  answer: PermissionState = 'granted';
+
+  async checkPermissions() {
+    this.calls.push('checkPermissions');
+    return { receive: this.permission };
+  }
+  async requestPermissions() {
+    this.calls.push('requestPermissions');
+    return { receive: this.answer };
+  }
+  async register() {
+    this.calls.push(`register (listening: ${this.listeners.count('pushNotificationReceived')})`);
+  }
+  addListener(event: 'pushNotificationReceived' | 'pushNotificationActionPerformed', listener: (value: never) => void) {
+    return this.listeners.add(event, listener);
+  }
+}
+
+function start(
+  plugin = new FakePushPlugin(),
+  display: 'in-app-alert' | 'none' = 'in-app-alert',
+  ids = ['app-id', '1234'],
+) {
+  const dialogs = new FakeDialogs();
+  const received: PushNotification[] = [];
+  const opened: PushNotification[] = [];
+  const setup = new NativePushService(plugin, dialogs).begin(ids[0], ids[1]);
+  setup.setForegroundDisplay(display);
+  setup.onReceived((n) => received.push(n));
+  setup.onOpened((n) => opened.push(n));
+  return { plugin, dialogs, received, opened, ended: setup.end() };
+}
+
+describe('NativePushService', () => {
+  it('asks for permission and registers, listening before it does', async () => {
+    const { plugin, ended } = start();
+    await ended;
+    expect(plugin.calls).toEqual(['checkPermissions', 'requestPermissions', 'register (listening: 1)']);
+  });
+
+  it('shows a notification that arrives in the foreground as an in-app alert, and hands it on', async () => {
+    const { plugin, dialogs, received, ended } = start();
+    await ended;
+    plugin.listeners.emit('pushNotificationReceived', {
+      id: '1',
+      title: 'Backup',
+      body: 'Your contacts are saved',
+      data: { k: 'v' },
+    });
+
+    expect(dialogs.opened.map((d) => [d.kind, d.message, d.options])).toEqual([
+      ['alert', 'Your contacts are saved', { title: 'Backup' }],
+    ]);
+    expect(received).toEqual([{ title: 'Backup', body: 'Your contacts are saved', data: { k: 'v' } }]);
+  });
+
+  it('shows nothing for a notification without text, nor when the app asked for no alert', async () => {
+    const silent = start();
+    await silent.ended;
+    silent.plugin.listeners.emit('pushNotificationReceived', { id: '1', data: {} });
+    const quiet = start(new FakePushPlugin(), 'none');
+    await quiet.ended;
+    quiet.plugin.listeners.emit('pushNotificationReceived', { id: '2', title: 't', body: 'b', data: {} });
+
+    expect(silent.dialogs.opened.length + quiet.dialogs.opened.length).toBe(0);
+    expect(silent.received.length + quiet.received.length).toBe(2);
+  });
+
+  it('hands on an opened notification', async () => {
+    const { plugin, opened, ended } = start();
+    await ended;
+    plugin.listeners.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '1', title: 't', data: null },
+    });
+    expect(opened).toEqual([{ title: 't', body: undefined, data: undefined }]);
+  });
+
+  it('does not register when notifications are refused', async () => {
+    const plugin = new FakePushPlugin();
+    plugin.answer = 'denied';
+    const { ended } = start(plugin);
+    await expect(ended).rejects.toThrow(/not allowed/);
+    expect(plugin.calls).not.toContainEqual(expect.stringMatching(/^register/));
+  });
+
+  it('does not ask again once allowed', async () => {
+    const plugin = new FakePushPlugin();
+    plugin.permission = 'granted';
+    await start(plugin).ended;
+    expect(plugin.calls).toEqual(['checkPermissions', 'register (listening: 1)']);
+  });
+
+  it('does nothing in a build without push identifiers', async () => {
+    const { plugin, ended } = start(new FakePushPlugin(), 'in-app-alert', ['', '']);
+    await ended;
+    expect(plugin.calls).toEqual([]);
+  });
+});
