@@ -131,11 +131,12 @@ describe('NativeImagePicker', () => {
       },
       new PluginPaths('android'),
     );
-    expect(await picker.getPictures({ maximumImagesCount: 2, quality: 60 })).toEqual([
-      'file:///cache/IMG 1.jpg',
-      'file:///cache/IMG 2.jpg',
-    ]);
+    const limited: number[] = [];
+    expect(await picker.getPictures({ maximumImagesCount: 2, quality: 60, onLimited: (n) => limited.push(n) })).toEqual(
+      ['file:///cache/IMG 1.jpg', 'file:///cache/IMG 2.jpg'],
+    );
     expect(asked).toEqual([expect.objectContaining({ limit: 2, quality: 60 })]);
+    expect(limited).toEqual([3]);
   });
 
   it('fails when the picker is cancelled', async () => {

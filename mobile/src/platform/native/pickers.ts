@@ -89,6 +89,9 @@ export class NativeImagePicker implements ImagePicker {
       correctOrientation: true,
     });
     // older Android pickers let more through than asked
+    if (photos.length > options.maximumImagesCount) {
+      options.onLimited?.(photos.length);
+    }
     return photos.slice(0, options.maximumImagesCount).map((p) => this.paths.fromPlugin(p.path ?? p.webPath));
   }
 }
