@@ -1,6 +1,9 @@
 import { test, expect, newUser, fill } from './fixtures';
 
-test('a newcomer registers, is resumed, logs out, logs in again and asks for a password reset', async ({ app: page, audit }) => {
+test('a newcomer registers, is resumed, logs out, logs in again and asks for a password reset', async ({
+  app: page,
+  audit,
+}) => {
   const user = newUser('newcomer');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await audit(page);

@@ -160,13 +160,14 @@ test('the Lock gate: a wrong lock password is refused, the right one opens the L
   await expect(page.locator('page-lockpwd ion-input input[placeholder="Password"]')).toHaveValue(user.lockPassword);
 });
 
-test('renewing the lock password from the side menu, after the main password', async ({ page, service }) => {
+test('renewing the lock password from the side menu, after the main password', async ({ page, service, audit }) => {
   const user = await openLoggedIn(page, service);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Change Your Lock Password').click();
 
   const reset = page.locator('page-resetlock');
   await expect(reset.getByText('Enter Main login password validation')).toBeVisible();
+  await audit(page);
   await reset.getByRole('button', { name: 'Validate' }).click();
   await expect(page.getByText('Please fill this all fields')).toBeVisible();
   await fill(page, 'Password', 'wrong main password');
@@ -177,10 +178,12 @@ test('renewing the lock password from the side menu, after the main password', a
 
   const update = page.locator('page-updatelock');
   await expect(update.getByText('Enter New Lockfolder password')).toBeVisible();
+  await audit(page);
   await update.locator('ion-input input').fill('  new lock 42');
   await update.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Successfull')).toBeVisible();
   await expect(page.locator('page-lockfolder')).toBeVisible();
+  await audit(page);
 
   // Back goes through the renewal screens, as they were left, to the home screen.
   await page.locator('page-lockfolder').getByRole('button', { name: 'Back' }).click();

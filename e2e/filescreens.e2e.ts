@@ -225,6 +225,7 @@ test('a picture opens full screen, is saved into the lock folder and deleted to 
 test('a document opens in a tab with its type; a page-like document goes to the download instead', async ({
   page,
   service,
+  audit,
 }) => {
   const user = await openLoggedIn(page, service);
   await upload(service, user, 'uploaddoc.php', 'Notes.TXT', Buffer.from('first line\nsecond line\n'), 'text/plain');
@@ -240,6 +241,8 @@ test('a document opens in a tab with its type; a page-like document goes to the 
   const folder = await openFolder(page, 'Documents', 'page-document');
   await folder.locator('ion-item', { hasText: 'Notes' }).click();
   const screen = page.locator('page-dview');
+  await expect(screen.getByRole('button', { name: 'Open the document Notes' })).toBeVisible();
+  await audit(page);
   const tab = page.waitForEvent('popup');
   await screen.getByRole('button', { name: 'Open the document Notes' }).click();
   const opened = await tab;

@@ -62,7 +62,12 @@ export { expect };
 
 /** Registers a user directly with the service and returns it with its session. */
 export async function registerViaApi(service: ServiceProcess, user: TestUser = newUser()): Promise<TestUser> {
-  const form = new URLSearchParams({ name: user.name, email: user.email, password: user.password, lock_pw: user.lockPassword });
+  const form = new URLSearchParams({
+    name: user.name,
+    email: user.email,
+    password: user.password,
+    lock_pw: user.lockPassword,
+  });
   const res = await fetch(`${service.url}quorvel/regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },

@@ -125,6 +125,7 @@ test('a file goes into each folder, is listed, opens its file screen and is dele
     page.on('request', count);
     await row.click();
     await expect(page.locator(f.opens)).toBeAttached();
+    await audit(page);
     await page.locator(f.opens).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(row).toBeVisible();
     page.off('request', count);
@@ -256,6 +257,7 @@ test('an upload the service refuses shows its reason, not the success alert', as
 test('the Lock folder lists and takes uploads behind the gate, with rows that do not slide', async ({
   page,
   service,
+  audit,
 }) => {
   const user = await openLoggedIn(page, service);
   await page.locator('page-home').getByRole('heading', { name: 'Lock', exact: true }).click();
@@ -276,6 +278,8 @@ test('the Lock folder lists and takes uploads behind the gate, with rows that do
   const row = folder.locator('ion-item', { hasText: 'secret plan' });
   await expect(row).toBeVisible();
   await expect(folder.locator('ion-item-sliding, ion-item-option')).toHaveCount(0);
+  await audit(page);
   await row.click();
   await expect(page.locator('page-lview')).toBeAttached();
+  await audit(page);
 });

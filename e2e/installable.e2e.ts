@@ -51,12 +51,18 @@ test('dark mode follows the system setting', async ({ browser, service }) => {
     ['dark', true],
     ['light', false],
   ] as const) {
-    const context = await browser.newContext({ baseURL: service.url, colorScheme: scheme, viewport: { width: 393, height: 851 } });
+    const context = await browser.newContext({
+      baseURL: service.url,
+      colorScheme: scheme,
+      viewport: { width: 393, height: 851 },
+    });
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     // the page's own background colour, light unless the toolkit's dark palette is in force
-    const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#ffffff');
+    const background = await page.evaluate(
+      () => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#ffffff',
+    );
     const isDark = /^#(0|1)/i.test(background) || background === '#000';
     expect(isDark, `background ${background} for ${scheme}`).toBe(dark);
     await context.close();
