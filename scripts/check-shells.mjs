@@ -1,6 +1,7 @@
 // Checks that the last web build is synced into both native shells, with every plugin, and that
 // the Capacitor configuration, the Android applicationId and the iOS bundle identifier name the
 // same app. Run after scripts/sync-shells.mjs:  node scripts/check-shells.mjs
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -144,6 +145,23 @@ check(
     .filter((name) => !packageSwift.includes(`node_modules/${name}"`))
     .map((name) => `${name} is not in ios/App/CapApp-SPM/Package.swift`),
 );
+
+// the sync rewrites these from the installed plugins; a difference means the committed shell is stale
+const GENERATED = [
+  'android/capacitor.settings.gradle',
+  'android/app/capacitor.build.gradle',
+  'ios/App/CapApp-SPM/Package.swift',
+];
+const diff = spawnSync('git', ['diff', '--name-only', '--', ...GENERATED], { cwd: appDir, encoding: 'utf8' });
+if (diff.status === 0) {
+  check(
+    'the committed shells list the plugins that are installed',
+    diff.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((f) => `${f} changed in the sync: commit it`),
+  );
+}
 
 const pushSettings = resolve(appDir, 'android/app/src/main/res/values/push_settings.xml');
 const servicesJson = resolve(appDir, 'android/app/google-services.json');
