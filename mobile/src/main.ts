@@ -20,20 +20,22 @@ defineIonic('app', 'nav', 'loading', 'toast', 'alert');
 const settings = loadSettings();
 const ionNav = document.querySelector('ion-nav') as HTMLIonNavElement;
 let display: IonNavDisplay | undefined;
+const dialogs = new IonicDialogs();
+const platform = await choosePlatform(settings, dialogs);
 
 composeApp(
   settings,
-  await choosePlatform(settings),
+  platform,
   {
     display: (nav) => (display ??= new IonNavDisplay(ionNav, nav)),
     loader: new IonicLoader(),
     notices: new IonicNotices(),
-    dialogs: new IonicDialogs(),
+    dialogs,
   },
   SCREENS,
 );
 
-// The installed web app starts without the network from its cached code.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
+// The installed web app starts without the network from its cached code; a shell carries its own.
+if (import.meta.env.PROD && !platform.device.isNative() && 'serviceWorker' in navigator && window.isSecureContext) {
   void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
 }
