@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import { streamedBytes } from './memory-pacer.js';
 
 const KEY = /^[a-f0-9]{32}$/;
 const STALE_TEMP_MS = 24 * 60 * 60_000;
@@ -34,6 +35,7 @@ export class DiskBlobStore implements BlobStore {
     const limit = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        streamedBytes(chunk.length);
         done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
       },
     });

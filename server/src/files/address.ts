@@ -10,6 +10,9 @@ export const FILES_PREFIX = 'files/';
 
 /** The query rule: RFC 3986 unreserved characters stay, every other UTF-8 byte becomes %XX (upper case). */
 export function encodeQueryValue(value: string): string {
+  if (/^[A-Za-z0-9._~-]*$/.test(value)) {
+    return value;
+  }
   return encodeURIComponent(wellFormed(value)).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,

@@ -1,5 +1,6 @@
 // The file store: per category a list, a delete and an upload; the download of stored files; the format.
 
+import { pipeline } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -11,11 +12,12 @@ import {
   type FileRecord,
 } from '../../../protocol/src/index.js';
 import { BlobTooLargeError, newBlobKey, type ByteRange } from '../blobs/blob-store.js';
+import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { FILES_PREFIX, filePath, parseFileAddress, segmentMatches } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { splitFileName } from '../files/names.js';
-import type { FileRow } from '../store/index.js';
+import type { FileRow, ListedFile } from '../store/index.js';
 import { messageSchema, type ServiceParts } from './context.js';
 import { BASE_PATH, userQuerySchema, type OperationRoutes } from './operations.js';
 
@@ -46,7 +48,7 @@ function recordId(value: unknown): number | undefined {
   return undefined;
 }
 
-export function toFileRecord(secret: Buffer, row: FileRow): FileRecord {
+export function toFileRecord(secret: Buffer, row: ListedFile): FileRecord {
   return { id: row.id, title: row.title, extention: row.extension, path: filePath(secret, row) };
 }
 
@@ -257,7 +259,10 @@ async function sendStoredFile(
   if (request.method === 'HEAD' || size === 0) {
     return reply.send();
   }
-  return reply.send(await parts.blobs.get(row.blob_key, range));
+  const paced = pacedStream();
+  // either side failing or going away ends both; the answer's own errors are Fastify's to handle
+  pipeline(await parts.blobs.get(row.blob_key, range), paced, () => {});
+  return reply.send(paced);
 }
 
 function ifNoneMatch(header: string | undefined, etag: string): boolean {

@@ -5,6 +5,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
+export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key'>;
 
 export interface NewFile {
   accountId: number;
@@ -60,11 +61,11 @@ export class FileStore {
     });
   }
 
-  /** One user's files of one category, in upload order. */
-  list(accountId: number, category: string): Promise<FileRow[]> {
+  /** One user's files of one category, in upload order: what a list answer needs of each. */
+  list(accountId: number, category: string): Promise<ListedFile[]> {
     return this.db
       .selectFrom('files')
-      .selectAll()
+      .select(['id', 'title', 'extension', 'blob_key'])
       .where('account_id', '=', accountId)
       .where('category', '=', category)
       .orderBy('id')

@@ -38,4 +38,4 @@ export class Store {
 
 export type { Account, SessionOwner } from './accounts.js';
 export { emailKey } from './accounts.js';
-export type { FileRow } from './files.js';
+export type { FileRow, ListedFile } from './files.js';

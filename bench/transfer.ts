@@ -1,0 +1,351 @@
+// Measures, on loopback and in one run:
+//  - upload and download throughput of one large file through the service, against a plain fsynced copy
+//    of the same bytes on the same disk and against a minimal streaming server;
+//  - the peak resident memory of the service (and of the reference server) during each transfer;
+//  - the time of a list of 10,000 records, against the same query run directly through the database
+//    driver and serialised.
+// Run by hand: npx tsx bench/transfer.ts   (BENCH_SIZE_MB, BENCH_DIR, BENCH_RECORDS to change the run)
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+
+const MiB = 1024 * 1024;
+const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 2048);
+const records = Number(process.env.BENCH_RECORDS ?? 10_000);
+const memoryBoundMb = 120;
+/**
+ * How the service is started: launcher (`node server/start.mjs`, which compiles in the main thread), tsx
+ * (the `tsx` command, whose loader thread holds some 60 MB more), or bundle (bundled into plain JS first).
+ */
+const mode = process.env.BENCH_SERVICE ?? 'launcher';
+const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-bench-'));
+const repo = path.resolve(import.meta.dirname, '..');
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+}
+
+/** Starts a process and waits for the line that names its port. */
+function start(command: string, args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = portLine.exec(out);
+      if (match) {
+        resolve({ process: child, port: Number(match[1]) });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${command} ended early (${code}):\n${out}`)));
+  });
+}
+
+function stop(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.removeAllListeners('exit');
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGTERM');
+  });
+}
+
+/** Samples a process's resident memory while `work` runs; returns the work's seconds and the peak in MB. */
+async function measured(
+  pid: number | undefined,
+  work: () => Promise<void>,
+): Promise<{ seconds: number; peakMb: number }> {
+  let peak = 0;
+  const sample = () => {
+    if (pid === undefined) {
+      return;
+    }
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, (kb * 1024) / 1e6);
+    } catch {
+      // the process has gone
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 10);
+  const began = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
+  sample();
+  return { seconds, peakMb: peak };
+}
+
+/** Sends a request whose body is the given parts (buffers and files), with its length known in advance. */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  parts: (Buffer | string)[],
+): Promise<{ status: number; body: string }> {
+  const length = parts.reduce((sum, p) => sum + (typeof p === 'string' ? fs.statSync(p).size : p.length), 0);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers: { ...headers, 'content-length': String(length) } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    void (async () => {
+      for (const part of parts) {
+        if (typeof part === 'string') {
+          await pipeline(fs.createReadStream(part, { highWaterMark: MiB }), req, { end: false });
+        } else {
+          req.write(part);
+        }
+      }
+      req.end();
+    })().catch(reject);
+  });
+}
+
+/** Downloads into nothing, checking the length. */
+function download(url: string, expected: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let received = 0;
+        const sink = new Writable({
+          write(chunk: Buffer, _e, done) {
+            received += chunk.length;
+            done();
+          },
+        });
+        pipeline(res, sink).then(() => {
+          if (res.statusCode !== 200 || received !== expected) {
+            reject(new Error(`download: status ${res.statusCode}, ${received} of ${expected} bytes`));
+          } else {
+            resolve();
+          }
+        }, reject);
+      })
+      .on('error', reject);
+  });
+}
+
+function mbps(seconds: number): string {
+  return `${(sizeMb / seconds).toFixed(0)} MiB/s`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Tovaly Storage transfer benchmark: ${sizeMb} MiB file, ${records} records, service run as ${mode} ` +
+      `${nodeFlags.join(' ')}, in ${root}`,
+  );
+  const source = path.join(root, 'source.bin');
+  const block = randomBytes(MiB);
+  await pipeline(
+    (async function* () {
+      for (let i = 0; i < sizeMb; i++) {
+        yield block;
+      }
+    })(),
+    fs.createWriteStream(source),
+  );
+  const size = fs.statSync(source).size;
+
+  // Reference 1: the same bytes copied on the same disk, fsynced.
+  const copy = await measured(undefined, () =>
+    pipeline(
+      fs.createReadStream(source, { highWaterMark: MiB }),
+      fs.createWriteStream(path.join(root, 'copy.bin'), { flush: true }),
+    ),
+  );
+  fs.rmSync(path.join(root, 'copy.bin'));
+
+  // Reference 2: a minimal streaming server.
+  const refDir = fs.mkdtempSync(path.join(root, 'reference-'));
+  const reference = await start(
+    process.execPath,
+    [path.join(repo, 'bench', 'reference-server.mjs'), refDir],
+    {},
+    /listening (\d+)/,
+  );
+  const refBase = `http://127.0.0.1:${reference.port}`;
+  const refUp = await measured(reference.process.pid, async () => {
+    const answer = await send(`${refBase}/upload`, 'POST', { 'content-type': 'application/octet-stream' }, [source]);
+    if (answer.status !== 200) {
+      throw new Error(`reference upload: ${answer.status}`);
+    }
+  });
+  const refDown = await measured(reference.process.pid, () => download(`${refBase}/file`, size));
+  await stop(reference);
+  fs.rmSync(refDir, { recursive: true });
+
+  // The service in a process of its own: as `npm start` runs it (through tsx), or bundled into plain JS.
+  const dataDir = path.join(root, 'service');
+  let entry = ['--import', 'tsx', path.join(repo, 'server', 'src', 'server.ts')];
+  if (mode === 'launcher') {
+    entry = [path.join(repo, 'server', 'start.mjs')];
+  } else if (mode === 'bundle') {
+    const { build } = await import('esbuild');
+    const outfile = path.join(repo, 'node_modules', '.cache', 'tovaly-bench', 'server.mjs');
+    await build({
+      entryPoints: [path.join(repo, 'server', 'src', 'server.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile,
+      logLevel: 'warning',
+    });
+    entry = [outfile];
+  }
+  const service = await start(
+    process.execPath,
+    [...nodeFlags, ...entry],
+    {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: path.join(root, 'no-web'),
+      UPLOAD_LIMIT_BYTES: String(size * 2),
+      QUOTA_BYTES: String(size * 4),
+    },
+    /running at http:\/\/[^:]+:(\d+)\//,
+  );
+  const base = `http://127.0.0.1:${service.port}/quorvel/`;
+  const name = `bench ${Date.now()}`;
+  const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+    Buffer.from(
+      new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' }).toString(),
+    ),
+  ]);
+  const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
+  const auth = { authorization: `Bearer ${session}` };
+
+  const idle = await measured(service.process.pid, async () => {});
+  const boundary = '----bench' + randomBytes(8).toString('hex');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const up = await measured(service.process.pid, async () => {
+    const answer = await send(
+      `${base}uploadvideo.php?uname=${encodeURIComponent(name)}`,
+      'POST',
+      { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
+      [head, source, tail],
+    );
+    if (answer.status !== 200) {
+      throw new Error(`upload: ${answer.status} ${answer.body}`);
+    }
+  });
+  const list = await send(`${base}loadvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
+    Buffer.from(JSON.stringify({ uname: name })),
+  ]);
+  const [record] = JSON.parse(list.body) as { path: string }[];
+  const down = await measured(service.process.pid, () => download(base + record!.path, size));
+
+  // The list of many records, through the service and straight from the database.
+  const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
+  const account = db.prepare('select id from accounts where name = ?').get(name) as { id: number };
+  const insert = db.prepare(
+    "insert into files (account_id, category, title, extension, blob_key, size, created_at) values (?, 'music', ?, 'mp3', ?, 1, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < records; i++) {
+      insert.run(account.id, `song number ${i}`, randomBytes(16).toString('hex'), Date.now());
+    }
+  })();
+  const query = db.prepare(
+    "select id, title, extension, blob_key from files where account_id = ? and category = 'music' order by id",
+  );
+  const listBody = Buffer.from(JSON.stringify({ uname: name }));
+  const serviceTimes: number[] = [];
+  const directTimes: number[] = [];
+  let listPeak = 0;
+  for (let round = 0; round < 15; round++) {
+    const viaService = await measured(service.process.pid, async () => {
+      const answer = await send(`${base}loadmusic.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
+        listBody,
+      ]);
+      if ((JSON.parse(answer.body) as unknown[]).length !== records) {
+        throw new Error('the list is not complete');
+      }
+    });
+    serviceTimes.push(viaService.seconds);
+    listPeak = Math.max(listPeak, viaService.peakMb);
+    const began = process.hrtime.bigint();
+    const rows = query.all(account.id) as { id: number; title: string; extension: string }[];
+    JSON.stringify(
+      rows.map((r) => ({ id: r.id, title: r.title, extention: r.extension, path: `files/x/${r.id}.mp3` })),
+    );
+    directTimes.push(Number(process.hrtime.bigint() - began) / 1e9);
+  }
+  db.close();
+  await stop(service);
+
+  const row = (label: string, seconds: number, peak: string, ratio: string) =>
+    console.log(`${label.padEnd(34)} ${mbps(seconds).padStart(11)} ${peak.padStart(12)}   ${ratio}`);
+  console.log('');
+  console.log(`${'transfer'.padEnd(34)} ${'throughput'.padStart(11)} ${'peak RSS'.padStart(12)}   ratio`);
+  row('fsynced copy on the same disk', copy.seconds, '-', '1.00 (reference)');
+  row(
+    'minimal server, upload',
+    refUp.seconds,
+    `${refUp.peakMb.toFixed(0)} MB`,
+    `${(copy.seconds / refUp.seconds).toFixed(2)} of the copy`,
+  );
+  row('minimal server, download', refDown.seconds, `${refDown.peakMb.toFixed(0)} MB`, '-');
+  row(
+    'service, upload',
+    up.seconds,
+    `${up.peakMb.toFixed(0)} MB`,
+    `${(copy.seconds / up.seconds).toFixed(2)} of the copy, ${(refUp.seconds / up.seconds).toFixed(2)} of the minimal server`,
+  );
+  row(
+    'service, download',
+    down.seconds,
+    `${down.peakMb.toFixed(0)} MB`,
+    `${(refDown.seconds / down.seconds).toFixed(2)} of the minimal server`,
+  );
+  console.log('');
+  const listService = median(serviceTimes);
+  const listDirect = median(directTimes);
+  console.log(
+    `list of ${records} records: service ${(listService * 1000).toFixed(1)} ms, ` +
+      `driver + JSON ${(listDirect * 1000).toFixed(1)} ms, ratio ${(listService / listDirect).toFixed(2)} ` +
+      `(medians of 15; service peak RSS ${listPeak.toFixed(0)} MB)`,
+  );
+  const worst = Math.max(up.peakMb, down.peakMb);
+  console.log(`service resident memory when idle, before the transfers: ${idle.peakMb.toFixed(0)} MB`);
+  console.log(
+    `service peak RSS during the transfers: ${worst.toFixed(0)} MB ` +
+      `(${worst < memoryBoundMb ? 'within' : 'OVER'} the ${memoryBoundMb} MB bound)`,
+  );
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(root, { recursive: true, force: true }));

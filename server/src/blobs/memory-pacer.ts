@@ -1,0 +1,48 @@
+// Keeps the service's memory flat while large files stream through it.
+//
+// Every chunk of a transfer is a fresh buffer outside the JavaScript heap. V8 frees such buffers only when
+// it collects their small wrappers, which with a quiet heap can take tens of megabytes of traffic, so a
+// 2 GiB transfer would hold far more memory than the few chunks in flight. A young-generation collection
+// after every few megabytes streamed releases them; it costs well under a millisecond each time.
+
+import { Transform } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+const EVERY_BYTES = 8 * 1024 * 1024;
+
+type Collect = (options: { type: 'minor' | 'major'; execution: 'sync' | 'async' }) => void;
+
+let collect: Collect | undefined;
+let streamed = 0;
+
+function collector(): Collect | undefined {
+  if (collect === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collect = vm.runInNewContext('gc') as Collect;
+    } catch {
+      collect = () => {};
+    }
+  }
+  return collect;
+}
+
+/** Counts bytes that went through; collects the young generation after every few megabytes. */
+export function streamedBytes(bytes: number): void {
+  streamed += bytes;
+  if (streamed >= EVERY_BYTES) {
+    streamed = 0;
+    collector()?.({ type: 'minor', execution: 'sync' });
+  }
+}
+
+/** A pass-through stream that paces memory for what flows through it. */
+export function pacedStream(): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      streamedBytes(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
