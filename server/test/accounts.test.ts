@@ -224,3 +224,18 @@ describe('bad input', () => {
     expect(retry.status).toBe(200);
   });
 });
+
+describe('a failure inside the service', () => {
+  it('answers 500 with a plain message and nothing of its internals', async () => {
+    const broken = await startService();
+    const user = await broken.register();
+    broken.app.tovaly.store.sessions.find = async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed in sessions');
+    };
+    const reply = await user.call('chklogin', { usertoken: user.details.email });
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({ message: 'Something went wrong on the service. Please try again later.' });
+    expect(reply.text).not.toMatch(/sessions|sqlite|stack|at /i);
+    await broken.close();
+  });
+});

@@ -182,6 +182,14 @@ describe('size limit and quota', () => {
     expect((await user.upload('video', 'fits.mp4', Buffer.alloc(1000))).status).toBe(200);
   });
 
+  it('refuses a body announced far over the limit before reading it', async () => {
+    const user = await small.register();
+    const reply = await user.upload('video', 'huge.mp4', Buffer.alloc(3 * 1024 * 1024));
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ message: expect.stringContaining('too large') });
+    expect((await user.list('video')).json).toEqual([]);
+  });
+
   it('refuses what would pass the quota, across categories, and keeps nothing', async () => {
     const user = await small.register();
     expect((await user.upload('music', 'one.mp3', Buffer.alloc(900))).status).toBe(200);
