@@ -43,6 +43,8 @@ export class ServiceProcess {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         WEB_DIR: join(root, 'mobile/dist'),
+        // every journey registers its own users from this one address
+        REGISTRATIONS_PER_HOUR: '10000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,10 +12,10 @@ describe('the web app', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-web-'));
     fs.writeFileSync(
       path.join(webDir, 'index.html'),
-      '<!doctype html><title>app</title><script type="module" src="/assets/app-1a2b.js"></script>',
+      '<!doctype html><title>app</title><script type="module" src="/build/app-1a2b.js"></script>',
     );
-    fs.mkdirSync(path.join(webDir, 'assets'));
-    fs.writeFileSync(path.join(webDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webDir, 'build'));
+    fs.writeFileSync(path.join(webDir, 'build', 'app-1a2b.js'), 'console.log(1)');
     service = await startService({ env: { WEB_DIR: webDir } });
   });
   afterAll(async () => {
@@ -46,7 +46,7 @@ describe('the web app', () => {
   });
 
   it('lets the hashed bundles be cached for good', async () => {
-    const reply = await fetch(`${service.url}assets/app-1a2b.js`);
+    const reply = await fetch(`${service.url}build/app-1a2b.js`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });

@@ -52,8 +52,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     cacheControl: false,
     setHeaders(reply, filePath) {
       const relative = path.relative(webDir, filePath).split(path.sep);
-      // bundles under assets/ carry a content hash in their names; everything else may change with a build
-      reply.header('cache-control', relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // the bundles under build/ carry a content hash in their names; everything else may change with a build
+      reply.header('cache-control', relative[0] === 'build' ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }
