@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { BlobStore } from './blobs/blob-store.js';
 import { DiskBlobStore } from './blobs/disk.js';
 import type { Config } from './config.js';
 import { HttpError } from './auth/errors.js';
@@ -68,7 +69,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const store = await Store.open(config);
   app.addHook('onClose', async () => store.close());
-  const blobs = new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const blobs = await openBlobStore(config);
+  app.addHook('onClose', async () => blobs.close?.());
   const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined;
   const pending = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -131,7 +133,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await blobs.sweep();
   await sweepBlobDeletions(parts);
+  // removals that failed are tried again while the service runs, by whichever instance comes first
+  const sweeper = setInterval(() => {
+    sweepBlobDeletions(parts).catch((err: unknown) => app.log.error({ err }, 'the sweep of removed files failed'));
+  }, BLOB_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app;
+}
+
+const BLOB_SWEEP_MS = 10 * 60_000;
+
+async function openBlobStore(config: Config): Promise<BlobStore> {
+  if (config.s3) {
+    // loaded only when it is used, like the PostgreSQL driver
+    const { S3BlobStore } = await import('./blobs/s3.js');
+    return S3BlobStore.open(config.s3);
+  }
+  return new DiskBlobStore(path.join(config.dataDir, 'blobs'));
 }
 
 function installParsers(app: FastifyInstance): void {

@@ -19,12 +19,23 @@ export interface ThrottleSettings {
   registrationWindowMs: number;
 }
 
+/** An S3-compatible object store, addressed path-style so that any provider serves. */
+export interface S3Settings {
+  endpoint: string;
+  accessKey: string;
+  secretKey: string;
+  region: string;
+  bucket: string;
+}
+
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
   /** absent: SQLite in the data folder */
   databaseUrl: string | undefined;
+  /** absent: file bytes on the local disk, in the data folder */
+  s3: S3Settings | undefined;
   webDir: string;
   uploadLimitBytes: number;
   quotaBytes: number;
@@ -118,6 +129,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset to use SQLite in DATA_DIR)');
   }
 
+  const s3 = s3Settings(get, httpUrl, problems);
+
   const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 4 * GiB, 1);
   const quotaBytes = int('QUOTA_BYTES', 20 * GiB, 0);
 
@@ -149,12 +162,17 @@ export function loadConfig(env: Env = process.env): Config {
   if (fileSecret !== undefined && fileSecret.length < 32) {
     problems.push('FILE_SECRET must be at least 32 characters long');
   }
+  if (databaseUrl !== undefined && fileSecret === undefined) {
+    // a secret made in one instance's data folder would give each instance other file addresses
+    problems.push('FILE_SECRET is required when DATABASE_URL is set: every instance must use the same one');
+  }
 
   const config: Config = {
     port,
     host,
     dataDir,
     databaseUrl,
+    s3,
     webDir,
     uploadLimitBytes,
     quotaBytes,
@@ -181,4 +199,41 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(problems);
   }
   return config;
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_REGION', 'S3_BUCKET'] as const;
+
+function s3Settings(
+  get: (name: string) => string | undefined,
+  httpUrl: (name: string) => string | undefined,
+  problems: string[],
+): S3Settings | undefined {
+  const given = S3_NAMES.filter((name) => get(name) !== undefined);
+  if (given.length === 0) {
+    return undefined;
+  }
+  const missing = S3_NAMES.filter((name) => get(name) === undefined);
+  if (missing.length > 0) {
+    problems.push(
+      `${missing.join(', ')} must be set too when ${given.join(', ')} ${given.length > 1 ? 'are' : 'is'} set`,
+    );
+    return undefined;
+  }
+  const endpoint = httpUrl('S3_ENDPOINT');
+  const bucket = get('S3_BUCKET')!;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    problems.push(
+      `S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens (got "${bucket}")`,
+    );
+  }
+  if (endpoint === undefined) {
+    return undefined;
+  }
+  return {
+    endpoint,
+    accessKey: get('S3_ACCESS_KEY')!,
+    secretKey: get('S3_SECRET_KEY')!,
+    region: get('S3_REGION')!,
+    bucket,
+  };
 }

@@ -2,6 +2,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 
+const S3 = {
+  S3_ENDPOINT: 'https://s3.example.org/',
+  S3_ACCESS_KEY: 'key',
+  S3_SECRET_KEY: 'secret',
+  S3_REGION: 'eu-west-1',
+  S3_BUCKET: 'tovaly-files',
+};
+
 describe('settings', () => {
   it('have working defaults', () => {
     const config = loadConfig({});
@@ -50,9 +58,26 @@ describe('settings', () => {
     [{ APP_ORIGINS: 'localhost' }, /APP_ORIGINS holds "localhost"/],
     [{ FILE_SECRET: 'short' }, /FILE_SECRET must be at least 32 characters/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ DATABASE_URL: 'postgres://db/tovaly' }, /FILE_SECRET is required when DATABASE_URL is set/],
+    [{ S3_ENDPOINT: 'http://s3.example.org' }, /S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION, S3_BUCKET must be set too/],
+    [{ ...S3, S3_BUCKET: 'Not_A_Bucket' }, /S3_BUCKET must be a bucket name/],
+    [{ ...S3, S3_ENDPOINT: 's3.example.org' }, /S3_ENDPOINT must be an http/],
   ])('refuse %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('choose PostgreSQL and S3 when they are named', () => {
+    const config = loadConfig({ ...S3, DATABASE_URL: 'postgres://db/tovaly', FILE_SECRET: 'f'.repeat(32) });
+    expect(config.databaseUrl).toBe('postgres://db/tovaly');
+    expect(config.s3).toEqual({
+      endpoint: 'https://s3.example.org',
+      accessKey: 'key',
+      secretKey: 'secret',
+      region: 'eu-west-1',
+      bucket: 'tovaly-files',
+    });
+    expect(loadConfig({}).s3).toBeUndefined();
   });
 
   it('list every problem at once', () => {

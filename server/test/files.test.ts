@@ -3,7 +3,15 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '../../protocol/src/index.js';
-import { queryEncode, startService, storedBlobs, type TestService, type User } from './service.js';
+import {
+  onServers,
+  queryEncode,
+  startService,
+  storedBlobs,
+  unfinishedBlobs,
+  type TestService,
+  type User,
+} from './service.js';
 
 let service: TestService;
 
@@ -87,9 +95,9 @@ describe('uploads', () => {
     expect(record.path.endsWith(`/${record.id}${ending}`)).toBe(true);
     expect((await service.get(record.path)).text).toBe('content');
     // the stored bytes carry none of the sent name
-    expect(storedBlobs(service).some((f) => f.includes('passwd') || f.includes('evil') || f.includes('..'))).toBe(
-      false,
-    );
+    expect(
+      (await storedBlobs(service)).some((f) => f.includes('passwd') || f.includes('evil') || f.includes('..')),
+    ).toBe(false);
   });
 
   it('lists in upload order, also after a delete', async () => {
@@ -109,7 +117,7 @@ describe('uploads', () => {
     ['naming another user', (u: User) => ({ session: u.session, uname: 'someone else' }), 403],
   ])('refuses an upload %s and stores nothing', async (_case, how, status) => {
     const user = await service.register();
-    const blobsBefore = storedBlobs(service).length;
+    const blobsBefore = (await storedBlobs(service)).length;
     const { session, uname } = how(user);
     const { body, type } = multipart('x.txt', 'x');
     const reply = await service.post(`uploaddoc.php?uname=${queryEncode(uname)}`, body, {
@@ -119,7 +127,7 @@ describe('uploads', () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ message: expect.any(String) });
     expect((await user.list('document')).json).toEqual([]);
-    expect(storedBlobs(service)).toHaveLength(blobsBefore);
+    expect(await storedBlobs(service)).toHaveLength(blobsBefore);
   });
 
   it.each([
@@ -139,7 +147,7 @@ describe('uploads', () => {
 
   it('a cut upload leaves no record and no stray file', async () => {
     const user = await service.register();
-    const blobsBefore = storedBlobs(service).length;
+    const blobsBefore = (await storedBlobs(service)).length;
     const { body, type } = multipart('cut.bin', Buffer.alloc(256 * 1024, 7));
     const url = new URL(`${service.base}uploadzip.php?uname=${queryEncode(user.name)}`);
     await new Promise<void>((resolve, reject) => {
@@ -154,11 +162,11 @@ describe('uploads', () => {
       socket.on('error', reject);
     });
     // the service notices the cut on its own time
-    for (let i = 0; i < 50 && storedBlobs(service).length !== blobsBefore; i++) {
+    for (let i = 0; i < 50 && (await storedBlobs(service)).length !== blobsBefore; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    expect(storedBlobs(service)).toHaveLength(blobsBefore);
-    expect(fs.readdirSync(path.join(service.dataDir, 'blobs', 'tmp'))).toEqual([]);
+    expect(await storedBlobs(service)).toHaveLength(blobsBefore);
+    expect(await unfinishedBlobs(service)).toEqual([]);
     expect((await user.list('archive')).json).toEqual([]);
   });
 });
@@ -178,7 +186,7 @@ describe('size limit and quota', () => {
     expect(reply.status).toBe(413);
     expect(reply.json).toEqual({ message: expect.stringContaining('too large') });
     expect((await user.list('video')).json).toEqual([]);
-    expect(storedBlobs(small).filter((f) => !f.startsWith('tmp'))).toEqual([]);
+    expect((await storedBlobs(small)).filter((f) => !f.startsWith('tmp'))).toEqual([]);
     expect((await user.upload('video', 'fits.mp4', Buffer.alloc(1000))).status).toBe(200);
   });
 
@@ -334,14 +342,14 @@ describe('deletes', () => {
     const user = await service.register();
     await user.upload('archive', 'backup.zip', 'zip bytes');
     const record = await onlyRecord(user, 'archive');
-    const blobs = storedBlobs(service).length;
+    const blobs = (await storedBlobs(service)).length;
 
     const reply = await user.remove('archive', record.id);
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ message: 'deleted' });
     expect((await user.list('archive')).json).toEqual([]);
     expect((await service.get(record.path)).status).toBe(404);
-    expect(storedBlobs(service)).toHaveLength(blobs - 1);
+    expect(await storedBlobs(service)).toHaveLength(blobs - 1);
   });
 
   it('accept the id as the same digits in text', async () => {
@@ -382,7 +390,7 @@ describe('format', () => {
     }
     await other.upload('music', 'theirs.mp3', 'theirs');
     const paths = await Promise.all(CATEGORY_NAMES.map(async (c) => (await onlyRecord(user, c)).path));
-    const blobs = storedBlobs(service).length;
+    const blobs = (await storedBlobs(service)).length;
 
     const reply = await user.call('formatDataApi', { uname: user.name });
     expect(reply.json).toEqual({ message: 'formatted' });
@@ -392,31 +400,35 @@ describe('format', () => {
     for (const address of paths) {
       expect((await service.get(address)).status).toBe(404);
     }
-    expect(storedBlobs(service)).toHaveLength(blobs - CATEGORY_NAMES.length);
+    expect(await storedBlobs(service)).toHaveLength(blobs - CATEGORY_NAMES.length);
     expect((await user.call('chklogin', { usertoken: '' })).status).toBe(200);
     expect((await service.get((await onlyRecord(other, 'music')).path)).text).toBe('theirs');
   });
 });
 
 describe('file addresses', () => {
-  it('stay the same across restarts with the secret kept in the data folder, and change with another secret', async () => {
-    const first = await startService();
-    const dataDir = first.dataDir;
-    const user = await first.register();
-    await user.upload('picture', 'p.jpg', 'pixels');
-    const address = (await onlyRecord(user, 'picture')).path;
-    expect(fs.statSync(path.join(dataDir, 'file-secret')).mode & 0o777).toBe(0o600);
-    await first.app.close();
+  // on a shared database the secret is a setting, which every instance must share
+  it.skipIf(onServers)(
+    'stay the same across restarts with the secret kept in the data folder, and change with another secret',
+    async () => {
+      const first = await startService();
+      const dataDir = first.dataDir;
+      const user = await first.register();
+      await user.upload('picture', 'p.jpg', 'pixels');
+      const address = (await onlyRecord(user, 'picture')).path;
+      expect(fs.statSync(path.join(dataDir, 'file-secret')).mode & 0o777).toBe(0o600);
+      await first.app.close();
 
-    const again = await startService({ env: { DATA_DIR: dataDir } });
-    expect((await again.get(address)).text).toBe('pixels');
-    await again.close();
+      const again = await startService({ env: { DATA_DIR: dataDir } });
+      expect((await again.get(address)).text).toBe('pixels');
+      await again.close();
 
-    const rekeyed = await startService({ env: { DATA_DIR: dataDir, FILE_SECRET: 'x'.repeat(40) } });
-    expect((await rekeyed.get(address)).status).toBe(404);
-    await rekeyed.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+      const rekeyed = await startService({ env: { DATA_DIR: dataDir, FILE_SECRET: 'x'.repeat(40) } });
+      expect((await rekeyed.get(address)).status).toBe(404);
+      await rekeyed.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 });
 
 describe('the Lock folder', () => {

@@ -1,10 +1,18 @@
 // Shared by the service suites: starts a real service on an ephemeral port with a fresh data folder,
 // registers users, and speaks the protocol to it over HTTP exactly as the app does.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  AbortMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  ListPartsCommand,
+} from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import {
   CATEGORIES,
@@ -15,7 +23,8 @@ import {
   type OperationName,
 } from '../../protocol/src/index.js';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { s3Client } from '../src/blobs/s3.js';
+import { loadConfig, type Config, type S3Settings } from '../src/config.js';
 
 export type Settings = Record<string, string | undefined>;
 
@@ -25,7 +34,9 @@ export type Settings = Record<string, string | undefined>;
  */
 export function testSettings(dataDir: string): Settings {
   const fromEnvironment = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => name === 'DATABASE_URL' || name.startsWith('S3_')),
+    Object.entries(process.env).filter(
+      ([name, value]) => (name === 'DATABASE_URL' || name.startsWith('S3_')) && value !== '',
+    ),
   );
   return {
     DATA_DIR: dataDir,
@@ -33,7 +44,20 @@ export function testSettings(dataDir: string): Settings {
     LOG_LEVEL: 'silent',
     REGISTRATIONS_PER_HOUR: '100000',
     ...fromEnvironment,
+    // instances on one database share one secret
+    ...(fromEnvironment.DATABASE_URL ? { FILE_SECRET: SHARED_FILE_SECRET } : {}),
+    // a bucket of its own for each data folder, so that a suite sees only its own objects
+    ...(fromEnvironment.S3_BUCKET ? { S3_BUCKET: bucketFor(fromEnvironment.S3_BUCKET, dataDir) } : {}),
   };
+}
+
+export const SHARED_FILE_SECRET = 'test secret shared by every instance on one database';
+
+/** Whether the suites run on PostgreSQL and S3 rather than on the embedded default. */
+export const onServers = Boolean(process.env.DATABASE_URL && process.env.S3_ENDPOINT && process.env.S3_BUCKET);
+
+function bucketFor(base: string, dataDir: string): string {
+  return `${base.slice(0, 40)}-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
 }
 
 export interface StartOptions extends AppOptions {
@@ -71,6 +95,9 @@ export class TestService {
 
   async close(): Promise<void> {
     await this.app.close();
+    if (this.config.s3) {
+      await removeBucket(this.config.s3);
+    }
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
@@ -209,8 +236,67 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   return new TestService(app, config, `http://127.0.0.1:${address.port}/`, dataDir);
 }
 
-/** Every file under the data folder's blob store, temporary files included. */
-export function storedBlobs(service: TestService): string[] {
+/** Every object in the service's blob store, with unfinished uploads as "tmp/..." entries. */
+export async function storedBlobs(service: TestService): Promise<string[]> {
+  if (service.config.s3) {
+    const { objects, uploads } = await bucketContents(service.config.s3);
+    return [...objects, ...uploads.map((key) => `tmp/${key}`)];
+  }
+  return diskBlobs(service);
+}
+
+/** Writes under way or left behind: temporary files on disk, multipart uploads (and their parts) on S3. */
+export async function unfinishedBlobs(service: TestService): Promise<string[]> {
+  if (service.config.s3) {
+    return (await bucketContents(service.config.s3)).uploads;
+  }
+  return fs.readdirSync(path.join(service.dataDir, 'blobs', 'tmp'));
+}
+
+/** Object keys and unfinished multipart uploads (those holding parts are listed once per part) in the bucket. */
+export async function bucketContents(settings: S3Settings): Promise<{ objects: string[]; uploads: string[] }> {
+  const client = s3Client(settings);
+  try {
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
+    const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+    const uploads: string[] = [];
+    for (const upload of multipart.Uploads ?? []) {
+      uploads.push(upload.Key!);
+      const parts = await client.send(
+        new ListPartsCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+      );
+      uploads.push(...(parts.Parts ?? []).map((part) => `${upload.Key!} part ${part.PartNumber}`));
+    }
+    return { objects: (listed.Contents ?? []).map((o) => o.Key!), uploads };
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Empties and removes a test bucket. */
+export async function removeBucket(settings: S3Settings): Promise<void> {
+  const client = s3Client(settings);
+  try {
+    const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+    for (const upload of multipart.Uploads ?? []) {
+      await client.send(
+        new AbortMultipartUploadCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+      );
+    }
+    let listed;
+    do {
+      listed = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
+      for (const object of listed.Contents ?? []) {
+        await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: object.Key }));
+      }
+    } while (listed.IsTruncated);
+    await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }));
+  } finally {
+    client.destroy();
+  }
+}
+
+function diskBlobs(service: TestService): string[] {
   const root = path.join(service.dataDir, 'blobs');
   const found: string[] = [];
   const walk = (dir: string) => {

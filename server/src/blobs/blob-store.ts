@@ -1,4 +1,4 @@
-// Where file bytes live, under keys that the service makes. A disk store now; an object store can follow.
+// Where file bytes live, under keys that the service makes: the local disk or an S3-compatible object store.
 
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -25,6 +25,7 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Clears what interrupted writes left behind. */
   sweep(): Promise<void>;
+  close?(): void;
 }
 
 export class BlobTooLargeError extends Error {

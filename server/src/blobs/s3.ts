@@ -1,0 +1,178 @@
+// File bytes in an S3-compatible object store, one object per key in one bucket. An upload streams into a
+// multipart upload as it arrives, so an object appears only once it is complete; a failed one is aborted,
+// which leaves no part behind. Downloads stream from the store with the range passed through.
+
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Settings } from '../config.js';
+import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import { streamedBytes } from './memory-pacer.js';
+
+const KEY = /^[a-f0-9]{32}$/;
+/** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
+const STALE_UPLOAD_MS = 24 * 60 * 60_000;
+/** parts of a multipart upload: each is held in memory until it is sent, `QUEUE` of them at a time */
+const PART_BYTES = 8 * 1024 * 1024;
+const QUEUE = 2;
+
+export function s3Client(settings: S3Settings): S3Client {
+  const agent = { keepAlive: true, maxSockets: 256 };
+  return new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
+    // path-style addressing: Ceph, MinIO and AWS all serve it without bucket host names
+    forcePathStyle: true,
+    // older gateways refuse the SDK's default checksums; TLS and the part ETags guard the bytes
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    // every running download holds a connection to the store for its length
+    requestHandler: { httpAgent: new http.Agent(agent), httpsAgent: new https.Agent(agent) },
+  });
+}
+
+function isMissing(err: unknown): boolean {
+  return (
+    err instanceof S3ServiceException &&
+    (err.name === 'NotFound' ||
+      err.name === 'NoSuchKey' ||
+      err.name === 'NoSuchBucket' ||
+      err.$metadata.httpStatusCode === 404)
+  );
+}
+
+export class S3BlobStore implements BlobStore {
+  constructor(
+    private readonly client: S3Client,
+    readonly bucket: string,
+  ) {}
+
+  static async open(settings: S3Settings): Promise<S3BlobStore> {
+    const store = new S3BlobStore(s3Client(settings), settings.bucket);
+    await store.ensureBucket();
+    return store;
+  }
+
+  /** Creates the bucket when it is missing; several instances may start at once. */
+  async ensureBucket(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      return;
+    } catch (err) {
+      if (!isMissing(err)) {
+        throw err;
+      }
+    }
+    try {
+      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+    } catch (err) {
+      if (!(err instanceof S3ServiceException && err.name === 'BucketAlreadyOwnedByYou')) {
+        throw err;
+      }
+    }
+  }
+
+  private key(key: string): string {
+    if (!KEY.test(key)) {
+      throw new Error('not a blob key');
+    }
+    return key;
+  }
+
+  async put(key: string, source: Readable, maxBytes: number): Promise<number> {
+    let size = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        streamedBytes(chunk.length);
+        done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
+      },
+    });
+    // a failing source ends the body with its error, which aborts the upload; a failing upload ends the source
+    pipeline(source, limit, () => {});
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.bucket, Key: this.key(key), Body: limit },
+      partSize: PART_BYTES,
+      queueSize: QUEUE,
+      leavePartsOnError: false,
+    });
+    try {
+      await upload.done();
+    } catch (err) {
+      limit.destroy();
+      throw err;
+    }
+    return size;
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable> {
+    const answer = await this.client.send(
+      new GetObjectCommand({
+        Bucket: this.bucket,
+        Key: this.key(key),
+        ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+      }),
+    );
+    return answer.Body as Readable;
+  }
+
+  async stat(key: string): Promise<BlobStat | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
+      return { size: head.ContentLength ?? 0 };
+    } catch (err) {
+      if (isMissing(err)) {
+        return undefined;
+      }
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
+    } catch (err) {
+      if (!isMissing(err)) {
+        throw err;
+      }
+    }
+  }
+
+  /** Aborts multipart uploads that an instance left unfinished when it stopped in the middle of one. */
+  async sweep(now = Date.now()): Promise<void> {
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Key && upload.UploadId && now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS) {
+          await this.client.send(
+            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+          );
+        }
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker !== undefined);
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
