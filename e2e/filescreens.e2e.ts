@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openLoggedIn, type TestUser } from './fixtures';
+import { test, expect, openLoggedIn, listed, type TestUser } from './fixtures';
 import { wavTone, webmVideo } from './media-fixtures';
 import type { ServiceProcess } from './service';
-
-interface Stored {
-  id: number | string;
-  title: string;
-  extention: string;
-  path: string;
-}
 
 /** Stores a file for the user straight through the service's upload. */
 async function upload(
@@ -27,16 +20,6 @@ async function upload(
     body: form,
   });
   expect([res.status, await res.text()]).toEqual([200, 'File uploaded']);
-}
-
-async function listed(service: ServiceProcess, user: TestUser, op: string): Promise<Stored[]> {
-  const res = await fetch(`${service.url}quorvel/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.session}` },
-    body: JSON.stringify({ uname: user.name }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Stored[];
 }
 
 /** The size of a file in the browser's private file system, or -1 when it is not there. */

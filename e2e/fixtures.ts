@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import type { FileRecord } from '../protocol/src/index';
 import { ServiceProcess } from './service';
 
 export interface TestUser {
@@ -97,4 +98,18 @@ export async function openLoggedIn(page: Page, service: ServiceProcess, user?: T
 /** Types into a toolkit input found by its placeholder. */
 export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
   await page.locator(`ion-input input[placeholder="${placeholder}"]`).fill(value);
+}
+
+/** A stored file's record as the service lists it. */
+export type Stored = FileRecord;
+
+/** What the service holds for the user in one category, read straight from it. */
+export async function listed(service: ServiceProcess, user: TestUser, op: string): Promise<Stored[]> {
+  const res = await fetch(`${service.url}quorvel/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.session}` },
+    body: JSON.stringify({ uname: user.name }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Stored[];
 }

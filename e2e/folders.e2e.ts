@@ -1,24 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openLoggedIn, type TestUser } from './fixtures';
+import { test, expect, openLoggedIn, listed, type Stored } from './fixtures';
 import type { ServiceProcess } from './service';
-
-interface Stored {
-  id: number | string;
-  title: string;
-  extention: string;
-  path: string;
-}
-
-/** What the service holds for the user in one category, read straight from it. */
-async function listed(service: ServiceProcess, user: TestUser, op: string): Promise<Stored[]> {
-  const res = await fetch(`${service.url}quorvel/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.session}` },
-    body: JSON.stringify({ uname: user.name }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Stored[];
-}
 
 async function storedBytes(service: ServiceProcess, record: Stored): Promise<Buffer> {
   const res = await fetch(`${service.url}quorvel/${record.path}`);
