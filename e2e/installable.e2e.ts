@@ -1,4 +1,4 @@
-import { test, expect, fill, registerViaApi } from './fixtures';
+import { test, expect, fill, openLoggedIn, registerViaApi } from './fixtures';
 import { ServiceProcess } from './service';
 
 test('the installed app starts without the service, and logs in once it is back', async ({ browser }) => {
@@ -46,7 +46,11 @@ test('the installed app starts without the service, and logs in once it is back'
   }
 });
 
-test('dark mode follows the system setting', async ({ browser, service }) => {
+test('dark mode follows the system setting, and the screens stay readable in it', async ({
+  browser,
+  service,
+  audit,
+}) => {
   for (const [scheme, dark] of [
     ['dark', true],
     ['light', false],
@@ -65,6 +69,12 @@ test('dark mode follows the system setting', async ({ browser, service }) => {
     );
     const isDark = /^#(0|1)/i.test(background) || background === '#000';
     expect(isDark, `background ${background} for ${scheme}`).toBe(dark);
+    await audit(page);
+    await openLoggedIn(page, service);
+    await audit(page);
+    await page.locator('page-home').getByRole('heading', { name: 'Documents', exact: true }).click();
+    await expect(page.locator('page-document ion-title')).toHaveText('Document Folder');
+    await audit(page);
     await context.close();
   }
 });
