@@ -39,9 +39,11 @@ export class DiskBlobStore implements BlobStore {
         done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
       },
     });
+    // opened before anything flows, so that a source failing at once cannot leave a file created after the clean-up
+    const handle = await fsp.open(temp, 'wx', 0o600);
     try {
       // `flush` fsyncs the file before it is closed
-      await pipeline(source, limit, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      await pipeline(source, limit, handle.createWriteStream({ flush: true }));
       await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await fsp.rename(temp, target);
       await syncDirectory(path.dirname(target));
