@@ -9,6 +9,7 @@ import {
   AbortMultipartUploadCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
+  HeadBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
@@ -277,6 +278,11 @@ export async function bucketContents(settings: S3Settings): Promise<{ objects: s
 export async function removeBucket(settings: S3Settings): Promise<void> {
   const client = s3Client(settings);
   try {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+    } catch {
+      return; // removed already, by another instance on it
+    }
     const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
     for (const upload of multipart.Uploads ?? []) {
       await client.send(

@@ -37,6 +37,13 @@ export class FileStore {
   /** Records a stored file, unless it would take the account past its quota. */
   async addWithinQuota(file: NewFile, quotaBytes: number, now = Date.now()): Promise<FileRow | 'quota'> {
     return this.db.transaction().execute(async (trx) => {
+      // holds the account's row until the commit, so that uploads finishing together on other connections
+      // (other instances) take their turns at the sum rather than all seeing the room that is left
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ created_at: eb.ref('created_at') }))
+        .where('id', '=', file.accountId)
+        .execute();
       const row = await trx
         .selectFrom('files')
         .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
@@ -89,7 +96,11 @@ export class FileStore {
       if (!row) {
         return undefined;
       }
-      await trx.deleteFrom('files').where('id', '=', id).execute();
+      // a delete of the same file racing this one on another connection may have taken it meanwhile
+      const deleted = await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst();
+      if (Number(deleted.numDeletedRows) !== 1) {
+        return undefined;
+      }
       await trx.insertInto('blob_deletions').values({ blob_key: row.blob_key, created_at: now }).execute();
       return row.blob_key;
     });
@@ -104,6 +115,8 @@ export class FileStore {
         await trx
           .insertInto('blob_deletions')
           .values(rows.slice(i, i + 1000).map((r) => ({ blob_key: r.blob_key, created_at: now })))
+          // a delete racing this format may have noted one of them already
+          .onConflict((oc) => oc.column('blob_key').doNothing())
           .execute();
       }
       for (const erase of this.erasers) {

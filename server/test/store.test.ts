@@ -1,0 +1,105 @@
+// The store on whichever database the settings name: SQLite in a fresh data folder, or PostgreSQL, where
+// several connections (as several instances hold) race for the same rows.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store, type FileRow } from '../src/store/index.js';
+
+let store: Store;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-store-'));
+  store = await Store.open({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir });
+});
+afterAll(async () => {
+  await store.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+let serial = 0;
+const unique = () => `${Date.now().toString(36)}-${process.pid}-${++serial}`;
+
+async function account(): Promise<number> {
+  const name = `store user ${unique()}`;
+  const made = await store.accounts.create({
+    name,
+    email: `${name.replace(/\s/g, '.')}@example.org`,
+    passwordHash: 'h',
+    lockHash: 'l',
+  });
+  if (!made.ok) {
+    throw new Error('could not make an account');
+  }
+  return made.account.id;
+}
+
+describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
+  it('lets one of several registrations racing for a name or an address through, and names what was taken', async () => {
+    const name = `racer ${unique()}`;
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        store.accounts.create({ name, email: `Racer.${i}.${unique()}@example.org`, passwordHash: 'h', lockHash: 'l' }),
+      ),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok).map((r) => (r.ok ? '' : r.taken))).toEqual(Array(7).fill('name'));
+
+    const email = `Same.${unique()}@Example.org`;
+    const byAddress = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        store.accounts.create({ name: `other ${unique()} ${i}`, email, passwordHash: 'h', lockHash: 'l' }),
+      ),
+    );
+    expect(byAddress.filter((r) => r.ok)).toHaveLength(1);
+    expect(byAddress.filter((r) => !r.ok && r.taken === 'email')).toHaveLength(7);
+  });
+
+  it('records only what fits in the quota when uploads of one account finish together', async () => {
+    for (let round = 0; round < 5; round++) {
+      const accountId = await account();
+      const results = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          store.files.addWithinQuota(
+            { accountId, category: 'music', title: `t${i}`, extension: 'mp3', blobKey: `k${unique()}`, size: 1000 },
+            1500,
+          ),
+        ),
+      );
+      expect(results.filter((r) => r !== 'quota')).toHaveLength(1);
+      expect(await store.files.usedBytes(accountId)).toBe(1000);
+    }
+  });
+
+  it('lets one of several deletes racing for a file remove it, and notes its bytes once', async () => {
+    const accountId = await account();
+    const blobKey = `k${unique()}`;
+    const row = (await store.files.addWithinQuota(
+      { accountId, category: 'music', title: 't', extension: 'mp3', blobKey, size: 10 },
+      1000,
+    )) as FileRow;
+    const results = await Promise.all(Array.from({ length: 8 }, () => store.files.remove(accountId, 'music', row.id)));
+    expect(results.filter((key) => key !== undefined)).toEqual([blobKey]);
+    expect((await store.files.pendingBlobDeletions()).filter((key) => key === blobKey)).toEqual([blobKey]);
+    await store.files.blobDeleted(blobKey);
+  });
+
+  it('gives ids that grow, hands back whole rows and keeps sizes as numbers', async () => {
+    const accountId = await account();
+    const rows = [];
+    for (const size of [1, 5 * 1024 ** 3]) {
+      rows.push(
+        await store.files.addWithinQuota(
+          { accountId, category: 'video', title: 'v', extension: 'mp4', blobKey: `k${unique()}`, size },
+          10 * 1024 ** 3,
+        ),
+      );
+    }
+    const [a, b] = rows as FileRow[];
+    expect(b!.id).toBeGreaterThan(a!.id);
+    expect(b).toMatchObject({ size: 5 * 1024 ** 3, category: 'video', account_id: accountId });
+    expect(typeof (await store.files.byId(b!.id))!.created_at).toBe('number');
+    expect(await store.files.usedBytes(accountId)).toBe(5 * 1024 ** 3 + 1);
+  });
+});
