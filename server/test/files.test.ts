@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '../../protocol/src/index.js';
+import { sweepBlobDeletions } from '../src/routes/files.js';
 import {
   onServers,
   queryEncode,
@@ -350,6 +351,30 @@ describe('deletes', () => {
     expect((await user.list('archive')).json).toEqual([]);
     expect((await service.get(record.path)).status).toBe(404);
     expect(await storedBlobs(service)).toHaveLength(blobs - 1);
+  });
+
+  it('keep the record gone when the bytes cannot be removed, and the sweep removes them later', async () => {
+    const user = await service.register();
+    await user.upload('archive', 'stuck.zip', 'stuck bytes');
+    const record = await onlyRecord(user, 'archive');
+    const blobs = (await storedBlobs(service)).length;
+    const parts = service.app.tovaly;
+    const key = (await parts.store.files.byId(Number(record.id)))!.blob_key;
+    const remove = parts.blobs.delete.bind(parts.blobs);
+    parts.blobs.delete = () => Promise.reject(new Error('the store is away'));
+    try {
+      expect((await user.remove('archive', record.id)).json).toEqual({ message: 'deleted' });
+    } finally {
+      parts.blobs.delete = remove;
+    }
+    expect((await user.list('archive')).json).toEqual([]);
+    expect((await service.get(record.path)).status).toBe(404);
+    expect(await storedBlobs(service)).toHaveLength(blobs);
+    expect(await parts.store.files.pendingBlobDeletions()).toContain(key);
+
+    await sweepBlobDeletions(parts);
+    expect(await storedBlobs(service)).toHaveLength(blobs - 1);
+    expect(await parts.store.files.pendingBlobDeletions()).not.toContain(key);
   });
 
   it('accept the id as the same digits in text', async () => {
