@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { BlobStore } from './blobs/blob-store.js';
 import { DiskBlobStore } from './blobs/disk.js';
+import { S3BlobStore } from './blobs/s3.js';
 import type { Config } from './config.js';
 import { HttpError } from './auth/errors.js';
 import { Guard, type LockGate } from './auth/guard.js';
@@ -146,8 +147,6 @@ const BLOB_SWEEP_MS = 10 * 60_000;
 
 async function openBlobStore(config: Config): Promise<BlobStore> {
   if (config.s3) {
-    // loaded only when it is used, like the PostgreSQL driver
-    const { S3BlobStore } = await import('./blobs/s3.js');
     return S3BlobStore.open(config.s3);
   }
   return new DiskBlobStore(path.join(config.dataDir, 'blobs'));

@@ -13,6 +13,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
+  S3Client,
 } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -24,7 +25,7 @@ import {
   type OperationName,
 } from '../../protocol/src/index.js';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { s3Client } from '../src/blobs/s3.js';
+import { s3ClientConfig } from '../src/blobs/s3.js';
 import { loadConfig, type Config, type S3Settings } from '../src/config.js';
 
 export type Settings = Record<string, string | undefined>;
@@ -256,7 +257,7 @@ export async function unfinishedBlobs(service: TestService): Promise<string[]> {
 
 /** Object keys and unfinished multipart uploads (those holding parts are listed once per part) in the bucket. */
 export async function bucketContents(settings: S3Settings): Promise<{ objects: string[]; uploads: string[] }> {
-  const client = s3Client(settings);
+  const client = new S3Client(s3ClientConfig(settings));
   try {
     const listed = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
     const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
@@ -276,7 +277,7 @@ export async function bucketContents(settings: S3Settings): Promise<{ objects: s
 
 /** Empties and removes a test bucket. */
 export async function removeBucket(settings: S3Settings): Promise<void> {
-  const client = s3Client(settings);
+  const client = new S3Client(s3ClientConfig(settings));
   try {
     try {
       await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));

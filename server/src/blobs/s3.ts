@@ -5,18 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform, type Readable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  CreateBucketCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
 import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
@@ -28,9 +17,15 @@ const STALE_UPLOAD_MS = 24 * 60 * 60_000;
 const PART_BYTES = 8 * 1024 * 1024;
 const QUEUE = 2;
 
-export function s3Client(settings: S3Settings): S3Client {
+// The SDK is loaded only when the object store is used, like the PostgreSQL driver: the embedded default
+// stays small in memory.
+type Sdk = typeof import('@aws-sdk/client-s3');
+type Storage = typeof import('@aws-sdk/lib-storage');
+
+/** The client settings the service uses, for `new S3Client(...)`. */
+export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
   const agent = { keepAlive: true, maxSockets: 256 };
-  return new S3Client({
+  return {
     endpoint: settings.endpoint,
     region: settings.region,
     credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
@@ -41,27 +36,30 @@ export function s3Client(settings: S3Settings): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     // every running download holds a connection to the store for its length
     requestHandler: { httpAgent: new http.Agent(agent), httpsAgent: new https.Agent(agent) },
-  });
+  };
+}
+
+interface ServiceError {
+  name?: string;
+  $metadata?: { httpStatusCode?: number };
 }
 
 function isMissing(err: unknown): boolean {
-  return (
-    err instanceof S3ServiceException &&
-    (err.name === 'NotFound' ||
-      err.name === 'NoSuchKey' ||
-      err.name === 'NoSuchBucket' ||
-      err.$metadata.httpStatusCode === 404)
-  );
+  const { name, $metadata } = (err ?? {}) as ServiceError;
+  return name === 'NotFound' || name === 'NoSuchKey' || name === 'NoSuchBucket' || $metadata?.httpStatusCode === 404;
 }
 
 export class S3BlobStore implements BlobStore {
-  constructor(
+  private constructor(
+    private readonly sdk: Sdk,
+    private readonly storage: Storage,
     private readonly client: S3Client,
     readonly bucket: string,
   ) {}
 
   static async open(settings: S3Settings): Promise<S3BlobStore> {
-    const store = new S3BlobStore(s3Client(settings), settings.bucket);
+    const [sdk, storage] = await Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]);
+    const store = new S3BlobStore(sdk, storage, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
     await store.ensureBucket();
     return store;
   }
@@ -69,7 +67,7 @@ export class S3BlobStore implements BlobStore {
   /** Creates the bucket when it is missing; several instances may start at once. */
   async ensureBucket(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (err) {
       if (!isMissing(err)) {
@@ -77,9 +75,9 @@ export class S3BlobStore implements BlobStore {
       }
     }
     try {
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new this.sdk.CreateBucketCommand({ Bucket: this.bucket }));
     } catch (err) {
-      if (!(err instanceof S3ServiceException && err.name === 'BucketAlreadyOwnedByYou')) {
+      if ((err as ServiceError).name !== 'BucketAlreadyOwnedByYou') {
         throw err;
       }
     }
@@ -103,7 +101,7 @@ export class S3BlobStore implements BlobStore {
     });
     // a failing source ends the body with its error, which aborts the upload; a failing upload ends the source
     pipeline(source, limit, () => {});
-    const upload = new Upload({
+    const upload = new this.storage.Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: this.key(key), Body: limit },
       partSize: PART_BYTES,
@@ -121,7 +119,7 @@ export class S3BlobStore implements BlobStore {
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
     const answer = await this.client.send(
-      new GetObjectCommand({
+      new this.sdk.GetObjectCommand({
         Bucket: this.bucket,
         Key: this.key(key),
         ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -132,7 +130,7 @@ export class S3BlobStore implements BlobStore {
 
   async stat(key: string): Promise<BlobStat | undefined> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
+      const head = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
       return { size: head.ContentLength ?? 0 };
     } catch (err) {
       if (isMissing(err)) {
@@ -144,7 +142,7 @@ export class S3BlobStore implements BlobStore {
 
   async delete(key: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
+      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(key) }));
     } catch (err) {
       if (!isMissing(err)) {
         throw err;
@@ -158,12 +156,20 @@ export class S3BlobStore implements BlobStore {
     let uploadIdMarker: string | undefined;
     do {
       const page = await this.client.send(
-        new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker }),
+        new this.sdk.ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
       );
       for (const upload of page.Uploads ?? []) {
         if (upload.Key && upload.UploadId && now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS) {
           await this.client.send(
-            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+            new this.sdk.AbortMultipartUploadCommand({
+              Bucket: this.bucket,
+              Key: upload.Key,
+              UploadId: upload.UploadId,
+            }),
           );
         }
       }

@@ -1,0 +1,287 @@
+// Measures, in one run against an S3 endpoint: the upload and the download of one large file through the
+// service storing on S3, against the same transfers made directly with the AWS SDK from this process; and the
+// service's peak resident memory during each.
+// Run by hand with the S3_* settings (and DATABASE_URL, FILE_SECRET when the service is to use PostgreSQL):
+//   npx tsx bench/s3-transfer.ts        (BENCH_SIZE_MB, BENCH_DIR to change the run)
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  CreateBucketCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { s3ClientConfig } from '../server/src/blobs/s3.js';
+import type { S3Settings } from '../server/src/config.js';
+
+const MiB = 1024 * 1024;
+const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
+const memoryBoundMb = 120;
+const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-s3-bench-'));
+const repo = path.resolve(import.meta.dirname, '..');
+
+function settingsFromEnvironment(bucket: string): S3Settings {
+  const get = (name: string) => {
+    const value = process.env[name];
+    if (!value) {
+      throw new Error(`${name} is not set: this benchmark needs S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION`);
+    }
+    return value;
+  };
+  return {
+    endpoint: get('S3_ENDPOINT'),
+    accessKey: get('S3_ACCESS_KEY'),
+    secretKey: get('S3_SECRET_KEY'),
+    region: get('S3_REGION'),
+    bucket,
+  };
+}
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+}
+
+function start(args: string[], env: Record<string, string>): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (match) {
+        resolve({ process: child, port: Number(match[1]) });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the service ended early (${code}):\n${out}`)));
+  });
+}
+
+function stop(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.removeAllListeners('exit');
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGTERM');
+  });
+}
+
+/** Runs `work` while sampling the resident memory of `pid` (this process when absent) every 10 ms. */
+async function measured(pid: number, work: () => Promise<void>): Promise<{ seconds: number; peakMb: number }> {
+  let peak = 0;
+  const sample = () => {
+    try {
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      peak = Math.max(peak, (kb * 1024) / 1e6);
+    } catch {
+      // the process has gone
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 10);
+  const began = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return { seconds: Number(process.hrtime.bigint() - began) / 1e9, peakMb: peak };
+}
+
+function send(
+  url: string,
+  headers: Record<string, string>,
+  parts: (Buffer | string)[],
+): Promise<{ status: number; body: string }> {
+  const length = parts.reduce((sum, p) => sum + (typeof p === 'string' ? fs.statSync(p).size : p.length), 0);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': String(length) } },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    void (async () => {
+      for (const part of parts) {
+        if (typeof part === 'string') {
+          await pipeline(fs.createReadStream(part, { highWaterMark: MiB }), req, { end: false });
+        } else {
+          req.write(part);
+        }
+      }
+      req.end();
+    })().catch(reject);
+  });
+}
+
+async function drain(stream: Readable, expected: number): Promise<void> {
+  let received = 0;
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _e, done) {
+        received += chunk.length;
+        done();
+      },
+    }),
+  );
+  if (received !== expected) {
+    throw new Error(`download: ${received} of ${expected} bytes`);
+  }
+}
+
+function download(url: string, expected: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`download: status ${res.statusCode}`));
+        }
+        drain(res, expected).then(resolve, reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const bucket = `tovaly-bench-${randomBytes(4).toString('hex')}`;
+  const settings = settingsFromEnvironment(bucket);
+  const onPostgres = Boolean(process.env.DATABASE_URL);
+  console.log(
+    `Tovaly Storage S3 transfer benchmark: ${sizeMb} MiB file, ${settings.endpoint}, bucket ${bucket}, ` +
+      `records on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`,
+  );
+  const source = path.join(root, 'source.bin');
+  const block = randomBytes(MiB);
+  await pipeline(
+    (async function* () {
+      for (let i = 0; i < sizeMb; i++) {
+        yield block;
+      }
+    })(),
+    fs.createWriteStream(source),
+  );
+  const size = fs.statSync(source).size;
+
+  const client = new S3Client(s3ClientConfig(settings));
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  let service: Child | undefined;
+  try {
+    // Reference: the same bytes straight to the store and back with the SDK, parts as the service sends them.
+    const direct = 'direct-reference-object';
+    const sdkUp = await measured(process.pid, async () => {
+      await new Upload({
+        client,
+        params: { Bucket: bucket, Key: direct, Body: fs.createReadStream(source, { highWaterMark: MiB }) },
+        partSize: 8 * MiB,
+        queueSize: 2,
+      }).done();
+    });
+    const sdkDown = await measured(process.pid, async () => {
+      const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: direct }));
+      await drain(answer.Body as Readable, size);
+    });
+    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: direct }));
+
+    service = await start([path.join(repo, 'server', 'start.mjs')], {
+      DATA_DIR: path.join(root, 'service'),
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: path.join(root, 'no-web'),
+      UPLOAD_LIMIT_BYTES: String(size * 2),
+      QUOTA_BYTES: String(size * 4),
+      S3_BUCKET: bucket,
+      ...(onPostgres && !process.env.FILE_SECRET ? { FILE_SECRET: randomBytes(24).toString('hex') } : {}),
+    });
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const name = `bench ${Date.now()}`;
+    const registered = await send(`${base}regi.php`, { 'content-type': 'application/x-www-form-urlencoded' }, [
+      Buffer.from(
+        new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' }).toString(),
+      ),
+    ]);
+    const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
+    const auth = { authorization: `Bearer ${session}` };
+    const pid = service.process.pid!;
+    const idle = await measured(pid, async () => {});
+
+    const boundary = '----bench' + randomBytes(8).toString('hex');
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const up = await measured(pid, async () => {
+      const answer = await send(
+        `${base}uploadvideo.php?uname=${encodeURIComponent(name)}`,
+        { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
+        [head, source, tail],
+      );
+      if (answer.status !== 200) {
+        throw new Error(`upload: ${answer.status} ${answer.body}`);
+      }
+    });
+    const list = await send(`${base}loadvideo.php`, { 'content-type': 'application/json', ...auth }, [
+      Buffer.from(JSON.stringify({ uname: name })),
+    ]);
+    const [record] = JSON.parse(list.body) as { id: number; path: string }[];
+    const down = await measured(pid, () => download(base + record!.path, size));
+    await send(`${base}delvideo.php`, { 'content-type': 'application/json', ...auth }, [
+      Buffer.from(JSON.stringify({ uname: record!.id })),
+    ]);
+
+    const mbps = (seconds: number) => `${(sizeMb / seconds).toFixed(0)} MiB/s`.padStart(11);
+    console.log('');
+    console.log(`${'transfer'.padEnd(26)} ${'throughput'.padStart(11)} ${'peak RSS'.padStart(10)}   ratio`);
+    console.log(`${'SDK direct, upload'.padEnd(26)} ${mbps(sdkUp.seconds)} ${'-'.padStart(10)}   1.00 (reference)`);
+    console.log(`${'SDK direct, download'.padEnd(26)} ${mbps(sdkDown.seconds)} ${'-'.padStart(10)}   1.00 (reference)`);
+    console.log(
+      `${'service, upload'.padEnd(26)} ${mbps(up.seconds)} ${`${up.peakMb.toFixed(0)} MB`.padStart(10)}   ` +
+        `${(sdkUp.seconds / up.seconds).toFixed(2)} of the SDK`,
+    );
+    console.log(
+      `${'service, download'.padEnd(26)} ${mbps(down.seconds)} ${`${down.peakMb.toFixed(0)} MB`.padStart(10)}   ` +
+        `${(sdkDown.seconds / down.seconds).toFixed(2)} of the SDK`,
+    );
+    const worst = Math.max(up.peakMb, down.peakMb);
+    console.log('');
+    console.log(`service resident memory when idle, before the transfers: ${idle.peakMb.toFixed(0)} MB`);
+    console.log(
+      `service peak RSS during the transfers: ${worst.toFixed(0)} MB ` +
+        `(${worst < memoryBoundMb ? 'within' : 'OVER'} the ${memoryBoundMb} MB bound)`,
+    );
+  } finally {
+    if (service) {
+      await stop(service);
+    }
+    const left = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    for (const object of left.Contents ?? []) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+    }
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+    client.destroy();
+  }
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
