@@ -45,6 +45,13 @@ export class ServiceProcess {
         WEB_DIR: join(root, 'mobile/dist'),
         // every journey registers its own users from this one address
         REGISTRATIONS_PER_HOUR: '10000',
+        // the journeys run on the embedded default, whatever servers the environment names
+        DATABASE_URL: '',
+        S3_ENDPOINT: '',
+        S3_ACCESS_KEY: '',
+        S3_SECRET_KEY: '',
+        S3_REGION: '',
+        S3_BUCKET: '',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
