@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline, Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
 import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
@@ -13,14 +13,13 @@ import { streamedBytes } from './memory-pacer.js';
 const KEY = /^[a-f0-9]{32}$/;
 /** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
 const STALE_UPLOAD_MS = 24 * 60 * 60_000;
-/** parts of a multipart upload: each is held in memory until it is sent, `QUEUE` of them at a time */
+/** parts of a multipart upload, each held in memory until it is stored: up to `QUEUE` sent at a time */
 const PART_BYTES = 8 * 1024 * 1024;
-const QUEUE = 2;
+const QUEUE = 3;
 
 // The SDK is loaded only when the object store is used, like the PostgreSQL driver: the embedded default
 // stays small in memory.
 type Sdk = typeof import('@aws-sdk/client-s3');
-type Storage = typeof import('@aws-sdk/lib-storage');
 
 /** The client settings the service uses, for `new S3Client(...)`. */
 export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
@@ -52,14 +51,13 @@ function isMissing(err: unknown): boolean {
 export class S3BlobStore implements BlobStore {
   private constructor(
     private readonly sdk: Sdk,
-    private readonly storage: Storage,
     private readonly client: S3Client,
     readonly bucket: string,
   ) {}
 
   static async open(settings: S3Settings): Promise<S3BlobStore> {
-    const [sdk, storage] = await Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]);
-    const store = new S3BlobStore(sdk, storage, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
+    const sdk = await import('@aws-sdk/client-s3');
+    const store = new S3BlobStore(sdk, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
     await store.ensureBucket();
     return store;
   }
@@ -91,30 +89,134 @@ export class S3BlobStore implements BlobStore {
   }
 
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
+    const objectKey = this.key(key);
+    // The parts are assembled in a few buffers that are reused for the whole upload, so that a large file
+    // passes through without leaving a trail of part-sized garbage behind it.
+    const spare: Buffer[] = [];
+    const waiting: ((buffer: Buffer) => void)[] = [];
+    let made = 0;
+    const takeBuffer = (): Promise<Buffer> => {
+      const buffer = spare.pop();
+      if (buffer) {
+        return Promise.resolve(buffer);
+      }
+      if (made < QUEUE) {
+        made += 1;
+        return Promise.resolve(Buffer.allocUnsafeSlow(PART_BYTES));
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    };
+    const giveBack = (buffer: Buffer) => {
+      const next = waiting.shift();
+      if (next) {
+        next(buffer);
+      } else {
+        spare.push(buffer);
+      }
+    };
+
+    let uploadId: string | undefined;
+    const parts: { PartNumber: number; ETag: string }[] = [];
+    const sending = new Set<Promise<void>>();
+    let partsStarted = 0;
+    let failure: unknown;
+    const sendPart = async (buffer: Buffer, length: number) => {
+      uploadId ??= (
+        await this.client.send(new this.sdk.CreateMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey }))
+      ).UploadId;
+      const PartNumber = ++partsStarted;
+      const sent = this.client
+        .send(
+          new this.sdk.UploadPartCommand({
+            Bucket: this.bucket,
+            Key: objectKey,
+            UploadId: uploadId,
+            PartNumber,
+            Body: buffer.subarray(0, length),
+            ContentLength: length,
+          }),
+        )
+        .then(
+          (answer) => {
+            parts.push({ PartNumber, ETag: answer.ETag! });
+          },
+          (err: unknown) => {
+            failure ??= err;
+          },
+        )
+        .finally(() => {
+          sending.delete(sent);
+          giveBack(buffer);
+        });
+      sending.add(sent);
+    };
+
     let size = 0;
-    const limit = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
+    try {
+      let current = await takeBuffer();
+      let filled = 0;
+      for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
         streamedBytes(chunk.length);
-        done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
-      },
-    });
-    // a failing source ends the body with its error, which aborts the upload; a failing upload ends the source
-    pipeline(source, limit, () => {});
-    const upload = new this.storage.Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: this.key(key), Body: limit },
-      partSize: PART_BYTES,
-      queueSize: QUEUE,
-      leavePartsOnError: false,
-    });
-    try {
-      await upload.done();
+        if (size > maxBytes) {
+          throw new BlobTooLargeError(maxBytes);
+        }
+        let offset = 0;
+        while (offset < chunk.length) {
+          const copied = chunk.copy(current, filled, offset);
+          filled += copied;
+          offset += copied;
+          if (filled === PART_BYTES) {
+            await sendPart(current, filled);
+            if (failure) {
+              throw failure;
+            }
+            current = await takeBuffer();
+            filled = 0;
+          }
+        }
+      }
+      if (uploadId === undefined) {
+        // it fits in one part: one request, and the object appears whole
+        await this.client.send(
+          new this.sdk.PutObjectCommand({
+            Bucket: this.bucket,
+            Key: objectKey,
+            Body: current.subarray(0, filled),
+            ContentLength: filled,
+          }),
+        );
+        return size;
+      }
+      if (filled > 0) {
+        await sendPart(current, filled);
+      }
+      await Promise.all([...sending]);
+      if (failure) {
+        throw failure;
+      }
+      parts.sort((a, b) => a.PartNumber - b.PartNumber);
+      await this.client.send(
+        new this.sdk.CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: objectKey,
+          UploadId: uploadId,
+          MultipartUpload: { Parts: parts },
+        }),
+      );
+      uploadId = undefined;
+      return size;
     } catch (err) {
-      limit.destroy();
+      source.destroy();
+      await Promise.allSettled([...sending]);
+      if (uploadId !== undefined) {
+        // no part is left behind: nothing is being sent any more, and the store drops what it holds
+        await this.client.send(
+          new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey, UploadId: uploadId }),
+        );
+      }
       throw err;
     }
-    return size;
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
