@@ -50,7 +50,9 @@ async function s3(): Promise<Implementation> {
 }
 
 if (!onServers) {
-  console.warn('blob store suite: S3 settings absent, so only the disk store is checked here');
+  console.warn(
+    'blob store suite: the S3 store is SKIPPED in this run without the S3_* settings; the disk store is checked',
+  );
 }
 
 /** `size` pseudo-random bytes in chunks; fails instead of ending after `failAfter` bytes when given. */

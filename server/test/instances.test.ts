@@ -18,8 +18,9 @@ import {
 
 if (!onServers) {
   console.warn(
-    'two-instance and S3 upload tests SKIPPED: set DATABASE_URL and S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, ' +
-      'S3_REGION, S3_BUCKET (scripts/with-servers.sh does) to run them',
+    'two-instance and S3 upload tests SKIPPED in this run on SQLite and the local disk: they run where ' +
+      'DATABASE_URL and S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION, S3_BUCKET are set ' +
+      '(scripts/with-servers.sh sets them)',
   );
 }
 
