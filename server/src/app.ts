@@ -134,9 +134,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await blobs.sweep();
   await sweepBlobDeletions(parts);
-  // removals that failed are tried again while the service runs, by whichever instance comes first
+  // removals that failed are tried again while the service runs, by whichever instance comes first, and
+  // writes that a stopped instance left unfinished are cleared
   const sweeper = setInterval(() => {
-    sweepBlobDeletions(parts).catch((err: unknown) => app.log.error({ err }, 'the sweep of removed files failed'));
+    Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]).catch((err: unknown) =>
+      app.log.error({ err }, 'the sweep of removed files failed'),
+    );
   }, BLOB_SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));

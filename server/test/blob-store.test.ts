@@ -88,7 +88,7 @@ async function digest(stream: Readable): Promise<{ size: number; sha: string }> 
 describe.each([
   ['disk', disk, true],
   ['S3', s3, onServers],
-] as const)('the %s blob store', (_name, make, available) => {
+] as const)('the %s blob store', (name, make, available) => {
   let impl: Implementation;
   beforeAll(async () => {
     if (available) {
@@ -145,6 +145,29 @@ describe.each([
       await expect(impl.store.put('../escape', source(1), 10)).rejects.toThrow('not a blob key');
     },
   );
+
+  it.skipIf(!available || name !== 'S3')('aborts an upload left unfinished for more than a day', async () => {
+    const key = newBlobKey();
+    let sent = 0;
+    const stalled = new Readable({
+      read() {
+        if (sent < 12 * MiB) {
+          sent += MiB;
+          this.push(Buffer.alloc(MiB, 2));
+        }
+      },
+    });
+    const stored = impl.store.put(key, stalled, 20 * MiB);
+    for (let i = 0; i < 50 && (await impl.unfinished()).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await impl.unfinished()).not.toEqual([]);
+    await (impl.store as S3BlobStore).sweep(Date.now() + 25 * 60 * 60_000);
+    expect(await impl.unfinished()).toEqual([]);
+    stalled.destroy(new Error('the sender went away'));
+    await expect(stored).rejects.toThrow();
+    expect(await impl.store.stat(key)).toBeUndefined();
+  });
 
   it.skipIf(!available)('keeps an unfinished write of another instance when it sweeps', async () => {
     const key = newBlobKey();

@@ -210,10 +210,11 @@ export class S3BlobStore implements BlobStore {
       source.destroy();
       await Promise.allSettled([...sending]);
       if (uploadId !== undefined) {
-        // no part is left behind: nothing is being sent any more, and the store drops what it holds
-        await this.client.send(
-          new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey, UploadId: uploadId }),
-        );
+        // no part is left behind: nothing is being sent any more, and the store drops what it holds; should
+        // the store not answer now, the sweep aborts the upload later
+        await this.client
+          .send(new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey, UploadId: uploadId }))
+          .catch(() => undefined);
       }
       throw err;
     }
