@@ -279,6 +279,21 @@ describe('stored files', () => {
     expect((await reply.arrayBuffer()).byteLength).toBe(100);
   });
 
+  it('answer 404, not a failure, when the bytes go between the lookup and the read', async () => {
+    const parts = service.app.tovaly;
+    const get = parts.blobs.get.bind(parts.blobs);
+    parts.blobs.get = () => Promise.reject(new Error('no such object'));
+    try {
+      const reply = await fetch(service.base + record.path, { headers: { range: 'bytes=0-9' } });
+      expect(reply.status).toBe(404);
+      expect(reply.headers.get('content-range')).toBeNull();
+      expect(await reply.json()).toHaveProperty('message');
+    } finally {
+      parts.blobs.get = get;
+    }
+    expect((await fetch(service.base + record.path)).status).toBe(200);
+  });
+
   it('honour If-None-Match and If-Range', async () => {
     const etag = (await fetch(service.base + record.path, { method: 'HEAD' })).headers.get('etag')!;
     expect((await fetch(service.base + record.path, { headers: { 'if-none-match': etag } })).status).toBe(304);

@@ -1,6 +1,6 @@
 // The file store: per category a list, a delete and an upload; the download of stored files; the format.
 
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -255,13 +255,32 @@ async function sendStoredFile(
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
   }
+  let source: Readable | undefined;
+  if (request.method !== 'HEAD' && size !== 0) {
+    try {
+      source = await parts.blobs.get(row.blob_key, range);
+    } catch {
+      // deleted since it was found: answer as for any address that opens nothing
+      for (const name of [
+        'content-type',
+        'content-disposition',
+        'content-range',
+        'etag',
+        'accept-ranges',
+        'cache-control',
+      ]) {
+        reply.removeHeader(name);
+      }
+      throw new HttpError(404, NOT_FOUND);
+    }
+  }
   reply.header('content-length', String(range ? range.end - range.start + 1 : size));
-  if (request.method === 'HEAD' || size === 0) {
+  if (!source) {
     return reply.send();
   }
   const paced = pacedStream();
   // either side failing or going away ends both; the answer's own errors are Fastify's to handle
-  pipeline(await parts.blobs.get(row.blob_key, range), paced, () => {});
+  pipeline(source, paced, () => {});
   return reply.send(paced);
 }
 
