@@ -17,7 +17,14 @@ const PLAIN = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title
 <meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
 <form><input type="email" placeholder="E-mail"><input type="password" placeholder="Password"><button>Login</button></form></body></html>`;
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
 
 const server = createServer(async (req, res) => {
   const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
@@ -40,7 +47,10 @@ const server = createServer(async (req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
 
 async function load(url, ready) {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 }, serviceWorkers: 'block' });
@@ -78,5 +88,9 @@ await browser.close();
 server.close();
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log(`login screen JavaScript: ${new Set(first.scripts).size} files, ${(gzip / 1024).toFixed(1)} KB gzip (budget ${BUDGET / 1024} KB): ${gzip <= BUDGET ? 'within' : 'OVER'}`);
-console.log(`time to a usable login form, median of ${runs}: app ${median(app).toFixed(0)} ms, plain form ${median(plain).toFixed(0)} ms, ratio ${(median(app) / median(plain)).toFixed(2)}`);
+console.log(
+  `login screen JavaScript: ${new Set(first.scripts).size} files, ${(gzip / 1024).toFixed(1)} KB gzip (budget ${BUDGET / 1024} KB): ${gzip <= BUDGET ? 'within' : 'OVER'}`,
+);
+console.log(
+  `time to a usable login form, median of ${runs}: app ${median(app).toFixed(0)} ms, plain form ${median(plain).toFixed(0)} ms, ratio ${(median(app) / median(plain)).toFixed(2)}`,
+);

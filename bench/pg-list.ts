@@ -3,49 +3,21 @@
 // Run by hand with DATABASE_URL set:   npx tsx bench/pg-list.ts     (BENCH_RECORDS, BENCH_ROUNDS to change it)
 // The records go into a schema of their own, which is dropped at the end.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { median, startService, stop, type Child } from './harness.js';
 
 const records = Number(process.env.BENCH_RECORDS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-pg-bench-'));
-const repo = path.resolve(import.meta.dirname, '..');
 
-interface Child {
-  process: ChildProcess;
-  port: number;
-}
-
+/** The service on its launcher, quiet and without a web app. */
 function start(env: Record<string, string>): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repo, 'server', 'start.mjs')], {
-      cwd: repo,
-      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: path.join(root, 'no-web'), ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (match) {
-        resolve({ process: child, port: Number(match[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service ended early (${code}):\n${out}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
+  return startService({ PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: path.join(root, 'no-web'), ...env });
 }
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
@@ -55,11 +27,6 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
     body: JSON.stringify(body),
   });
   return answer.json();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -4,7 +4,6 @@
 // Run by hand with the S3_* settings (and DATABASE_URL, FILE_SECRET when the service is to use PostgreSQL):
 //   npx tsx bench/s3-transfer.ts        (BENCH_SIZE_MB, BENCH_DIR to change the run)
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,12 +22,11 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { s3ClientConfig } from '../server/src/blobs/s3.js';
 import type { S3Settings } from '../server/src/config.js';
+import { MiB, measured, send, startService, stop, type Child } from './harness.js';
 
-const MiB = 1024 * 1024;
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const memoryBoundMb = 120;
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-s3-bench-'));
-const repo = path.resolve(import.meta.dirname, '..');
 
 function settingsFromEnvironment(bucket: string): S3Settings {
   const get = (name: string) => {
@@ -45,90 +43,6 @@ function settingsFromEnvironment(bucket: string): S3Settings {
     region: get('S3_REGION'),
     bucket,
   };
-}
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-}
-
-function start(args: string[], env: Record<string, string>): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: repo,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (match) {
-        resolve({ process: child, port: Number(match[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service ended early (${code}):\n${out}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
-
-/** Runs `work` while sampling the resident memory of `pid` (this process when absent) every 10 ms. */
-async function measured(pid: number, work: () => Promise<void>): Promise<{ seconds: number; peakMb: number }> {
-  let peak = 0;
-  const sample = () => {
-    try {
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-      peak = Math.max(peak, (kb * 1024) / 1e6);
-    } catch {
-      // the process has gone
-    }
-  };
-  sample();
-  const timer = setInterval(sample, 10);
-  const began = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return { seconds: Number(process.hrtime.bigint() - began) / 1e9, peakMb: peak };
-}
-
-function send(
-  url: string,
-  headers: Record<string, string>,
-  parts: (Buffer | string)[],
-): Promise<{ status: number; body: string }> {
-  const length = parts.reduce((sum, p) => sum + (typeof p === 'string' ? fs.statSync(p).size : p.length), 0);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: 'POST', headers: { ...headers, 'content-length': String(length) } },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    void (async () => {
-      for (const part of parts) {
-        if (typeof part === 'string') {
-          await pipeline(fs.createReadStream(part, { highWaterMark: MiB }), req, { end: false });
-        } else {
-          req.write(part);
-        }
-      }
-      req.end();
-    })().catch(reject);
-  });
 }
 
 async function drain(stream: Readable, expected: number): Promise<void> {
@@ -210,10 +124,10 @@ async function main(): Promise<void> {
       S3_BUCKET: bucket,
       ...(onPostgres && !process.env.FILE_SECRET ? { FILE_SECRET: randomBytes(24).toString('hex') } : {}),
     };
-    service = await start([path.join(repo, 'server', 'start.mjs')], serviceEnv);
+    service = await startService(serviceEnv);
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
     const name = `bench ${Date.now()}`;
-    const registered = await send(`${base}regi.php`, { 'content-type': 'application/x-www-form-urlencoded' }, [
+    const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
       Buffer.from(
         new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' }).toString(),
       ),
@@ -231,6 +145,7 @@ async function main(): Promise<void> {
     const up = await measured(pid, async () => {
       const answer = await send(
         `${base}uploadvideo.php?uname=${encodeURIComponent(name)}`,
+        'POST',
         { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
         [head, source, tail],
       );
@@ -238,17 +153,17 @@ async function main(): Promise<void> {
         throw new Error(`upload: ${answer.status} ${answer.body}`);
       }
     });
-    const list = await send(`${base}loadvideo.php`, { 'content-type': 'application/json', ...auth }, [
+    const list = await send(`${base}loadvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
       Buffer.from(JSON.stringify({ uname: name })),
     ]);
     const [record] = JSON.parse(list.body) as { id: number; path: string }[];
     // a fresh process for the download, so that its peak is not what the upload left behind
     await stop(service);
-    service = await start([path.join(repo, 'server', 'start.mjs')], serviceEnv);
+    service = await startService(serviceEnv);
     const again = `http://127.0.0.1:${service.port}/quorvel/`;
     const idleAgain = await measured(service.process.pid!, async () => {});
     const down = await measured(service.process.pid!, () => download(again + record!.path, size));
-    await send(`${again}delvideo.php`, { 'content-type': 'application/json', ...auth }, [
+    await send(`${again}delvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
       Buffer.from(JSON.stringify({ uname: record!.id })),
     ]);
 

@@ -6,7 +6,6 @@
 //    driver and serialised.
 // Run by hand: npx tsx bench/transfer.ts   (BENCH_SIZE_MB, BENCH_DIR, BENCH_RECORDS to change the run)
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,8 +14,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
+import { MiB, measured, median, repo, send, start, stop } from './harness.js';
 
-const MiB = 1024 * 1024;
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 2048);
 const records = Number(process.env.BENCH_RECORDS ?? 10_000);
 const memoryBoundMb = 120;
@@ -27,99 +26,6 @@ const memoryBoundMb = 120;
 const mode = process.env.BENCH_SERVICE ?? 'launcher';
 const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-bench-'));
-const repo = path.resolve(import.meta.dirname, '..');
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-}
-
-/** Starts a process and waits for the line that names its port. */
-function start(command: string, args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: repo,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = portLine.exec(out);
-      if (match) {
-        resolve({ process: child, port: Number(match[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${command} ended early (${code}):\n${out}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
-
-/** Samples a process's resident memory while `work` runs; returns the work's seconds and the peak in MB. */
-async function measured(
-  pid: number | undefined,
-  work: () => Promise<void>,
-): Promise<{ seconds: number; peakMb: number }> {
-  let peak = 0;
-  const sample = () => {
-    if (pid === undefined) {
-      return;
-    }
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, (kb * 1024) / 1e6);
-    } catch {
-      // the process has gone
-    }
-  };
-  sample();
-  const timer = setInterval(sample, 10);
-  const began = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-  sample();
-  return { seconds, peakMb: peak };
-}
-
-/** Sends a request whose body is the given parts (buffers and files), with its length known in advance. */
-function send(
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  parts: (Buffer | string)[],
-): Promise<{ status: number; body: string }> {
-  const length = parts.reduce((sum, p) => sum + (typeof p === 'string' ? fs.statSync(p).size : p.length), 0);
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers: { ...headers, 'content-length': String(length) } }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    void (async () => {
-      for (const part of parts) {
-        if (typeof part === 'string') {
-          await pipeline(fs.createReadStream(part, { highWaterMark: MiB }), req, { end: false });
-        } else {
-          req.write(part);
-        }
-      }
-      req.end();
-    })().catch(reject);
-  });
-}
 
 /** Downloads into nothing, checking the length. */
 function download(url: string, expected: number): Promise<void> {
@@ -147,11 +53,6 @@ function download(url: string, expected: number): Promise<void> {
 
 function mbps(seconds: number): string {
   return `${(sizeMb / seconds).toFixed(0)} MiB/s`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
