@@ -2,9 +2,11 @@
 // process's resident memory around a piece of work, sending a large body, and medians.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const MiB = 1024 * 1024;
@@ -117,4 +119,79 @@ export function send(
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Reads a stream into nothing, checking its length. */
+export async function drain(stream: Readable, expected: number): Promise<void> {
+  let received = 0;
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _e, done) {
+        received += chunk.length;
+        done();
+      },
+    }),
+  );
+  if (received !== expected) {
+    throw new Error(`download: ${received} of ${expected} bytes`);
+  }
+}
+
+/** Downloads an address into nothing, checking the status and the length. */
+export function download(url: string, expected: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`download: status ${res.statusCode}`));
+          return;
+        }
+        drain(res, expected).then(resolve, reject);
+      })
+      .on('error', reject);
+  });
+}
+
+export interface BenchUser {
+  name: string;
+  auth: Record<string, string>;
+}
+
+/** Registers a fresh user with the service under `base` (its /quorvel/ address). */
+export async function registerUser(base: string): Promise<BenchUser> {
+  const name = `bench ${Date.now()}`;
+  const form = new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' });
+  const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+    Buffer.from(form.toString()),
+  ]);
+  const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
+  return { name, auth: { authorization: `Bearer ${session}` } };
+}
+
+/** Uploads a file from disk into the user's video folder, as one multipart part. */
+export async function uploadVideo(base: string, user: BenchUser, source: string): Promise<void> {
+  const boundary = '----bench' + randomBytes(8).toString('hex');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const answer = await send(
+    `${base}uploadvideo.php?uname=${encodeURIComponent(user.name)}`,
+    'POST',
+    { 'content-type': `multipart/form-data; boundary=${boundary}`, ...user.auth },
+    [head, source, tail],
+  );
+  if (answer.status !== 200) {
+    throw new Error(`upload: ${answer.status} ${answer.body}`);
+  }
+}
+
+/** The user's first stored video. */
+export async function firstVideo(base: string, user: BenchUser): Promise<{ id: number; path: string }> {
+  const list = await send(`${base}loadvideo.php`, 'POST', { 'content-type': 'application/json', ...user.auth }, [
+    Buffer.from(JSON.stringify({ uname: user.name })),
+  ]);
+  return (JSON.parse(list.body) as { id: number; path: string }[])[0]!;
 }

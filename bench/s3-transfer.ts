@@ -6,10 +6,9 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   DeleteBucketCommand,
@@ -22,7 +21,19 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { s3ClientConfig } from '../server/src/blobs/s3.js';
 import type { S3Settings } from '../server/src/config.js';
-import { MiB, measured, send, startService, stop, type Child } from './harness.js';
+import {
+  MiB,
+  download,
+  drain,
+  firstVideo,
+  measured,
+  registerUser,
+  send,
+  startService,
+  stop,
+  uploadVideo,
+  type Child,
+} from './harness.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const memoryBoundMb = 120;
@@ -43,35 +54,6 @@ function settingsFromEnvironment(bucket: string): S3Settings {
     region: get('S3_REGION'),
     bucket,
   };
-}
-
-async function drain(stream: Readable, expected: number): Promise<void> {
-  let received = 0;
-  await pipeline(
-    stream,
-    new Writable({
-      write(chunk: Buffer, _e, done) {
-        received += chunk.length;
-        done();
-      },
-    }),
-  );
-  if (received !== expected) {
-    throw new Error(`download: ${received} of ${expected} bytes`);
-  }
-}
-
-function download(url: string, expected: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        if (res.statusCode !== 200) {
-          reject(new Error(`download: status ${res.statusCode}`));
-        }
-        drain(res, expected).then(resolve, reject);
-      })
-      .on('error', reject);
-  });
 }
 
 async function main(): Promise<void> {
@@ -126,45 +108,20 @@ async function main(): Promise<void> {
     };
     service = await startService(serviceEnv);
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
-    const name = `bench ${Date.now()}`;
-    const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
-      Buffer.from(
-        new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' }).toString(),
-      ),
-    ]);
-    const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
-    const auth = { authorization: `Bearer ${session}` };
+    const user = await registerUser(base);
     const pid = service.process.pid!;
     const idle = await measured(pid, async () => {});
 
-    const boundary = '----bench' + randomBytes(8).toString('hex');
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-    );
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const up = await measured(pid, async () => {
-      const answer = await send(
-        `${base}uploadvideo.php?uname=${encodeURIComponent(name)}`,
-        'POST',
-        { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
-        [head, source, tail],
-      );
-      if (answer.status !== 200) {
-        throw new Error(`upload: ${answer.status} ${answer.body}`);
-      }
-    });
-    const list = await send(`${base}loadvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
-      Buffer.from(JSON.stringify({ uname: name })),
-    ]);
-    const [record] = JSON.parse(list.body) as { id: number; path: string }[];
+    const up = await measured(pid, () => uploadVideo(base, user, source));
+    const record = await firstVideo(base, user);
     // a fresh process for the download, so that its peak is not what the upload left behind
     await stop(service);
     service = await startService(serviceEnv);
     const again = `http://127.0.0.1:${service.port}/quorvel/`;
     const idleAgain = await measured(service.process.pid!, async () => {});
-    const down = await measured(service.process.pid!, () => download(again + record!.path, size));
-    await send(`${again}delvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
-      Buffer.from(JSON.stringify({ uname: record!.id })),
+    const down = await measured(service.process.pid!, () => download(again + record.path, size));
+    await send(`${again}delvideo.php`, 'POST', { 'content-type': 'application/json', ...user.auth }, [
+      Buffer.from(JSON.stringify({ uname: record.id })),
     ]);
 
     const mbps = (seconds: number) => `${(sizeMb / seconds).toFixed(0)} MiB/s`.padStart(11);

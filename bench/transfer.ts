@@ -8,13 +8,23 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
-import { MiB, measured, median, repo, send, start, stop } from './harness.js';
+import {
+  MiB,
+  download,
+  firstVideo,
+  measured,
+  median,
+  registerUser,
+  repo,
+  send,
+  start,
+  stop,
+  uploadVideo,
+} from './harness.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 2048);
 const records = Number(process.env.BENCH_RECORDS ?? 10_000);
@@ -26,30 +36,6 @@ const memoryBoundMb = 120;
 const mode = process.env.BENCH_SERVICE ?? 'launcher';
 const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-bench-'));
-
-/** Downloads into nothing, checking the length. */
-function download(url: string, expected: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        let received = 0;
-        const sink = new Writable({
-          write(chunk: Buffer, _e, done) {
-            received += chunk.length;
-            done();
-          },
-        });
-        pipeline(res, sink).then(() => {
-          if (res.statusCode !== 200 || received !== expected) {
-            reject(new Error(`download: status ${res.statusCode}, ${received} of ${expected} bytes`));
-          } else {
-            resolve();
-          }
-        }, reject);
-      })
-      .on('error', reject);
-  });
-}
 
 function mbps(seconds: number): string {
   return `${(sizeMb / seconds).toFixed(0)} MiB/s`;
@@ -133,37 +119,13 @@ async function main(): Promise<void> {
     /running at http:\/\/[^:]+:(\d+)\//,
   );
   const base = `http://127.0.0.1:${service.port}/quorvel/`;
-  const name = `bench ${Date.now()}`;
-  const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
-    Buffer.from(
-      new URLSearchParams({ name, email: `${Date.now()}@bench.example`, password: 'p', lock_pw: 'l' }).toString(),
-    ),
-  ]);
-  const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
-  const auth = { authorization: `Bearer ${session}` };
+  const user = await registerUser(base);
+  const { name, auth } = user;
 
   const idle = await measured(service.process.pid, async () => {});
-  const boundary = '----bench' + randomBytes(8).toString('hex');
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const up = await measured(service.process.pid, async () => {
-    const answer = await send(
-      `${base}uploadvideo.php?uname=${encodeURIComponent(name)}`,
-      'POST',
-      { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
-      [head, source, tail],
-    );
-    if (answer.status !== 200) {
-      throw new Error(`upload: ${answer.status} ${answer.body}`);
-    }
-  });
-  const list = await send(`${base}loadvideo.php`, 'POST', { 'content-type': 'application/json', ...auth }, [
-    Buffer.from(JSON.stringify({ uname: name })),
-  ]);
-  const [record] = JSON.parse(list.body) as { path: string }[];
-  const down = await measured(service.process.pid, () => download(base + record!.path, size));
+  const up = await measured(service.process.pid, () => uploadVideo(base, user, source));
+  const record = await firstVideo(base, user);
+  const down = await measured(service.process.pid, () => download(base + record.path, size));
 
   // The list of many records, through the service and straight from the database.
   const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
