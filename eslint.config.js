@@ -21,15 +21,25 @@ export default tseslint.config(
     // Page classes hold state and handlers only: no toolkit, no plugins.
     files: ['mobile/src/pages/**/*.page.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['lit', 'lit/*', '@ionic/*', '@capacitor/*', '*/platform/web/*', '*/platform/native/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['lit', 'lit/*', '@ionic/*', '@capacitor/*', '*/platform/web/*', '*/platform/native/*'] },
+      ],
     },
   },
   {
     files: ['mobile/src/pages/**/*.view.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '*/platform/web/*', '*/platform/native/*'] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '*/platform/web/*', '*/platform/native/*'] }],
+    },
   },
   {
     files: ['protocol/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['*/server/*', '*/mobile/*', '../../server/*', '../../mobile/*'] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['*/server/*', '*/mobile/*', '../../server/*', '../../mobile/*'] },
+      ],
+    },
   },
 );

@@ -21,7 +21,9 @@ function serviceWorker(): Plugin {
     name: 'tovaly-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = [...Object.keys(bundle), ...listFiles(join(root, 'public'))].filter((f) => !f.endsWith('.map')).sort();
+      const files = [...Object.keys(bundle), ...listFiles(join(root, 'public'))]
+        .filter((f) => !f.endsWith('.map'))
+        .sort();
       const digest = createHash('sha256');
       for (const [name, item] of Object.entries(bundle)) {
         digest.update(name).update(item.type === 'chunk' ? item.code : item.source);

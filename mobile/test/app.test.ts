@@ -11,7 +11,12 @@ import { settle } from './fakes/deferred';
 function startUp(random: () => number, prepare: () => Promise<void> = async () => {}) {
   const steps: string[] = [];
   let ready!: () => void;
-  const device = { isIos: () => false, isAndroid: () => false, isNative: () => false, ready: () => new Promise<void>((r) => (ready = r)) };
+  const device = {
+    isIos: () => false,
+    isAndroid: () => false,
+    isNative: () => false,
+    ready: () => new Promise<void>((r) => (ready = r)),
+  };
   const setup: PushSetup = {
     setForegroundDisplay: (d) => void steps.push(`push.display:${d}`),
     onReceived: () => void steps.push('push.onReceived'),
@@ -67,7 +72,10 @@ describe('AppRoot', () => {
   });
 
   it('runs on quietly when the banner cannot be prepared', async () => {
-    const { steps, ready } = startUp(() => 0.7, () => Promise.reject(new Error('no fill')));
+    const { steps, ready } = startUp(
+      () => 0.7,
+      () => Promise.reject(new Error('no fill')),
+    );
     ready();
     await settle();
     expect(steps).toContain('push.end');

@@ -53,7 +53,9 @@ describe('request encodings', () => {
     expect(last().method).toBe('POST');
     expect(last().url).toBe('/quorvel/lockreset.php');
     expect(last().headers['content-type']).toBe('application/json');
-    expect(last().body.toString('utf8')).toBe(JSON.stringify({ username: hostile, email: ' Mail@X.test ', password: hostile }));
+    expect(last().body.toString('utf8')).toBe(
+      JSON.stringify({ username: hostile, email: ' Mail@X.test ', password: hostile }),
+    );
   });
 
   it('sends register as a form with the fixed order and the form encoding', async () => {
@@ -136,7 +138,9 @@ describe('answers', () => {
     ['an error status without a message', 502, '[1]', '502'],
   ])('fails on %s', async (_what, status, body, text) => {
     reply = { status, body };
-    const failure = await client().auth.pic1({ uname: 'u' }).catch((e: unknown) => e);
+    const failure = await client()
+      .auth.pic1({ uname: 'u' })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServiceFailure);
     expect((failure as Error).message).toContain(text);
   });

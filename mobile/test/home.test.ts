@@ -15,16 +15,39 @@ import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeDialogs } from './fakes/ui';
 
-const settings = { storePageUrl: 'market://details?id=t', privacyPageUrl: 'https://p.test/', contactMail: 'help@t.test' };
+const settings = {
+  storePageUrl: 'market://details?id=t',
+  privacyPageUrl: 'https://p.test/',
+  contactMail: 'help@t.test',
+};
 
 async function open(stored: Record<string, string> = { name: 'ann & co', token: 'a@x.test', session: 'sess' }) {
   const nav = new FakeNav();
   const auth = new FakeAuthService();
   const storage = new MemoryKeyValueStorage(stored);
   const dialogs = new FakeDialogs();
-  const rating = { urls: [] as string[], prompts: 0, setAndroidStoreUrl(u: string) { this.urls.push(u); }, async promptNow() { this.prompts++; } };
-  const browser = { opened: [] as unknown[], open(url: string, o: unknown) { this.opened.push([url, o]); } };
-  const mail = { sent: [] as string[], compose(u: string) { this.sent.push(u); } };
+  const rating = {
+    urls: [] as string[],
+    prompts: 0,
+    setAndroidStoreUrl(u: string) {
+      this.urls.push(u);
+    },
+    async promptNow() {
+      this.prompts++;
+    },
+  };
+  const browser = {
+    opened: [] as unknown[],
+    open(url: string, o: unknown) {
+      this.opened.push([url, o]);
+    },
+  };
+  const mail = {
+    sent: [] as string[],
+    compose(u: string) {
+      this.sent.push(u);
+    },
+  };
   const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings);
   await page.ready;
   return { page, nav, auth, storage, dialogs, rating, browser, mail };

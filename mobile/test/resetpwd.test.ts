@@ -62,14 +62,17 @@ describe('ResetpwdPage', () => {
     expect(page.showError).toBe(false);
   });
 
-  it.each([[[]], [null], [{ message: 'sent' }]])('sends the trimmed address and returns to a new login on %j', async (answer) => {
-    const auth = new FakeAuthService().answer('resetPassword', answer);
-    const { page, nav } = open(auth);
-    page.setEmail('  Ann@X.test ');
-    await page.resetPwd();
-    expect(auth.calls[0].args).toEqual([{ username: 'Ann@X.test' }]);
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
-  });
+  it.each([[[]], [null], [{ message: 'sent' }]])(
+    'sends the trimmed address and returns to a new login on %j',
+    async (answer) => {
+      const auth = new FakeAuthService().answer('resetPassword', answer);
+      const { page, nav } = open(auth);
+      page.setEmail('  Ann@X.test ');
+      await page.resetPwd();
+      expect(auth.calls[0].args).toEqual([{ username: 'Ann@X.test' }]);
+      expect(nav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
+    },
+  );
 
   it('shows the failure in an alert with the one button "Ok" and keeps the value', async () => {
     const auth = new FakeAuthService().fail('resetPassword', 'Could not reach the storage service');
@@ -77,7 +80,11 @@ describe('ResetpwdPage', () => {
     page.setEmail('ann@x.test');
     const done = page.resetPwd();
     await settle();
-    expect(dialogs.last).toMatchObject({ kind: 'alert', message: 'Could not reach the storage service', options: { buttonText: 'Ok' } });
+    expect(dialogs.last).toMatchObject({
+      kind: 'alert',
+      message: 'Could not reach the storage service',
+      options: { buttonText: 'Ok' },
+    });
     expect((dialogs.last!.options as { title?: string }).title).toBeUndefined();
     dialogs.last!.close();
     await done;

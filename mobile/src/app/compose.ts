@@ -21,7 +21,12 @@ export interface ComposedApp {
 }
 
 /** Builds every service once, in dependency order, and starts the app on its root screen. */
-export function composeApp(settings: Settings, platform: Platform, kit: ScreenKit, screens: readonly ScreenEntry[]): ComposedApp {
+export function composeApp(
+  settings: Settings,
+  platform: Platform,
+  kit: ScreenKit,
+  screens: readonly ScreenEntry[],
+): ComposedApp {
   const registry = new ScreenRegistry(screens);
   // The display needs the stack (for its back controls) and the stack needs the display.
   const display: StackDisplay = {

@@ -33,15 +33,21 @@ export abstract class PageView<P extends Page> extends LitElement {
   }
 
   /** The title bar: a back control when the screen is not the bottom of the stack, the title, end buttons. */
-  protected titleBar(title: string, end: TemplateResult | typeof nothing = nothing, start?: TemplateResult): TemplateResult {
+  protected titleBar(
+    title: string,
+    end: TemplateResult | typeof nothing = nothing,
+    start?: TemplateResult,
+  ): TemplateResult {
     return html`<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          ${this.canGoBack
-            ? html`<ion-button aria-label="Back" @click=${() => this.nav.pop()}
-                ><ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon
-              ></ion-button>`
-            : (start ?? nothing)}
+          ${
+            this.canGoBack
+              ? html`<ion-button aria-label="Back" @click=${() => this.nav.pop()}
+                  ><ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon
+                ></ion-button>`
+              : (start ?? nothing)
+          }
         </ion-buttons>
         <ion-title>${title}</ion-title>
         <ion-buttons slot="end">${end}</ion-buttons>

@@ -38,7 +38,9 @@ export class AuthService {
     return this.json('login', req);
   }
   register(req: { name: string; email: string; password: string; lock_pw: string }): Promise<unknown> {
-    const body = OPERATIONS.register.fields.map(([f]) => `${f}=${encodeFormValue(String((req as Record<string, string>)[f]))}`).join('&');
+    const body = OPERATIONS.register.fields
+      .map(([f]) => `${f}=${encodeFormValue(String((req as Record<string, string>)[f]))}`)
+      .join('&');
     return this.send('register', body, 'application/x-www-form-urlencoded; charset=UTF-8');
   }
   resetPassword(req: { username: string }) {
@@ -172,12 +174,19 @@ export class AuthService {
       throw new ServiceFailure(`Could not reach the storage service: ${describe(err)}`);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new ServiceFailure(messageOf(text) ?? `The storage service answered ${response.status} ${response.statusText}`.trim(), response.status);
+      throw new ServiceFailure(
+        messageOf(text) ?? `The storage service answered ${response.status} ${response.statusText}`.trim(),
+        response.status,
+      );
     }
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new ServiceFailure(text === '' ? 'The storage service sent an empty answer' : 'The storage service sent an answer that is not JSON');
+      throw new ServiceFailure(
+        text === ''
+          ? 'The storage service sent an empty answer'
+          : 'The storage service sent an answer that is not JSON',
+      );
     }
   }
 }

@@ -17,7 +17,8 @@ import { PicturePage } from '../picture/picture.page';
 import { ResetlockPage } from '../resetlock/resetlock.page';
 import { VideoPage } from '../video/video.page';
 
-export type CategoryHandler = 'picmusic' | 'openmusic' | 'videomusic' | 'docmusic' | 'contactsmusic' | 'archivemusic' | 'lockmusic';
+export type CategoryHandler =
+  'picmusic' | 'openmusic' | 'videomusic' | 'docmusic' | 'contactsmusic' | 'archivemusic' | 'lockmusic';
 
 export interface CategoryEntry {
   caption: string;
@@ -28,13 +29,55 @@ export interface CategoryEntry {
 }
 
 export const CATEGORIES: readonly CategoryEntry[] = [
-  { caption: 'Images', formats: 'supported file jpg,png,gif,psd,raw ', icon: 'pictures', handler: 'picmusic', opens: PicturePage },
-  { caption: 'Music', formats: 'supported file Mp3,ogg,wav,wma ', icon: 'music', handler: 'openmusic', opens: MusicPage },
-  { caption: 'Video', formats: 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ', icon: 'movies', handler: 'videomusic', opens: VideoPage },
-  { caption: 'Documents', formats: 'supported file pdf,doc,txt,xls,ppt', icon: 'documents', handler: 'docmusic', opens: DocumentPage },
-  { caption: 'Contacts', formats: 'supported all contact numbers', icon: 'user', handler: 'contactsmusic', opens: ContactsPage },
-  { caption: 'Zip', formats: 'supported file zip,rar,dmg,tar,apk,7z', icon: 'archive', handler: 'archivemusic', opens: ArchivePage },
-  { caption: 'Lock', formats: 'supported file all file lock folder', icon: 'add-folder', handler: 'lockmusic', opens: LockpwdPage },
+  {
+    caption: 'Images',
+    formats: 'supported file jpg,png,gif,psd,raw ',
+    icon: 'pictures',
+    handler: 'picmusic',
+    opens: PicturePage,
+  },
+  {
+    caption: 'Music',
+    formats: 'supported file Mp3,ogg,wav,wma ',
+    icon: 'music',
+    handler: 'openmusic',
+    opens: MusicPage,
+  },
+  {
+    caption: 'Video',
+    formats: 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ',
+    icon: 'movies',
+    handler: 'videomusic',
+    opens: VideoPage,
+  },
+  {
+    caption: 'Documents',
+    formats: 'supported file pdf,doc,txt,xls,ppt',
+    icon: 'documents',
+    handler: 'docmusic',
+    opens: DocumentPage,
+  },
+  {
+    caption: 'Contacts',
+    formats: 'supported all contact numbers',
+    icon: 'user',
+    handler: 'contactsmusic',
+    opens: ContactsPage,
+  },
+  {
+    caption: 'Zip',
+    formats: 'supported file zip,rar,dmg,tar,apk,7z',
+    icon: 'archive',
+    handler: 'archivemusic',
+    opens: ArchivePage,
+  },
+  {
+    caption: 'Lock',
+    formats: 'supported file all file lock folder',
+    icon: 'add-folder',
+    handler: 'lockmusic',
+    opens: LockpwdPage,
+  },
 ];
 
 export class HomePage extends Page {
