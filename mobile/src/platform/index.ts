@@ -38,10 +38,3 @@ export interface Platform {
   addressBook: AddressBook;
   dialer: Dialer;
 }
-
-/** Fails every call with a clear message, for what a platform cannot do. */
-export class UnavailableError extends Error {
-  constructor(what: string) {
-    super(`${what} is not available on this device`);
-  }
-}
