@@ -195,3 +195,17 @@ export async function firstVideo(base: string, user: BenchUser): Promise<{ id: n
   ]);
   return (JSON.parse(list.body) as { id: number; path: string }[])[0]!;
 }
+
+/** Writes a file of `sizeMb` MiB of random bytes and returns its size. */
+export async function writeSource(file: string, sizeMb: number): Promise<number> {
+  const block = randomBytes(MiB);
+  await pipeline(
+    (async function* () {
+      for (let i = 0; i < sizeMb; i++) {
+        yield block;
+      }
+    })(),
+    fs.createWriteStream(file),
+  );
+  return fs.statSync(file).size;
+}

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import {
   DeleteBucketCommand,
   DeleteObjectCommand,
@@ -33,6 +32,7 @@ import {
   stop,
   uploadVideo,
   type Child,
+  writeSource,
 } from './harness.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
@@ -65,16 +65,7 @@ async function main(): Promise<void> {
       `records on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`,
   );
   const source = path.join(root, 'source.bin');
-  const block = randomBytes(MiB);
-  await pipeline(
-    (async function* () {
-      for (let i = 0; i < sizeMb; i++) {
-        yield block;
-      }
-    })(),
-    fs.createWriteStream(source),
-  );
-  const size = fs.statSync(source).size;
+  const size = await writeSource(source, sizeMb);
 
   const client = new S3Client(s3ClientConfig(settings));
   await client.send(new CreateBucketCommand({ Bucket: bucket }));

@@ -24,6 +24,7 @@ import {
   start,
   stop,
   uploadVideo,
+  writeSource,
 } from './harness.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 2048);
@@ -47,16 +48,7 @@ async function main(): Promise<void> {
       `${nodeFlags.join(' ')}, in ${root}`,
   );
   const source = path.join(root, 'source.bin');
-  const block = randomBytes(MiB);
-  await pipeline(
-    (async function* () {
-      for (let i = 0; i < sizeMb; i++) {
-        yield block;
-      }
-    })(),
-    fs.createWriteStream(source),
-  );
-  const size = fs.statSync(source).size;
+  const size = await writeSource(source, sizeMb);
 
   // Reference 1: the same bytes copied on the same disk, fsynced.
   const copy = await measured(undefined, () =>
