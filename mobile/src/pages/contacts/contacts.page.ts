@@ -95,12 +95,7 @@ export class ContactsPage extends Page {
   }
 
   async peradd(): Promise<void> {
-    const ok = await this.dialogs.confirm({
-      title: 'Add your contact',
-      message: 'add your contact list memory card ?',
-      cancelText: 'Cancel',
-      okText: 'OK',
-    });
+    const ok = await this.ask('Add your contact', 'add your contact list memory card ?');
     if (this.destroyed) {
       return;
     }
@@ -112,27 +107,20 @@ export class ContactsPage extends Page {
   }
 
   async presentConfirm(): Promise<void> {
-    const ok = await this.dialogs.confirm({
-      title: 'Update your contact list',
-      message: 'Save new contact numbers memory card',
-      cancelText: 'Cancel',
-      okText: 'OK',
-    });
-    if (ok && !this.destroyed) {
+    if ((await this.ask('Update your contact list', 'Save new contact numbers memory card')) && !this.destroyed) {
       await this.getContacts();
     }
   }
 
   async perdelcon(): Promise<void> {
-    const ok = await this.dialogs.confirm({
-      title: 'Delete All contact list',
-      message: 'Are you sure delete all contacts ?',
-      cancelText: 'Cancel',
-      okText: 'OK',
-    });
-    if (ok && !this.destroyed) {
+    if ((await this.ask('Delete All contact list', 'Are you sure delete all contacts ?')) && !this.destroyed) {
       await this.addContact();
     }
+  }
+
+  /** The screen's confirmation dialogs: a title, a message, "Cancel" and "OK". */
+  private ask(title: string, message: string): Promise<boolean> {
+    return this.dialogs.confirm({ title, message, cancelText: 'Cancel', okText: 'OK' });
   }
 
   async getContacts(): Promise<void> {
