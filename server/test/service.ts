@@ -263,16 +263,30 @@ export async function bucketContents(settings: S3Settings): Promise<{ objects: s
     const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
     const uploads: string[] = [];
     for (const upload of multipart.Uploads ?? []) {
+      let parts;
+      try {
+        parts = await client.send(
+          new ListPartsCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+        );
+      } catch (error) {
+        // completed or aborted since it was listed: no longer unfinished
+        if (isGone(error)) {
+          continue;
+        }
+        throw error;
+      }
       uploads.push(upload.Key!);
-      const parts = await client.send(
-        new ListPartsCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
-      );
       uploads.push(...(parts.Parts ?? []).map((part) => `${upload.Key!} part ${part.PartNumber}`));
     }
     return { objects: (listed.Contents ?? []).map((o) => o.Key!), uploads };
   } finally {
     client.destroy();
   }
+}
+
+function isGone(error: unknown): boolean {
+  const name = (error as { name?: string }).name;
+  return name === 'NoSuchUpload' || name === 'NoSuchKey';
 }
 
 /** Empties and removes a test bucket. */
@@ -286,9 +300,13 @@ export async function removeBucket(settings: S3Settings): Promise<void> {
     }
     const multipart = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
     for (const upload of multipart.Uploads ?? []) {
-      await client.send(
-        new AbortMultipartUploadCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
-      );
+      await client
+        .send(new AbortMultipartUploadCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }))
+        .catch((error: unknown) => {
+          if (!isGone(error)) {
+            throw error;
+          }
+        });
     }
     let listed;
     do {
