@@ -132,15 +132,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);
 
-  await blobs.sweep();
-  await sweepBlobDeletions(parts);
   // removals that failed are tried again while the service runs, by whichever instance comes first, and
-  // writes that a stopped instance left unfinished are cleared
-  const sweeper = setInterval(() => {
-    Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]).catch((err: unknown) =>
-      app.log.error({ err }, 'the sweep of removed files failed'),
+  // writes that a stopped instance left unfinished are cleared; a sweep that fails waits for the next one
+  const sweep = () =>
+    Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]).then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'the sweep of removed files failed'),
     );
-  }, BLOB_SWEEP_MS);
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), BLOB_SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   return app;

@@ -162,7 +162,9 @@ describe.each([
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(await impl.unfinished()).not.toEqual([]);
-    await (impl.store as S3BlobStore).sweep(Date.now() + 25 * 60 * 60_000);
+    // as two instances would, both sweeping the same stale upload
+    const later = Date.now() + 25 * 60 * 60_000;
+    await Promise.all([(impl.store as S3BlobStore).sweep(later), (impl.store as S3BlobStore).sweep(later)]);
     expect(await impl.unfinished()).toEqual([]);
     stalled.destroy(new Error('the sender went away'));
     await expect(stored).rejects.toThrow();

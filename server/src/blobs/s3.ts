@@ -75,7 +75,13 @@ export class S3BlobStore implements BlobStore {
     try {
       await this.client.send(new this.sdk.CreateBucketCommand({ Bucket: this.bucket }));
     } catch (err) {
-      if ((err as ServiceError).name !== 'BucketAlreadyOwnedByYou') {
+      // another instance may have created it meanwhile, and stores answer that race in several ways
+      if ((err as ServiceError).name === 'BucketAlreadyOwnedByYou') {
+        return;
+      }
+      try {
+        await this.client.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }));
+      } catch {
         throw err;
       }
     }
@@ -267,13 +273,20 @@ export class S3BlobStore implements BlobStore {
       );
       for (const upload of page.Uploads ?? []) {
         if (upload.Key && upload.UploadId && now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS) {
-          await this.client.send(
-            new this.sdk.AbortMultipartUploadCommand({
-              Bucket: this.bucket,
-              Key: upload.Key,
-              UploadId: upload.UploadId,
-            }),
-          );
+          try {
+            await this.client.send(
+              new this.sdk.AbortMultipartUploadCommand({
+                Bucket: this.bucket,
+                Key: upload.Key,
+                UploadId: upload.UploadId,
+              }),
+            );
+          } catch (err) {
+            // aborted already by another instance's sweep
+            if (!isMissing(err) && (err as ServiceError).name !== 'NoSuchUpload') {
+              throw err;
+            }
+          }
         }
       }
       keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
