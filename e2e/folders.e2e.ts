@@ -219,9 +219,12 @@ test('picking more than 30 pictures uploads the first 30 and says so', async ({ 
 
 test('an upload the service refuses shows its reason, not the success alert', async ({ page, service }) => {
   await openLoggedIn(page, service);
+  const listed = page.waitForResponse((r) => r.url().endsWith('/quorvel/loaddoc.php'));
   await page.locator('page-home').getByRole('heading', { name: 'Documents', exact: true }).click();
   const folder = page.locator('page-document');
   await expect(folder.locator('ion-title')).toHaveText('Document Folder');
+  // once listed, or the list would be refused too and say so in a second notice
+  expect((await listed).status()).toBe(200);
   // The session ends elsewhere while the folder is open.
   await page.evaluate(() => localStorage.setItem('session', 'revoked-elsewhere'));
   const chooser = page.waitForEvent('filechooser');

@@ -11,15 +11,20 @@ export class IonicLoader implements Loader {
       duration: options.durationMs ?? 0,
       cssClass: 'tovaly-loading',
     });
-    void created.then(async (el) => {
-      if (!gone) {
+    // Creating it already puts it in the page: one dismissed before it was shown must be taken out again.
+    const shown = created
+      .then(async (el) => {
+        if (gone) {
+          el.remove();
+          return;
+        }
         el.setAttribute('aria-live', 'polite');
         await el.present();
         if (detail) {
           el.message = `${text} ${detail}`;
         }
-      }
-    });
+      })
+      .catch(() => undefined);
     return {
       setDetail(next: string) {
         detail = next;
@@ -32,7 +37,10 @@ export class IonicLoader implements Loader {
           return;
         }
         gone = true;
-        void created.then((el) => el.dismiss()).catch(() => undefined);
+        void shown
+          .then(() => created)
+          .then((el) => (el.isConnected ? el.dismiss() : undefined))
+          .catch(() => undefined);
       },
     };
   }
