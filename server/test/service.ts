@@ -25,7 +25,7 @@ import {
   type OperationName,
 } from '../../protocol/src/index.js';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { s3ClientConfig } from '../src/blobs/s3.js';
+import { isMissing, s3ClientConfig } from '../src/blobs/s3.js';
 import { loadConfig, type Config, type S3Settings } from '../src/config.js';
 
 export type Settings = Record<string, string | undefined>;
@@ -270,7 +270,7 @@ export async function bucketContents(settings: S3Settings): Promise<{ objects: s
         );
       } catch (error) {
         // completed or aborted since it was listed: no longer unfinished
-        if (isGone(error)) {
+        if (isMissing(error)) {
           continue;
         }
         throw error;
@@ -282,11 +282,6 @@ export async function bucketContents(settings: S3Settings): Promise<{ objects: s
   } finally {
     client.destroy();
   }
-}
-
-function isGone(error: unknown): boolean {
-  const name = (error as { name?: string }).name;
-  return name === 'NoSuchUpload' || name === 'NoSuchKey';
 }
 
 /** Empties and removes a test bucket. */
@@ -303,7 +298,7 @@ export async function removeBucket(settings: S3Settings): Promise<void> {
       await client
         .send(new AbortMultipartUploadCommand({ Bucket: settings.bucket, Key: upload.Key, UploadId: upload.UploadId }))
         .catch((error: unknown) => {
-          if (!isGone(error)) {
+          if (!isMissing(error)) {
             throw error;
           }
         });

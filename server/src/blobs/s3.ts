@@ -43,9 +43,16 @@ interface ServiceError {
   $metadata?: { httpStatusCode?: number };
 }
 
-function isMissing(err: unknown): boolean {
+/** Whether the store answered that the bucket, object or multipart upload is not there. */
+export function isMissing(err: unknown): boolean {
   const { name, $metadata } = (err ?? {}) as ServiceError;
-  return name === 'NotFound' || name === 'NoSuchKey' || name === 'NoSuchBucket' || $metadata?.httpStatusCode === 404;
+  return (
+    name === 'NotFound' ||
+    name === 'NoSuchKey' ||
+    name === 'NoSuchBucket' ||
+    name === 'NoSuchUpload' ||
+    $metadata?.httpStatusCode === 404
+  );
 }
 
 export class S3BlobStore implements BlobStore {
@@ -283,7 +290,7 @@ export class S3BlobStore implements BlobStore {
             );
           } catch (err) {
             // aborted already by another instance's sweep
-            if (!isMissing(err) && (err as ServiceError).name !== 'NoSuchUpload') {
+            if (!isMissing(err)) {
               throw err;
             }
           }
