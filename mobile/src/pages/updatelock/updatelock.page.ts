@@ -2,8 +2,7 @@ import type { Nav } from '../../app/page';
 import type { Loader, Notices } from '../../app/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
-import { SESSION_KEYS } from '../../services/session-keys';
-import { PasswordFormPage, type Readiness } from '../lockform/password-form.page';
+import { AccountPasswordFormPage } from '../lockform/account-password-form.page';
 import { LockfolderPage } from '../lockfolder/lockfolder.page';
 
 function messageOf(answer: unknown): unknown {
@@ -11,27 +10,10 @@ function messageOf(answer: unknown): unknown {
 }
 
 /** Sets the new lock password, once the main password has been confirmed. */
-export class UpdatelockPage extends PasswordFormPage<{ username: string; email: string; password: string }> {
-  readonly regData = { username: '', email: '', password: '' };
-
-  constructor(
-    private readonly nav: Nav,
-    private readonly authService: AuthService,
-    loader: Loader,
-    notices: Notices,
-    private readonly storage: KeyValueStorage,
-  ) {
-    super(loader, notices, { durationMs: 2000, dismissOnPageChange: true });
-  }
-
-  protected get form() {
-    return this.regData;
-  }
-
-  protected async prepare(): Promise<Readiness> {
-    this.regData.email = ((await this.storage.get(SESSION_KEYS.token)) ?? '').trim();
-    this.regData.username = (await this.storage.get(SESSION_KEYS.name)) ?? '';
-    return this.regData.password === '' ? { send: false, notice: 'Please fill this field' } : { send: true };
+export class UpdatelockPage extends AccountPasswordFormPage {
+  constructor(nav: Nav, authService: AuthService, loader: Loader, notices: Notices, storage: KeyValueStorage) {
+    // only this request sends the e-mail trimmed
+    super(nav, authService, loader, notices, storage, 'Please fill this field', true);
   }
 
   protected send(): Promise<unknown> {

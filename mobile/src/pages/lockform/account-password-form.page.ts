@@ -1,0 +1,40 @@
+import type { Nav } from '../../app/page';
+import type { Loader, Notices } from '../../app/ui';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
+import type { AuthService } from '../../services/auth.service';
+import { SESSION_KEYS } from '../../services/session-keys';
+import { PasswordFormPage, type Readiness } from './password-form.page';
+
+export interface AccountPassword {
+  username: string;
+  email: string;
+  password: string;
+}
+
+/** The two renewal screens: the password goes with the e-mail and name stored at login. */
+export abstract class AccountPasswordFormPage extends PasswordFormPage<AccountPassword> {
+  readonly regData: AccountPassword = { username: '', email: '', password: '' };
+
+  constructor(
+    protected readonly nav: Nav,
+    protected readonly authService: AuthService,
+    loader: Loader,
+    notices: Notices,
+    private readonly storage: KeyValueStorage,
+    private readonly emptyNotice: string,
+    private readonly trimEmail: boolean,
+  ) {
+    super(loader, notices, { durationMs: 2000, dismissOnPageChange: true });
+  }
+
+  protected get form(): AccountPassword {
+    return this.regData;
+  }
+
+  protected async prepare(): Promise<Readiness> {
+    const email = (await this.storage.get(SESSION_KEYS.token)) ?? '';
+    this.regData.email = this.trimEmail ? email.trim() : email;
+    this.regData.username = (await this.storage.get(SESSION_KEYS.name)) ?? '';
+    return this.regData.password === '' ? { send: false, notice: this.emptyNotice } : { send: true };
+  }
+}
