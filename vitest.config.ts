@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // With DATABASE_URL and the S3_* settings present, the service suites run a second time on PostgreSQL and S3.
@@ -5,6 +6,7 @@ const SERVER_SETTINGS = ['DATABASE_URL', 'S3_ENDPOINT', 'S3_ACCESS_KEY', 'S3_SEC
 const onServers = SERVER_SETTINGS.every((name) => (process.env[name] ?? '') !== '');
 
 export default defineConfig({
+  resolve: { alias: { '@tovaly/protocol': fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) } },
   test: {
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import type { FileRecord } from '../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { ServiceProcess } from './service';
 
 export interface TestUser {

@@ -80,6 +80,7 @@ export default defineConfig({
   root,
   base: './',
   plugins: [serviceWorker()],
+  resolve: { alias: { '@tovaly/protocol': join(root, '../protocol/src/index.ts') } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

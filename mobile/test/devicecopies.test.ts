@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { DeviceCopy } from '../src/devicecopies/device-copy';
 import { COPY_KINDS, deviceFolder, documentOpenFolder, type CopyKind } from '../src/devicecopies/folders';
 import { localFileName, safeFileName } from '../src/devicecopies/names';

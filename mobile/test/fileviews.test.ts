@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import type { CopyServices } from '../src/devicecopies/device-copy';
 import { HomePage } from '../src/pages/home/home.page';
 import { AviewPage } from '../src/pages/aview/aview.page';

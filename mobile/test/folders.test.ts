@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import type { PageClass } from '../src/app/page';
 import { ArchivePage } from '../src/pages/archive/archive.page';
 import { AviewPage } from '../src/pages/aview/aview.page';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileRecord } from '../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { MviewPage, formatTime } from '../src/pages/mview/mview.page';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS } from './fakes/files';
 import { FakeMediaPlayer, type FakeMediaObject } from './fakes/media';

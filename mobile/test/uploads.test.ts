@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { ArchivePage } from '../src/pages/archive/archive.page';
 import { DocumentPage } from '../src/pages/document/document.page';
 import { jsonLiteral } from '../src/pages/folder/folder.page';

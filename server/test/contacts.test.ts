@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContactRecord, ContactUploadItem } from '../../protocol/src/index.js';
+import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
 import { telKey } from '../src/store/contacts.js';
 import { queryEncode, startService, type TestService, type User } from './service.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '../../protocol/src/index.js';
+import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
 import { sweepBlobDeletions } from '../src/routes/files.js';
 import {
   onServers,

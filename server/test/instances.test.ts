@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../protocol/src/index.js';
+import type { UserRecord } from '@tovaly/protocol';
 import {
   onServers,
   queryEncode,

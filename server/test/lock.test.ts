@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../../protocol/src/index.js';
+import type { UserRecord } from '@tovaly/protocol';
 import { startService, User, type Answer, type TestService } from './service.js';
 
 let service: TestService;

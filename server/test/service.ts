@@ -23,7 +23,7 @@ import {
   type Category,
   type FileRecord,
   type OperationName,
-} from '../../protocol/src/index.js';
+} from '@tovaly/protocol';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { isMissing, s3ClientConfig } from '../src/blobs/s3.js';
 import { loadConfig, type Config, type S3Settings } from '../src/config.js';

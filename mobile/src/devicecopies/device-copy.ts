@@ -1,4 +1,4 @@
-import type { FileRecord } from '../../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import type { AppServices } from '../app/services';
 import { progressText, type Loader } from '../app/ui';
 import type { DevicePlatform } from '../platform/device';

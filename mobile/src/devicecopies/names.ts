@@ -1,4 +1,4 @@
-import type { FileRecord } from '../../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 
 // Separators and what shared storage refuses in a name, besides control characters.
 const REFUSED = new Set(['/', '\\', '"', '*', ':', '<', '>', '?', '|']);

@@ -1,4 +1,4 @@
-import { OPERATIONS, type OperationName, type ContactUploadItem } from '../../../protocol/src/index';
+import { OPERATIONS, type OperationName, type ContactUploadItem } from '@tovaly/protocol';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { encodeFormValue, userQuery } from './encoding';
 import { SESSION_KEYS } from './session-keys';

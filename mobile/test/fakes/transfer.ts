@@ -5,7 +5,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../../src/platform/file-transfer';
-import { UPLOAD_OK_TEXT } from '../../../protocol/src/index';
+import { UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import { Deferred } from './deferred';
 
 export interface RecordedUpload {

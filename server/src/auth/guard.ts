@@ -1,7 +1,7 @@
 // Who may act: the bearer session names the user, and every user a request names must be that user.
 
 import type { FastifyRequest } from 'fastify';
-import type { Access } from '../../../protocol/src/index.js';
+import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
 import { HttpError } from './errors.js';
 

@@ -1,6 +1,6 @@
 // Account operations: registration, login, resuming, logout and the password reset request.
 
-import type { UserRecord } from '../../../protocol/src/index.js';
+import type { UserRecord } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';

@@ -1,6 +1,6 @@
 // The address book backup: upload, list, search, delete one and delete all, always of the session's user.
 
-import type { ContactRecord, ContactUploadItem } from '../../../protocol/src/index.js';
+import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
 import { HttpError } from '../auth/errors.js';
 import type { ContactStore } from '../store/contacts.js';
 import { messageSchema } from './context.js';

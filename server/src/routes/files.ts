@@ -3,14 +3,7 @@
 import { pipeline, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  CATEGORIES,
-  UPLOAD_FIELD,
-  UPLOAD_OK_TEXT,
-  USER_QUERY,
-  type Category,
-  type FileRecord,
-} from '../../../protocol/src/index.js';
+import { CATEGORIES, UPLOAD_FIELD, UPLOAD_OK_TEXT, USER_QUERY, type Category, type FileRecord } from '@tovaly/protocol';
 import { BlobTooLargeError, newBlobKey, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';

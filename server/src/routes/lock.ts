@@ -5,7 +5,7 @@
 // new lock password once, shortly after. A lock password is often a short PIN, so a run of wrong ones
 // keeps the gate shut until it is renewed that way.
 
-import type { StatusAnswer, UserRecord } from '../../../protocol/src/index.js';
+import type { StatusAnswer, UserRecord } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import type { LockGate } from '../auth/guard.js';

@@ -2,13 +2,7 @@
 // and the operation's access level decides the session check that runs before its handler.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import {
-  OPERATIONS,
-  USER_QUERY,
-  operation,
-  type OperationDef,
-  type OperationName,
-} from '../../../protocol/src/index.js';
+import { OPERATIONS, USER_QUERY, operation, type OperationDef, type OperationName } from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
 

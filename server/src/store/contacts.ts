@@ -1,7 +1,7 @@
 // The stored copy of each user's address book.
 
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import type { ContactUploadItem } from '../../../protocol/src/index.js';
+import type { ContactUploadItem } from '@tovaly/protocol';
 import type { Database } from './schema.js';
 
 export interface ContactRow {

@@ -1,4 +1,4 @@
-import type { ContactRecord, ContactUploadItem } from '../../../../protocol/src/index';
+import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams } from '../../app/page';
 import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../app/ui';
 import type { AddressBook, ContactField, DeviceContact } from '../../platform/address-book';

@@ -1,4 +1,4 @@
-import type { FileRecord } from '../../../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { Page, type NavParams } from '../../app/page';
 import { DeviceCopy, type CopyServices } from '../../devicecopies/device-copy';
 import type { CopyKind } from '../../devicecopies/folders';

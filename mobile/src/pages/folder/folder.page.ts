@@ -1,4 +1,4 @@
-import { CATEGORIES, UPLOAD_FIELD, type Category, type FileRecord } from '../../../../protocol/src/index';
+import { CATEGORIES, UPLOAD_FIELD, type Category, type FileRecord } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams, type PageClass } from '../../app/page';
 import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../app/ui';
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { cloudUpload, trash } from 'ionicons/icons';
-import type { FileRecord } from '../../../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import { defineIonic } from '../../app/ionic';
 import { defineIonicMore } from '../../app/ionic-more';
 import { PageView } from '../../app/page-view';

@@ -1,4 +1,4 @@
-import type { FileRecord } from '../../../../protocol/src/index';
+import type { FileRecord } from '@tovaly/protocol';
 import type { NavParams } from '../../app/page';
 import { FolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
 import { FOLDERS } from '../folder/members';

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../../../protocol/src/index';
+import type { UserRecord } from '@tovaly/protocol';
 import { Page, type Nav } from '../../app/page';
 import type { Loader, LoadingIndicator } from '../../app/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
