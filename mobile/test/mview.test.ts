@@ -379,19 +379,21 @@ describe('time labels', () => {
     [59.99, '00:59'],
     [215.6, '03:35'],
     [3599, '59:59'],
-    [3725, '02:05'],
-    [7260.5, '01:00'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [7260.5, '2:01:00'],
+    [36061, '10:01:01'],
   ])('%s s reads %s', (seconds, label) => {
     expect(formatTime(seconds)).toBe(label);
   });
 
-  it('reads 00:00 at the start and 02:05 for a song of 1 h 2 min 5 s in a half-hour time zone', async () => {
+  it('reads 00:00 at the start and 1:02:05 for a song of 1 h 2 min 5 s in a half-hour time zone', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Asia/Kolkata';
     try {
       const { page } = await openPlayer({ duration: 3725.4 });
       await tick();
-      expect([page.positionLabel, page.durationLabel]).toEqual(['00:00', '02:05']);
+      expect([page.positionLabel, page.durationLabel]).toEqual(['00:00', '1:02:05']);
     } finally {
       process.env.TZ = zone;
     }

@@ -14,7 +14,7 @@ export interface SplitName {
   extension: string;
 }
 
-/** Title: the name without its last extension; extension: the text after the last "." (empty when none). */
+/** Title: the name without its last extension; extension: the text after the last "." (empty when none, or when dots only lead the name). */
 export function splitFileName(sent: string | undefined, mimetype?: string): SplitName {
   const lastPiece = (sent ?? '').split(/[/\\]/).pop() ?? '';
   const name = withoutControls(wellFormed(lastPiece));
@@ -23,8 +23,11 @@ export function splitFileName(sent: string | undefined, mimetype?: string): Spli
     return { title: 'file', extension: extensionFor(mimetype) };
   }
   const dot = name.lastIndexOf('.');
+  // dots that only lead the name (".env") start it: they part no extension off
   const split =
-    dot < 0 ? { title: name, extension: '' } : { title: name.slice(0, dot), extension: name.slice(dot + 1) };
+    dot < 0 || /^\.*$/.test(name.slice(0, dot))
+      ? { title: name, extension: '' }
+      : { title: name.slice(0, dot), extension: name.slice(dot + 1) };
   return { title: cut(split.title, TITLE_MAX), extension: cut(split.extension, EXTENSION_MAX) };
 }
 

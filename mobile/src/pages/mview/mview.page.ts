@@ -5,11 +5,13 @@ import { FileViewPage } from '../fileview/fileview.page';
 
 const TICK_MS = 100;
 
-/** "mm:ss": minutes past the whole hour and seconds, the fraction cut off. */
+/** "mm:ss", or "h:mm:ss" from an hour on (a length of an hour must not read as minutes); the fraction cut off. */
 export function formatTime(seconds: number): string {
-  const whole = Math.floor(seconds) % 3600;
+  const whole = Math.max(0, Math.floor(seconds));
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+  const hours = Math.floor(whole / 3600);
+  const rest = `${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
 /**

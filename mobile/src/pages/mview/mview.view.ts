@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { pause, play, playSkipBack, playSkipForward } from 'ionicons/icons';
+import { pause, play, playBack, playForward } from 'ionicons/icons';
 import { PageView } from '../../app/page-view';
 import { defineIonic } from '../../app/ionic';
 import { defineIonicMore } from '../../app/ionic-more';
@@ -44,7 +44,7 @@ export class MviewView extends PageView<MviewPage> {
             aria-label="Back 15 seconds"
             ?disabled=${!skipsEnabled}
             @click=${() => p.controlSeconds('back')}
-            ><ion-icon slot="icon-only" .icon=${playSkipBack} aria-hidden="true"></ion-icon
+            ><ion-icon slot="icon-only" .icon=${playBack} aria-hidden="true"></ion-icon
           ></ion-button>
           ${
             p.is_playing
@@ -72,7 +72,7 @@ export class MviewView extends PageView<MviewPage> {
             aria-label="Forward 15 seconds"
             ?disabled=${!skipsEnabled}
             @click=${() => p.controlSeconds('forward')}
-            ><ion-icon slot="icon-only" .icon=${playSkipForward} aria-hidden="true"></ion-icon
+            ><ion-icon slot="icon-only" .icon=${playForward} aria-hidden="true"></ion-icon
           ></ion-button>
         </div>
       </ion-content>`;
