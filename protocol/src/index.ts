@@ -132,6 +132,8 @@ export interface FileRecord {
   title: string;
   extention: string;
   path: string;
+  /** the stored file's length in bytes; an older service leaves it out */
+  size?: number;
 }
 
 export interface ContactRecord {

@@ -125,6 +125,7 @@ describe('sessions', () => {
     const reply = await user.call('logout', {}, { headers: { 'x-auth-token': other.details.email } });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ message: 'logged out' });
+    expect(reply.headers.get('clear-site-data')).toBe('"cache"');
 
     expect((await user.call('chklogin', { usertoken: user.details.email })).status).toBe(401);
     const still = await service.call('chklogin', { usertoken: '' }, { session: second.json[0]!.session });

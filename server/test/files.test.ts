@@ -65,6 +65,7 @@ describe('uploads', () => {
       title: 'holiday song',
       extention: 'mp3',
       path: expect.stringMatching(new RegExp(`^files/[A-Za-z0-9_-]{32}/${record.id}\\.mp3$`)),
+      size: 9,
     });
     const file = await service.get(record.path);
     expect(file.status).toBe(200);

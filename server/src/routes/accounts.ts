@@ -77,8 +77,10 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
 
     logout: {
       ...message,
-      async handle({ owner }) {
+      async handle({ owner, reply }) {
         await store.sessions.revoke(owner!.sessionId);
+        // the next user of this browser must not find this one's files in its HTTP cache
+        reply.header('clear-site-data', '"cache"');
         return { message: 'logged out' };
       },
     },

@@ -18,12 +18,13 @@ const fileRecordsSchema = {
   type: 'array',
   items: {
     type: 'object',
-    required: ['id', 'title', 'extention', 'path'],
+    required: ['id', 'title', 'extention', 'path', 'size'],
     properties: {
       id: { type: 'integer' },
       title: { type: 'string' },
       extention: { type: 'string' },
       path: { type: 'string' },
+      size: { type: 'integer' },
     },
   },
 } as const;
@@ -42,7 +43,7 @@ function recordId(value: unknown): number | undefined {
 }
 
 export function toFileRecord(secret: Buffer, row: ListedFile): FileRecord {
-  return { id: row.id, title: row.title, extention: row.extension, path: filePath(secret, row) };
+  return { id: row.id, title: row.title, extention: row.extension, path: filePath(secret, row), size: row.size };
 }
 
 /** Removes bytes whose records are gone; what fails stays noted and is tried again at the next start. */

@@ -5,7 +5,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
-export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key'>;
+export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size'>;
 
 export interface NewFile {
   accountId: number;
@@ -72,7 +72,7 @@ export class FileStore {
   list(accountId: number, category: string): Promise<ListedFile[]> {
     return this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key'])
+      .select(['id', 'title', 'extension', 'blob_key', 'size'])
       .where('account_id', '=', accountId)
       .where('category', '=', category)
       .orderBy('id')
