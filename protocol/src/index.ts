@@ -154,3 +154,5 @@ export interface StatusAnswer {
 
 /** What a successful upload answers. */
 export const UPLOAD_OK_TEXT = 'File uploaded';
+
+export { EMAIL_PATTERN } from './email.js';

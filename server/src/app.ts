@@ -187,6 +187,13 @@ function installErrorAnswers(app: FastifyInstance): void {
       return reply.code(400).send({ message: validationMessage(err.validation, err.validationContext ?? 'body') });
     }
     const status = err.statusCode ?? 500;
+    if (
+      err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' &&
+      /^\s*multipart\//i.test(request.headers['content-type'] ?? '')
+    ) {
+      // a multipart type whose parameters do not parse is a malformed upload, not another kind of body
+      return reply.code(400).send({ message: 'The upload is not a well-formed multipart form; nothing was stored.' });
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientErrorMessage(err) });
     }

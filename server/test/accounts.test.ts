@@ -57,10 +57,20 @@ describe('register', () => {
     await expect(service.register({ name: `case ${n}` })).resolves.toBeDefined();
   });
 
-  it.each([
+  it.each<[string, { name: string; email: string }]>([
     ['an empty user name', { name: '', email: 'a@example.org' }],
     ['an empty e-mail address', { name: 'someone', email: '' }],
     ['an e-mail address of spaces only', { name: 'someone', email: '   ' }],
+    ...[
+      'a@example.org, b@example.org',
+      'a@example.org b@example.org',
+      'Ann <a@example.org>',
+      'a.example.org',
+      'a@-x.org',
+    ].map((email): [string, { name: string; email: string }] => [
+      `the e-mail field ${JSON.stringify(email)}`,
+      { name: `someone ${email}`, email },
+    ]),
   ])('refuses %s with 400', async (_case, fields) => {
     const reply = await service.call('register', { ...fields, password: '', lock_pw: '' });
     expect(reply.status).toBe(400);

@@ -89,6 +89,15 @@ describe('uploads', () => {
     ['archive.tar.gz', 'archive.tar', 'gz', '.gz'],
     ['trailing.', 'trailing', '', ''],
     ['x.%2F', 'x', '%2F', '.%252F'],
+    ['invoice\u202Egpj.exe', 'invoicegpj', 'exe', '.exe'],
+    ['a\u2066b\u2069\u200Bc\uFEFF.txt', 'abc', 'txt', '.txt'],
+    [
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645.pdf',
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645',
+      'pdf',
+      '.pdf',
+    ],
+    ['\u{1F468}\u200D\u{1F469}.png', '\u{1F468}\u200D\u{1F469}', 'png', '.png'],
   ])('stores %j safely as title %j and extension %j', async (sent, title, extension, ending) => {
     const user = await service.register();
     expect((await uploadRaw(user, 'document', sent, 'content')).status).toBe(200);
@@ -134,9 +143,19 @@ describe('uploads', () => {
     expect(await storedBlobs(service)).toHaveLength(blobsBefore);
   });
 
-  it.each([
+  const withBoundary = (boundary: string): [string, string | undefined, string, number] => [
+    `a boundary of ${boundary.length} characters`,
+    `multipart/form-data; boundary=${boundary}`,
+    multipart('x.txt', 'x')
+      .body.toString()
+      .replaceAll(/----tovaly[0-9a-f]+/g, boundary.replaceAll('"', '')),
+    400,
+  ];
+  it.each<[string, string | undefined, string, number]>([
     ['a body that is not multipart', 'application/json', '{}', 415],
     ['a file under another field name', undefined, 'photo', 400],
+    ...['b'.repeat(71), 'b'.repeat(300), '', '"a b "', 'a<b'].map(withBoundary),
+    ['a form whose end never comes', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form', 400],
   ])('refuses %s', async (_case, type, bodyOrField, status) => {
     const user = await service.register();
     const raw = type ? { body: bodyOrField, type } : multipart('x.txt', 'x', bodyOrField);

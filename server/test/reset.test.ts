@@ -63,6 +63,26 @@ describe('asking for a reset', () => {
     expect(mails[before]!.text).toContain(`${PUBLIC_URL}/quorvel/reset-password?token=`);
   });
 
+  it('mails nobody for an older account whose address field holds a list', async () => {
+    const n = Date.now();
+    const list = `one.${n}@example.org, two.${n}@example.org`;
+    const created = await service.app.tovaly.store.accounts.create({
+      name: `list ${n}`,
+      email: list,
+      passwordHash: 'x',
+      lockHash: 'x',
+    });
+    expect(created.ok).toBe(true);
+    const user = await service.register();
+    const before = sink.mails.length;
+    expect((await service.call('resetPassword', { username: list })).json).toEqual({ message: RESET_REQUESTED });
+    await service.call('resetPassword', { username: user.details.email });
+    const mails = await sink.received(before + 1);
+    expect(mails.slice(before).map((m) => m.to.map((a) => a.toLowerCase()))).toEqual([
+      [user.details.email.toLowerCase()],
+    ]);
+  });
+
   it('sends at most one mail per interval, with the same answer', async () => {
     const user = await service.register();
     await requestAndReceive(user);

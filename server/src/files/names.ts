@@ -31,11 +31,15 @@ export function splitFileName(sent: string | undefined, mimetype?: string): Spli
   return { title: cut(split.title, TITLE_MAX), extension: cut(split.extension, EXTENSION_MAX) };
 }
 
+// Direction overrides and invisible spaces would make a name show other than it is ("a\u202Egpj.exe"
+// shows as "aexe.jpg"); the joiners U+200C and U+200D stay, as Persian, Indic names and emoji need them.
+const HIDDEN = /[\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/u;
+
 function withoutControls(value: string): string {
   return Array.from(value)
     .filter((c) => {
       const code = c.codePointAt(0)!;
-      return code >= 0x20 && (code < 0x7f || code > 0x9f);
+      return code >= 0x20 && (code < 0x7f || code > 0x9f) && !HIDDEN.test(c);
     })
     .join('');
 }

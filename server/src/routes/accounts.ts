@@ -1,6 +1,6 @@
 // Account operations: registration, login, resuming, logout and the password reset request.
 
-import type { UserRecord } from '@tovaly/protocol';
+import { EMAIL_PATTERN, type UserRecord } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
@@ -29,6 +29,9 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
         }
         if (emailKey(email) === '') {
           throw new HttpError(400, 'Please give an e-mail address.');
+        }
+        if (!EMAIL_PATTERN.test(email.trim())) {
+          throw new HttpError(400, 'Please give one e-mail address, such as name@example.org.');
         }
         await parts.registrationThrottle.admit(clientKey(request.ip));
         const [passwordHash, lockHash] = await Promise.all([
@@ -93,12 +96,17 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
         const last = account ? await store.resets.lastIssuedAt(account.id) : undefined;
         if (account && (last === undefined || now - last >= config.resetMailIntervalMs)) {
           const token = await store.resets.issue(account.id, config.resetTokenMs, now);
-          if (parts.mailer && config.publicUrl) {
+          // an account from before addresses were checked may hold a list: the mail goes to one or none
+          if (!EMAIL_PATTERN.test(account.email.trim())) {
+            log.warn(
+              'a password reset was requested for an account whose address is not one address: no link was sent',
+            );
+          } else if (parts.mailer && config.publicUrl) {
             const minutes = Math.round(config.resetTokenMs / 60_000);
             parts.background(
               parts.mailer
                 .send({
-                  to: account.email,
+                  to: account.email.trim(),
                   subject: 'Reset your Tovaly Storage password',
                   text:
                     `Someone asked to reset the password of the Tovaly Storage account of ${account.name}.\n\n` +

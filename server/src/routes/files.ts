@@ -9,6 +9,7 @@ import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { FILES_PREFIX, filePath, parseFileAddress, segmentMatches } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
+import { hasValidBoundary } from '../files/multipart-type.js';
 import { splitFileName } from '../files/names.js';
 import type { FileRow, ListedFile } from '../store/index.js';
 import { messageSchema, type ServiceParts } from './context.js';
@@ -122,6 +123,9 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
           415,
           `An upload is sent as multipart/form-data with one file part named "${UPLOAD_FIELD}".`,
         );
+      }
+      if (!hasValidBoundary(request.headers['content-type'])) {
+        throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
       }
       const room = Math.max(0, config.quotaBytes - (await store.files.usedBytes(owner.account.id)));
       const max = Math.min(config.uploadLimitBytes, room);

@@ -2,10 +2,9 @@ import { Page, type Nav } from '../../app/page';
 import type { Dialogs } from '../../app/ui';
 import type { AuthService } from '../../services/auth.service';
 import { LoginPage } from '../login/login.page';
+import { EMAIL_PATTERN } from '@tovaly/protocol';
 
-const LABEL = '[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?';
-/** local part of letters, digits and twenty symbols; a domain of one or more labels */
-export const EMAIL_PATTERN = new RegExp(`^[A-Za-z0-9!#$%&'*+\\-./=?^_\`{|}~]+@${LABEL}(\\.${LABEL})*$`, 'i');
+export { EMAIL_PATTERN };
 
 /** A form of one control, `email`: required and matching the e-mail pattern. */
 export class ResetpwdForm {
