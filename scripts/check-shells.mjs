@@ -1,11 +1,13 @@
-// Checks that the last web build is synced into both native shells, with every plugin, and that
-// the Capacitor configuration, the Android applicationId and the iOS bundle identifier name the
-// same app. Run after scripts/sync-shells.mjs:  node scripts/check-shells.mjs
+// Checks that the last web build is synced into both native shells, with every plugin, that the
+// Capacitor configuration, the Android applicationId and the iOS bundle identifier name the same
+// app, and that the shells declare what the plugins ask for (scripts/shell-permissions.mjs).
+// Run after scripts/sync-shells.mjs:  node scripts/check-shells.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { appDir, loadAppConfig, repoRoot } from './capacitor.mjs';
+import { permissionChecks } from './shell-permissions.mjs';
 
 const failures = [];
 let checks = 0;
@@ -161,6 +163,10 @@ if (diff.status === 0) {
       .filter(Boolean)
       .map((f) => `${f} changed in the sync: commit it`),
   );
+}
+
+for (const { what, problems } of permissionChecks(appDir)) {
+  check(what, problems);
 }
 
 const pushSettings = resolve(appDir, 'android/app/src/main/res/values/push_settings.xml');
