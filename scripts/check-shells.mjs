@@ -165,6 +165,32 @@ if (diff.status === 0) {
   );
 }
 
+/** The backup rules the manifest names leave the sealed session out of every kind of backup. */
+function backupProblems() {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const problems = [];
+  for (const [attribute, sections] of [
+    ['android:fullBackupContent', ['full-backup-content']],
+    ['android:dataExtractionRules', ['cloud-backup', 'device-transfer']],
+  ]) {
+    const name = new RegExp(`${attribute}="@xml/([^"]+)"`).exec(manifest)?.[1];
+    const file = `android/app/src/main/res/xml/${name}.xml`;
+    if (!name || !existsSync(resolve(appDir, file))) {
+      problems.push(`the manifest names no ${attribute} file`);
+      continue;
+    }
+    const rules = read(file).replace(/<!--[\s\S]*?-->/g, '');
+    for (const section of sections) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      if (!/<exclude\s+domain="sharedpref"\s+path="cap_sec\.xml"/.test(body)) {
+        problems.push(`${file}: <${section}> does not exclude the sealed session (sharedpref cap_sec.xml)`);
+      }
+    }
+  }
+  return problems;
+}
+check('android: backups leave out the sealed session', backupProblems());
+
 for (const { what, problems } of permissionChecks(appDir)) {
   check(what, problems);
 }

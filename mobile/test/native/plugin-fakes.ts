@@ -49,37 +49,44 @@ export class FakePreferences implements PreferencesPlugin {
   }
 }
 
-/** The secure storage plugin rejects a read or a removal of a key that holds nothing. */
+/**
+ * The secure storage plugin rejects a read or a removal of a key that holds nothing. On Android an
+ * entry sealed with a keystore key that is gone (a restored backup) is still listed by `keys`, but
+ * reads and removals fail as if it were not there, until it is written anew.
+ */
 export class FakeSecureStore implements SecureStorePlugin {
   readonly values = new Map<string, string>();
-  /** when set, every read fails with this, as a locked keychain would */
-  readFailure: Error | undefined;
+  /** keys whose entries were sealed with a key this device does not have */
+  readonly unsealable = new Set<string>();
   keepsWrites = true;
 
+  private readable(key: string): boolean {
+    return this.values.has(key) && !this.unsealable.has(key);
+  }
+
   async get({ key }: { key: string }) {
-    if (this.readFailure) {
-      throw this.readFailure;
-    }
-    const value = this.values.get(key);
-    if (value === undefined) {
+    if (!this.readable(key)) {
       throw new Error('Item with given key does not exist');
     }
-    return { value };
+    return { value: this.values.get(key)! };
   }
   async set({ key, value }: { key: string; value: string }) {
     if (this.keepsWrites) {
       this.values.set(key, value);
+      this.unsealable.delete(key);
     }
     return { value: this.keepsWrites };
   }
   async remove({ key }: { key: string }) {
-    if (!this.values.delete(key)) {
+    if (!this.readable(key)) {
       throw new Error('Item with given key does not exist');
     }
+    this.values.delete(key);
     return { value: true };
   }
   async clear() {
     this.values.clear();
+    this.unsealable.clear();
     return { value: true };
   }
   async keys() {

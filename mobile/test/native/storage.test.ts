@@ -41,11 +41,27 @@ describe('NativeKeyValueStorage', () => {
     await expect(store.set('session', 's')).rejects.toThrow(/secure storage/);
   });
 
-  it('passes on a read failure of a session that is there', async () => {
+  it('takes a session it cannot unseal for none, and drops it, so the next login starts clean', async () => {
+    const { preferences, secure, store } = storage();
+    // a backup restored onto another phone: the entries came back, the keystore key did not
+    secure.values.set('session', 'sealed elsewhere');
+    secure.unsealable.add('session');
+    preferences.values.set('name', 'ann');
+
+    expect(await store.get('session')).toBeUndefined();
+    expect(secure.values.has('session')).toBe(false);
+    expect(preferences.values.get('name')).toBe('ann');
+
+    await store.set('session', 'fresh');
+    expect(await store.get('session')).toBe('fresh');
+  });
+
+  it('removes a session it cannot unseal', async () => {
     const { secure, store } = storage();
-    secure.values.set('session', 's');
-    secure.readFailure = new Error('keychain locked');
-    await expect(store.get('session')).rejects.toThrow('keychain locked');
+    secure.values.set('session', 'sealed elsewhere');
+    secure.unsealable.add('session');
+    await store.remove('session');
+    expect(await secure.keys()).toEqual({ value: [] });
   });
 
   it('clears both storages, so logout leaves no session behind', async () => {

@@ -41,9 +41,11 @@ export class NativeKeyValueStorage implements KeyValueStorage {
     }
     try {
       return (await this.secure.get({ key })).value;
-    } catch (err) {
+    } catch {
+      // An entry that is there but cannot be read (a backup restored without its keystore key) is
+      // dropped, so the app starts as after a logout instead of failing every request.
       if (await this.secureHolds(key)) {
-        throw err;
+        await this.dropUnreadable(key);
       }
       return undefined;
     }
@@ -69,15 +71,21 @@ export class NativeKeyValueStorage implements KeyValueStorage {
     }
     try {
       await this.secure.remove({ key });
-    } catch (err) {
+    } catch {
       if (await this.secureHolds(key)) {
-        throw err;
+        await this.dropUnreadable(key);
       }
     }
   }
 
   async clear(): Promise<void> {
     await Promise.all([this.preferences.clear(), this.secure.clear()]);
+  }
+
+  /** The Android plugin removes only what it can read, so the entry is sealed anew first. */
+  private async dropUnreadable(key: string): Promise<void> {
+    await this.secure.set({ key, value: '' });
+    await this.secure.remove({ key });
   }
 
   private async secureHolds(key: string): Promise<boolean> {
