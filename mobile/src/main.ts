@@ -7,7 +7,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/palettes/dark.system.css';
 import './theme.css';
 import { composeApp } from './app/compose';
-import { defineIonic } from './app/ionic';
+import { defineIonic } from './kernel/ionic';
 import { IonNavDisplay } from './app/ionic-display';
 import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
 import { SCREENS } from './app/screens';

@@ -1,10 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../src/app/app-root';
-import { Page, type NavParams } from '../src/app/page';
-import { ScreenRegistry, type AppServices } from '../src/app/services';
-import { NavStack, type StackDisplay } from '../src/app/stack';
+import { Page, type NavParams } from '../src/kernel/page';
+import type { AppServices } from '../src/kernel/screen';
+import { NavStack, ScreenRegistry, type StackDisplay } from '../src/app/stack';
 import { SCREENS } from '../src/app/screens';
-import { LoginPage } from '../src/pages/login/login.page';
 import type { PushSetup } from '../src/platform/push';
 import { settle } from './fakes/deferred';
 
@@ -43,7 +42,7 @@ function startUp(random: () => number, prepare: () => Promise<void> = async () =
 describe('AppRoot', () => {
   it('starts on the login screen and does the start-up work in order once the platform is ready', async () => {
     const { root, steps, ready } = startUp(() => 0.2);
-    expect(root.rootPage).toBe(LoginPage);
+    expect(root.rootScreen).toBe('login');
     await settle();
     expect(steps).toEqual([]);
     ready();
@@ -106,10 +105,10 @@ function stack() {
     setRoot: async (tag) => void shown.push(`root ${tag}`),
     pop: async () => void shown.push('pop'),
   };
-  const registry = new ScreenRegistry([
-    { page: Probe, tag: 'x-probe', create: (_s, p) => new Probe(p), view: async () => undefined },
-    { page: Other, tag: 'x-other', create: (_s, p) => new Other(p), view: async () => undefined },
-  ]);
+  const registry = new ScreenRegistry({
+    login: { tag: 'x-probe', create: (_s, p) => new Probe(p), view: async () => undefined },
+    home: { tag: 'x-other', create: (_s, p) => new Other(p), view: async () => undefined },
+  });
   const nav = new NavStack(registry, display);
   nav.attach({} as AppServices);
   return { nav, shown };
@@ -119,8 +118,8 @@ describe('NavStack', () => {
   it('pushes with a bag of only data, keeps the screen beneath alive and shows it again on pop', async () => {
     Probe.made = [];
     const { nav, shown } = stack();
-    nav.setRoot(Probe);
-    nav.push(Other, { data: { id: 1 } });
+    nav.setRoot('login');
+    nav.push('home', { data: { id: 1 } });
     const [bottom, top] = Probe.made;
     expect(bottom.params).toEqual({});
     expect('data' in bottom.params).toBe(false);
@@ -137,21 +136,28 @@ describe('NavStack', () => {
   it('set root destroys every screen before and leaves nothing to go back to', async () => {
     Probe.made = [];
     const { nav } = stack();
-    nav.setRoot(Probe);
-    nav.push(Other);
-    nav.push(Probe);
+    nav.setRoot('login');
+    nav.push('home');
+    nav.push('login');
     const before = [...Probe.made];
-    nav.setRoot(Other);
+    nav.setRoot('home');
     expect(before.every((p) => p.destroyed)).toBe(true);
     expect(nav.depth).toBe(1);
     nav.pop();
     expect(nav.depth).toBe(1);
   });
 
-  it('registers all twenty screens under their tags', () => {
-    const tags = new ScreenRegistry(SCREENS).all().map((e) => e.tag);
-    expect(tags).toHaveLength(20);
-    expect(new Set(tags).size).toBe(20);
-    expect(tags.every((t) => /^page-[a-z]+$/.test(t))).toBe(true);
+  it('registers all twenty screens, each under the tag of its name', () => {
+    const entries = Object.entries(SCREENS);
+    expect(entries).toHaveLength(20);
+    expect(entries.every(([name, entry]) => entry.tag === `page-${name}`)).toBe(true);
+  });
+
+  it.each(Object.keys(SCREENS))('loads the %s page first, in any order', async (name) => {
+    vi.resetModules();
+    const page = (await import(`../src/pages/${name}/${name}.page.ts`)) as Record<string, unknown>;
+    const { CATEGORIES } = await import('../src/pages/home/home.page');
+    expect(Object.values(page).some((v) => typeof v === 'function')).toBe(true);
+    expect(CATEGORIES.every((c) => SCREENS[c.opens] !== undefined)).toBe(true);
   });
 });

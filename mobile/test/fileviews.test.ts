@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '@tovaly/protocol';
 import type { CopyServices } from '../src/devicecopies/device-copy';
-import { HomePage } from '../src/pages/home/home.page';
 import { AviewPage } from '../src/pages/aview/aview.page';
 import { DviewPage, MIME_TYPES, getMIMEtype } from '../src/pages/dview/dview.page';
 import { LviewPage } from '../src/pages/lview/lview.page';
@@ -149,7 +148,7 @@ describe('PviewPage', () => {
     const auth = new FakeAuthService();
     const viewer = new FakePhotoViewer();
     const record: FileRecord = { id, title: 'Beach', extention: 'jpg', path: 'files/42-q.jpg' };
-    const page = new PviewPage({ data: record }, s, nav, auth.asService(), viewer, HomePage);
+    const page = new PviewPage({ data: record }, s, nav, auth.asService(), viewer);
     return { page, nav, auth, viewer, fs, transfer, loader };
   }
 
@@ -175,7 +174,7 @@ describe('PviewPage', () => {
       expect(nav.calls).toEqual([]);
       await deleting;
       expect(auth.calls).toEqual([{ op: 'picdel1', args: [{ uname: id }] }]);
-      expect(nav.calls).toEqual([{ op: 'setRoot', page: HomePage }]);
+      expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'home' }]);
       expect(loader.shown).toEqual([]);
     },
   );

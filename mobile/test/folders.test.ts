@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '@tovaly/protocol';
-import type { PageClass } from '../src/app/page';
+import type { ScreenName } from '../src/kernel/page';
 import { ArchivePage } from '../src/pages/archive/archive.page';
-import { AviewPage } from '../src/pages/aview/aview.page';
 import { DocumentPage } from '../src/pages/document/document.page';
-import { DviewPage } from '../src/pages/dview/dview.page';
 import type { FolderPage } from '../src/pages/folder/folder.page';
 import { gridWindow } from '../src/pages/folder/picture-grid';
 import { LockfolderPage } from '../src/pages/lockfolder/lockfolder.page';
-import { LviewPage } from '../src/pages/lview/lview.page';
 import { MusicPage } from '../src/pages/music/music.page';
-import { MviewPage } from '../src/pages/mview/mview.page';
 import { PicturePage } from '../src/pages/picture/picture.page';
-import { PviewPage } from '../src/pages/pview/pview.page';
 import { VideoPage } from '../src/pages/video/video.page';
-import { VviewPage } from '../src/pages/vview/vview.page';
 import { settle } from './fakes/deferred';
 import { openFolder, type FolderClass } from './fakes/folder';
 
@@ -24,7 +18,7 @@ type Member = {
   list: string;
   remove?: string;
   tap: 'selectplay' | 'myvideo' | 'viewpic' | 'myclick';
-  opens: PageClass;
+  opens: ScreenName;
   layout: 'list' | 'grid';
 };
 
@@ -35,7 +29,7 @@ const FAMILY: Record<string, Member> = {
     list: 'music1',
     remove: 'picmus1',
     tap: 'selectplay',
-    opens: MviewPage,
+    opens: 'mview',
     layout: 'list',
   },
   VideoPage: {
@@ -44,7 +38,7 @@ const FAMILY: Record<string, Member> = {
     list: 'video1',
     remove: 'picvideo1',
     tap: 'myvideo',
-    opens: VviewPage,
+    opens: 'vview',
     layout: 'list',
   },
   PicturePage: {
@@ -52,7 +46,7 @@ const FAMILY: Record<string, Member> = {
     title: 'Picture Folder',
     list: 'pic1',
     tap: 'viewpic',
-    opens: PviewPage,
+    opens: 'pview',
     layout: 'grid',
   },
   DocumentPage: {
@@ -61,7 +55,7 @@ const FAMILY: Record<string, Member> = {
     list: 'doc1',
     remove: 'picdoc1',
     tap: 'myclick',
-    opens: DviewPage,
+    opens: 'dview',
     layout: 'list',
   },
   ArchivePage: {
@@ -70,7 +64,7 @@ const FAMILY: Record<string, Member> = {
     list: 'archive1',
     remove: 'piczip1',
     tap: 'myclick',
-    opens: AviewPage,
+    opens: 'aview',
     layout: 'list',
   },
   LockfolderPage: {
@@ -78,7 +72,7 @@ const FAMILY: Record<string, Member> = {
     title: 'Lock Folder',
     list: 'lock1',
     tap: 'myclick',
-    opens: LviewPage,
+    opens: 'lview',
     layout: 'list',
   },
 };
@@ -115,8 +109,8 @@ describe('the folder family', () => {
     handler.call(page, page.data[0]);
     page.tap(page.data[0]);
     expect(nav.calls).toEqual([
-      { op: 'push', page: m.opens, params: { data: song } },
-      { op: 'push', page: m.opens, params: { data: song } },
+      { op: 'push', screen: m.opens, params: { data: song } },
+      { op: 'push', screen: m.opens, params: { data: song } },
     ]);
     expect((nav.calls[0].params!.data as typeof song).size).toBe(99);
   });

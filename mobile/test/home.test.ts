@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { HomePage } from '../src/pages/home/home.page';
-import { LoginPage } from '../src/pages/login/login.page';
-import { ArchivePage } from '../src/pages/archive/archive.page';
-import { ContactsPage } from '../src/pages/contacts/contacts.page';
-import { DocumentPage } from '../src/pages/document/document.page';
-import { LockpwdPage } from '../src/pages/lockpwd/lockpwd.page';
-import { MusicPage } from '../src/pages/music/music.page';
-import { PicturePage } from '../src/pages/picture/picture.page';
-import { ResetlockPage } from '../src/pages/resetlock/resetlock.page';
-import { VideoPage } from '../src/pages/video/video.page';
 import { FakeAuthService } from './fakes/auth';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
@@ -55,30 +46,30 @@ async function open(stored: Record<string, string> = { name: 'ann & co', token: 
 
 describe('HomePage', () => {
   it.each([
-    ['picmusic', PicturePage],
-    ['openmusic', MusicPage],
-    ['videomusic', VideoPage],
-    ['docmusic', DocumentPage],
-    ['contactsmusic', ContactsPage],
-    ['archivemusic', ArchivePage],
-    ['lockmusic', LockpwdPage],
+    ['picmusic', 'picture'],
+    ['openmusic', 'music'],
+    ['videomusic', 'video'],
+    ['docmusic', 'document'],
+    ['contactsmusic', 'contacts'],
+    ['archivemusic', 'archive'],
+    ['lockmusic', 'lockpwd'],
   ] as const)('%s opens its screen with the user name as data', async (handler, target) => {
     const { page, nav } = await open();
     page[handler]();
-    expect(nav.calls).toEqual([{ op: 'push', page: target, params: { data: 'ann & co' } }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: target, params: { data: 'ann & co' } }]);
   });
 
   it('opens the lock reset screen with no parameter', async () => {
     const { page, nav } = await open();
     page.resetlock();
-    expect(nav.calls).toEqual([{ op: 'push', page: ResetlockPage, params: undefined }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'resetlock', params: undefined }]);
   });
 
   it('logs out: clears every key, sets the login screen as root at once, then revokes the session', async () => {
     const { page, nav, storage, auth } = await open({ name: 'ann', token: 't', session: 'sess', extra: 'x' });
     await page.logout();
     expect(storage.snapshot()).toEqual({});
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'login' }]);
     expect(auth.calls).toEqual([{ op: 'revokeSession', args: ['sess'] }]);
   });
 

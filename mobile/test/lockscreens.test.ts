@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NavParams } from '../src/app/page';
-import { LockfolderPage } from '../src/pages/lockfolder/lockfolder.page';
+import type { NavParams } from '../src/kernel/page';
 import { LockpwdPage } from '../src/pages/lockpwd/lockpwd.page';
 import { ResetlockPage } from '../src/pages/resetlock/resetlock.page';
 import { UpdatelockPage } from '../src/pages/updatelock/updatelock.page';
@@ -53,7 +52,7 @@ describe('LockpwdPage', () => {
     expect(loader.texts).toEqual(['Authenticating...']);
     expect(loader.open).toEqual([]);
     if (opens) {
-      expect(nav.calls).toEqual([{ op: 'push', page: LockfolderPage, params: { data: USER } }]);
+      expect(nav.calls).toEqual([{ op: 'push', screen: 'lockfolder', params: { data: USER } }]);
       expect(notices.shown).toEqual([]);
     } else {
       expect(nav.calls).toEqual([]);
@@ -136,7 +135,7 @@ describe('ResetlockPage', () => {
     ]);
     expect(loader.texts).toEqual(['Authenticating...']);
     expect(loader.open).toEqual([]);
-    expect(nav.calls).toEqual(opens ? [{ op: 'push', page: UpdatelockPage, params: undefined }] : []);
+    expect(nav.calls).toEqual(opens ? [{ op: 'push', screen: 'updatelock', params: undefined }] : []);
     expect(notices.texts).toEqual(opens ? [] : ['Please Enter Valid Password']);
   });
 
@@ -181,7 +180,7 @@ describe('UpdatelockPage', () => {
     ]);
     expect(loader.open).toEqual([]);
     expect(notices.shown).toEqual([{ text: ok ? 'Successfull' : 'failed !', options: RENEWAL_NOTICE }]);
-    expect(nav.calls).toEqual(ok ? [{ op: 'push', page: LockfolderPage, params: { data: USER } }] : []);
+    expect(nav.calls).toEqual(ok ? [{ op: 'push', screen: 'lockfolder', params: { data: USER } }] : []);
   });
 
   it('shows a failed request as its message and can be submitted again', async () => {

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../src/pages/login/login.page';
-import { HomePage } from '../src/pages/home/home.page';
-import { RegisterPage } from '../src/pages/register/register.page';
-import { ResetpwdPage } from '../src/pages/resetpwd/resetpwd.page';
 import { FakeAuthService } from './fakes/auth';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
@@ -32,7 +29,7 @@ describe('resume', () => {
     expect(auth.calls[0]).toMatchObject({ op: 'chklogin', args: [{ usertoken: 'Ann@x.test' }] });
     expect(loader.texts).toEqual(['Authenticating...']);
     expect(loader.open).toEqual([]);
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: HomePage }]);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'home' }]);
   });
 
   it.each([
@@ -71,7 +68,7 @@ describe('login', () => {
     expect(auth.calls[0].args).toEqual([{ username: 'ann@x.test', password: ' p w ' }]);
     expect(storage.writes.slice(0, 2)).toEqual(['token', 'name']);
     expect(storage.snapshot()).toEqual({ token: 'Ann@X.test', name: 'ann', session: 'sess' });
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: HomePage }]);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'home' }]);
   });
 
   it.each([
@@ -98,8 +95,8 @@ describe('login', () => {
     page.register();
     page.resetPwd();
     expect(nav.calls).toEqual([
-      { op: 'push', page: RegisterPage, params: undefined },
-      { op: 'push', page: ResetpwdPage, params: undefined },
+      { op: 'push', screen: 'register', params: undefined },
+      { op: 'push', screen: 'resetpwd', params: undefined },
     ]);
   });
 });

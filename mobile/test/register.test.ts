@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterPage } from '../src/pages/register/register.page';
-import { HomePage } from '../src/pages/home/home.page';
 import { FakeAuthService } from './fakes/auth';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
@@ -58,7 +57,7 @@ describe('RegisterPage', () => {
     expect(notices.shown[0]).toEqual({ text: 'Successful Register you can login now', options: NOTICE });
     expect(storage.writes.slice(0, 2)).toEqual(['token', 'name']);
     expect(storage.snapshot()).toEqual({ token: 'A@x.test', name: 'ann', session: 'sess' });
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: HomePage }]);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'home' }]);
   });
 
   it('shows the failure and lets the user submit again', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { EMAIL_PATTERN, ResetpwdPage } from '../src/pages/resetpwd/resetpwd.page';
-import { LoginPage } from '../src/pages/login/login.page';
 import { FakeAuthService } from './fakes/auth';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
@@ -70,7 +69,7 @@ describe('ResetpwdPage', () => {
       page.setEmail('  Ann@X.test ');
       await page.resetPwd();
       expect(auth.calls[0].args).toEqual([{ username: 'Ann@X.test' }]);
-      expect(nav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
+      expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'login' }]);
     },
   );
 

@@ -4,12 +4,11 @@ import type { PushService } from '../platform/push';
 import type { SplashScreen } from '../platform/splash-screen';
 import type { StatusBar } from '../platform/status-bar';
 import type { Settings } from '../services/settings';
-import { LoginPage } from '../pages/login/login.page';
-import type { PageClass } from './page';
+import type { ScreenName } from '../kernel/screen-names';
 
 /** The root of the app: the first screen, and the start-up work once the platform is ready. */
 export class AppRoot {
-  readonly rootPage: PageClass = LoginPage;
+  readonly rootScreen: ScreenName = 'login';
 
   constructor(
     device: DevicePlatform,

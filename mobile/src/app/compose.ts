@@ -2,10 +2,10 @@ import type { Platform } from '../platform/index';
 import { AuthService } from '../services/auth.service';
 import type { Settings } from '../services/settings';
 import { AppRoot } from './app-root';
-import type { AppServices, ScreenEntry } from './services';
-import { ScreenRegistry } from './services';
-import { NavStack, type StackDisplay } from './stack';
-import type { Dialogs, Loader, Notices } from './ui';
+import type { AppServices, ScreenEntry } from '../kernel/screen';
+import type { ScreenName } from '../kernel/screen-names';
+import { NavStack, ScreenRegistry, type StackDisplay } from './stack';
+import type { Dialogs, Loader, Notices } from '../kernel/ui';
 
 export interface ScreenKit {
   display(nav: NavStack): StackDisplay;
@@ -25,7 +25,7 @@ export function composeApp(
   settings: Settings,
   platform: Platform,
   kit: ScreenKit,
-  screens: readonly ScreenEntry[],
+  screens: Readonly<Record<ScreenName, ScreenEntry>>,
 ): ComposedApp {
   const registry = new ScreenRegistry(screens);
   // The display needs the stack (for its back controls) and the stack needs the display.
@@ -57,6 +57,6 @@ export function composeApp(
     platform.push,
     settings,
   );
-  nav.setRoot(root.rootPage);
+  nav.setRoot(root.rootScreen);
   return { root, nav, services };
 }

@@ -1,6 +1,6 @@
-import type { Nav, Page } from './page';
+import type { Nav, Page } from '../kernel/page';
 import type { StackDisplay } from './stack';
-import type { PageView } from './page-view';
+import type { PageView } from '../kernel/page-view';
 
 /** Shows the navigation stack's screens in the toolkit's `ion-nav`. */
 export class IonNavDisplay implements StackDisplay {

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { ConfirmOptions, Dialogs, LoadingIndicator, Loader, NoticeOptions, Notices } from './ui';
+import type { ConfirmOptions, Dialogs, LoadingIndicator, Loader, NoticeOptions, Notices } from '../kernel/ui';
 
 /** Loading indicators on the toolkit's overlay; progress text goes beside the indicator's own. */
 export class IonicLoader implements Loader {

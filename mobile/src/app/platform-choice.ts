@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform/index';
 import type { Settings } from '../services/settings';
 import { createWebPlatform } from '../platform/web/index';
-import type { Dialogs } from './ui';
+import type { Dialogs } from '../kernel/ui';
 
 /**
  * The platform's implementations, chosen once at start: the native ones inside the Android or iOS

@@ -1,4 +1,5 @@
-import type { ScreenEntry } from './services';
+import type { ScreenEntry } from '../kernel/screen';
+import type { ScreenName } from '../kernel/screen-names';
 import { loginScreen } from '../pages/login/login.screen';
 import { registerScreen } from '../pages/register/register.screen';
 import { resetpwdScreen } from '../pages/resetpwd/resetpwd.screen';
@@ -20,26 +21,26 @@ import { lockpwdScreen } from '../pages/lockpwd/lockpwd.screen';
 import { resetlockScreen } from '../pages/resetlock/resetlock.screen';
 import { updatelockScreen } from '../pages/updatelock/updatelock.screen';
 
-/** The twenty screens of the app. */
-export const SCREENS: readonly ScreenEntry[] = [
-  loginScreen,
-  registerScreen,
-  resetpwdScreen,
-  homeScreen,
-  musicScreen,
-  videoScreen,
-  pictureScreen,
-  documentScreen,
-  archiveScreen,
-  lockfolderScreen,
-  mviewScreen,
-  vviewScreen,
-  pviewScreen,
-  dviewScreen,
-  aviewScreen,
-  lviewScreen,
-  contactsScreen,
-  lockpwdScreen,
-  resetlockScreen,
-  updatelockScreen,
-];
+/** The twenty screens of the app, by the names the pages open them by. */
+export const SCREENS = {
+  login: loginScreen,
+  register: registerScreen,
+  resetpwd: resetpwdScreen,
+  home: homeScreen,
+  music: musicScreen,
+  video: videoScreen,
+  picture: pictureScreen,
+  document: documentScreen,
+  archive: archiveScreen,
+  lockfolder: lockfolderScreen,
+  mview: mviewScreen,
+  vview: vviewScreen,
+  pview: pviewScreen,
+  dview: dviewScreen,
+  aview: aviewScreen,
+  lview: lviewScreen,
+  contacts: contactsScreen,
+  lockpwd: lockpwdScreen,
+  resetlock: resetlockScreen,
+  updatelock: updatelockScreen,
+} as const satisfies Record<ScreenName, ScreenEntry>;

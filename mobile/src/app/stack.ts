@@ -1,5 +1,22 @@
-import type { Nav, NavParams, Page, PageClass } from './page';
-import type { AppServices, ScreenRegistry } from './services';
+import type { Nav, NavParams, Page, ScreenName } from '../kernel/page';
+import type { AppServices, ScreenEntry } from '../kernel/screen';
+
+/** The screens by name. */
+export class ScreenRegistry {
+  constructor(private readonly entries: Readonly<Partial<Record<ScreenName, ScreenEntry>>>) {}
+
+  get(screen: ScreenName): ScreenEntry {
+    const entry = this.entries[screen];
+    if (!entry) {
+      throw new Error(`No screen registered as ${screen}`);
+    }
+    return entry;
+  }
+
+  all(): ScreenEntry[] {
+    return Object.values(this.entries);
+  }
+}
 
 /** What the stack needs from whatever shows the screens. */
 export interface StackDisplay {
@@ -42,8 +59,8 @@ export class NavStack implements Nav {
     return this.pages[this.pages.length - 1];
   }
 
-  push(pageClass: PageClass, params: NavParams = {}): void {
-    const entry = this.registry.get(pageClass);
+  push(screen: ScreenName, params: NavParams = {}): void {
+    const entry = this.registry.get(screen);
     const page = entry.create(this.services, { ...params });
     const canGoBack = this.pages.length > 0;
     this.pages.push(page);
@@ -52,9 +69,9 @@ export class NavStack implements Nav {
     this.run(() => this.display.push(entry.tag, page, canGoBack, () => entry.view()));
   }
 
-  setRoot(pageClass: PageClass): void {
+  setRoot(screen: ScreenName): void {
     const closed = this.pages.splice(0);
-    const entry = this.registry.get(pageClass);
+    const entry = this.registry.get(screen);
     const page = entry.create(this.services, {});
     this.pages.push(page);
     for (const old of closed) {

@@ -1,6 +1,6 @@
 import type { FileRecord } from '@tovaly/protocol';
-import type { AppServices } from '../app/services';
-import { progressText, type Loader } from '../app/ui';
+import type { AppServices } from '../kernel/screen';
+import { progressText, type Loader } from '../kernel/ui';
 import type { DevicePlatform } from '../platform/device';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../platform/file-system';
 import type { DownloadedEntry, FileTransferFactory } from '../platform/file-transfer';

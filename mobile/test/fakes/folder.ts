@@ -1,4 +1,3 @@
-import type { PageClass } from '../../src/app/page';
 import type { FolderPage, FolderServices, UploadDevices } from '../../src/pages/folder/folder.page';
 import { FakeAuthService } from './auth';
 import { settle } from './deferred';
@@ -7,8 +6,7 @@ import { FakeFileChooser, FakeFilePathResolver, FakeImagePicker } from './picker
 import { FakeFileTransferFactory } from './transfer';
 import { FakeDialogs, FakeLoader, FakeNotices } from './ui';
 
-export type FolderClass<P extends FolderPage> = PageClass<P> &
-  (new (s: FolderServices, d: UploadDevices, p: { data?: unknown }) => P);
+export type FolderClass<P extends FolderPage> = new (s: FolderServices, d: UploadDevices, p: { data?: unknown }) => P;
 
 /** A folder screen with fakes of everything it uses; `script` runs before the screen's first request. */
 export async function openFolder<P extends FolderPage>(

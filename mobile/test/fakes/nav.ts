@@ -1,14 +1,14 @@
-import type { Nav, NavParams, PageClass } from '../../src/app/page';
+import type { Nav, NavParams, ScreenName } from '../../src/kernel/page';
 
 /** Records navigation; it creates no pages. */
 export class FakeNav implements Nav {
-  readonly calls: { op: 'push' | 'setRoot' | 'pop'; page?: PageClass; params?: NavParams }[] = [];
+  readonly calls: { op: 'push' | 'setRoot' | 'pop'; screen?: ScreenName; params?: NavParams }[] = [];
 
-  push(page: PageClass, params?: NavParams): void {
-    this.calls.push({ op: 'push', page, params });
+  push(screen: ScreenName, params?: NavParams): void {
+    this.calls.push({ op: 'push', screen, params });
   }
-  setRoot(page: PageClass): void {
-    this.calls.push({ op: 'setRoot', page });
+  setRoot(screen: ScreenName): void {
+    this.calls.push({ op: 'setRoot', screen });
   }
   pop(): void {
     this.calls.push({ op: 'pop' });

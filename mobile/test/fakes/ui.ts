@@ -1,4 +1,4 @@
-import type { ConfirmOptions, Dialogs, Loader, LoadingIndicator, NoticeOptions, Notices } from '../../src/app/ui';
+import type { ConfirmOptions, Dialogs, Loader, LoadingIndicator, NoticeOptions, Notices } from '../../src/kernel/ui';
 import { Deferred } from './deferred';
 
 export interface RecordedIndicator extends LoadingIndicator {

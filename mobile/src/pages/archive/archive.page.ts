@@ -1,5 +1,5 @@
 import type { FileRecord } from '@tovaly/protocol';
-import type { NavParams } from '../../app/page';
+import type { NavParams } from '../../kernel/page';
 import { DeletingFolderPage, type FolderServices, type UploadDevices } from '../folder/folder.page';
 import { FOLDERS } from '../folder/members';
 

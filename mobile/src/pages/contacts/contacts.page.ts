@@ -1,8 +1,9 @@
 import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
-import { Page, type Nav, type NavParams } from '../../app/page';
-import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../app/ui';
+import { Page, type Nav, type NavParams } from '../../kernel/page';
+import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { AddressBook, ContactField, DeviceContact } from '../../platform/address-book';
 import type { Dialer } from '../../platform/dialer';
+import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 
 const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
@@ -22,10 +23,6 @@ export function uploadItem(contact: DeviceContact): ContactUploadItem | undefine
     return undefined;
   }
   return { name, number, image: firstValue(contact.photos) ?? DEFAULT_CONTACT_ICON };
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ContactsPage extends Page {

@@ -1,8 +1,7 @@
-import type { ScreenEntry } from '../../app/services';
+import type { ScreenEntry } from '../../kernel/screen';
 import { ContactsPage } from './contacts.page';
 
 export const contactsScreen: ScreenEntry<ContactsPage> = {
-  page: ContactsPage,
   tag: 'page-contacts',
   create: (s, params) =>
     new ContactsPage(

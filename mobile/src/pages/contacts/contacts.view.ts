@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { call, sync, trash } from 'ionicons/icons';
-import { PageView } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
-import { defineIonicMore } from '../../app/ionic-more';
+import { PageView } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
+import { defineIonicMore } from '../../kernel/ionic-more';
 import { DEFAULT_CONTACT_ICON, type ContactsPage } from './contacts.page';
 import './contacts.css';
 

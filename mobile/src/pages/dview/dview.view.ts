@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
+import { PageView } from '../../kernel/page-view';
 import { downloadButton, fileLine } from '../fileview/fileview.view';
 import type { DviewPage } from './dview.page';
 

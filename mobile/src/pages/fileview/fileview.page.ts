@@ -1,5 +1,5 @@
 import type { FileRecord } from '@tovaly/protocol';
-import { Page, type NavParams } from '../../app/page';
+import { Page, type NavParams } from '../../kernel/page';
 import { DeviceCopy, type CopyServices } from '../../devicecopies/device-copy';
 import type { CopyKind } from '../../devicecopies/folders';
 

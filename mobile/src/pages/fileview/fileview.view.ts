@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { cloudDownload } from 'ionicons/icons';
-import { defineIonic } from '../../app/ionic';
+import { defineIonic } from '../../kernel/ionic';
 import type { FileViewPage } from './fileview.page';
 import './fileview.css';
 

@@ -1,13 +1,11 @@
 import { CATEGORIES, UPLOAD_FIELD, type Category, type FileRecord } from '@tovaly/protocol';
-import { Page, type Nav, type NavParams, type PageClass } from '../../app/page';
-import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../app/ui';
+import { Page, type Nav, type NavParams, type ScreenName } from '../../kernel/page';
+import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../kernel/ui';
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
 import type { FileTransferFactory, TransferProgress, UploadResult } from '../../platform/file-transfer';
+import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { userQuery } from '../../services/encoding';
-
-/** The names under which the members open a tapped file. */
-export type TapHandler = 'selectplay' | 'myvideo' | 'viewpic' | 'myclick';
 
 /** Everything in which one folder screen differs from the others. */
 export interface FolderMember {
@@ -17,9 +15,8 @@ export interface FolderMember {
   layout: 'list' | 'grid';
   /** the row icon of a list (the grid shows the pictures themselves) */
   icon?: string;
-  tap: TapHandler;
   /** the file screen a tap opens, with the record as `data` */
-  opens: PageClass;
+  opens: ScreenName;
   /** whether rows slide to " Delete" */
   deletes: boolean;
   /** one file through the file chooser, or a batch through the image picker */
@@ -105,9 +102,9 @@ export abstract class FolderPage extends Page {
     this.services.notices.show(text, { durationMs: NOTICE_MS });
   }
 
-  /** A row's tap, through the member's own handler. */
+  /** A row's tap; each member also offers it under its own handler's name. */
   tap(record: FileRecord): void {
-    (this as unknown as Record<TapHandler, (record: FileRecord) => void>)[this.member.tap](record);
+    this.open(record);
   }
 
   /** The thumbnail address of a stored picture. */
@@ -287,14 +284,6 @@ export function jsonLiteral(text: string): string {
     /[\u007f-\u009f\u2028\u2029]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-}
-
-/** The text of a failure, as the screens show it. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) {
-    return err.message || String(err);
-  }
-  return typeof err === 'string' ? err : String(err);
 }
 
 /** How much of the whole batch has been sent, beside its latest count; silent until the transfers report any. */

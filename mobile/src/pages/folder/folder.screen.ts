@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../kernel/screen';
 import type { FolderServices, UploadDevices } from './folder.page';
 
 /** Exactly the shared services a folder screen declares. */

@@ -1,9 +1,3 @@
-import { AviewPage } from '../aview/aview.page';
-import { DviewPage } from '../dview/dview.page';
-import { LviewPage } from '../lview/lview.page';
-import { MviewPage } from '../mview/mview.page';
-import { PviewPage } from '../pview/pview.page';
-import { VviewPage } from '../vview/vview.page';
 import type { FolderMember } from './folder.page';
 
 const list = { layout: 'list', upload: 'one-file' } as const;
@@ -15,8 +9,7 @@ export const FOLDERS = {
     category: 'music',
     title: 'Music Folder',
     icon: 'assets/icons/mp3.svg',
-    tap: 'selectplay',
-    opens: MviewPage,
+    opens: 'mview',
     deletes: true,
     uploadedNotice: true,
   },
@@ -25,8 +18,7 @@ export const FOLDERS = {
     category: 'video',
     title: 'Video Folder',
     icon: 'assets/icons/video-file.svg',
-    tap: 'myvideo',
-    opens: VviewPage,
+    opens: 'vview',
     deletes: true,
     uploadedNotice: true,
   },
@@ -35,8 +27,7 @@ export const FOLDERS = {
     title: 'Picture Folder',
     layout: 'grid',
     upload: 'pictures',
-    tap: 'viewpic',
-    opens: PviewPage,
+    opens: 'pview',
     // the picture screen deletes instead
     deletes: false,
     uploadedNotice: false,
@@ -46,8 +37,7 @@ export const FOLDERS = {
     category: 'document',
     title: 'Document Folder',
     icon: 'assets/icons/doc.svg',
-    tap: 'myclick',
-    opens: DviewPage,
+    opens: 'dview',
     deletes: true,
     uploadedNotice: true,
   },
@@ -56,8 +46,7 @@ export const FOLDERS = {
     category: 'archive',
     title: 'Archive Folder',
     icon: 'assets/icons/zip.svg',
-    tap: 'myclick',
-    opens: AviewPage,
+    opens: 'aview',
     deletes: true,
     uploadedNotice: false,
   },
@@ -66,8 +55,7 @@ export const FOLDERS = {
     category: 'lock',
     title: 'Lock Folder',
     icon: 'assets/icons/zip.svg',
-    tap: 'myclick',
-    opens: LviewPage,
+    opens: 'lview',
     deletes: false,
     uploadedNotice: true,
   },

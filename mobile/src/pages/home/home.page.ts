@@ -1,5 +1,5 @@
-import { Page, type Nav, type PageClass } from '../../app/page';
-import type { Dialogs } from '../../app/ui';
+import { Page, type Nav, type ScreenName } from '../../kernel/page';
+import type { Dialogs } from '../../kernel/ui';
 import type { InAppBrowser } from '../../platform/browser';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { MailComposer } from '../../platform/mail';
@@ -7,15 +7,6 @@ import type { RatingPrompt } from '../../platform/rating';
 import type { AuthService } from '../../services/auth.service';
 import { SESSION_KEYS } from '../../services/session-keys';
 import type { Settings } from '../../services/settings';
-import { ArchivePage } from '../archive/archive.page';
-import { ContactsPage } from '../contacts/contacts.page';
-import { DocumentPage } from '../document/document.page';
-import { LockpwdPage } from '../lockpwd/lockpwd.page';
-import { LoginPage } from '../login/login.page';
-import { MusicPage } from '../music/music.page';
-import { PicturePage } from '../picture/picture.page';
-import { ResetlockPage } from '../resetlock/resetlock.page';
-import { VideoPage } from '../video/video.page';
 
 export type CategoryHandler =
   'picmusic' | 'openmusic' | 'videomusic' | 'docmusic' | 'contactsmusic' | 'archivemusic' | 'lockmusic';
@@ -25,7 +16,7 @@ export interface CategoryEntry {
   formats: string;
   icon: string;
   handler: CategoryHandler;
-  opens: PageClass;
+  opens: ScreenName;
 }
 
 export const CATEGORIES: readonly CategoryEntry[] = [
@@ -34,49 +25,49 @@ export const CATEGORIES: readonly CategoryEntry[] = [
     formats: 'supported file jpg,png,gif,psd,raw ',
     icon: 'pictures',
     handler: 'picmusic',
-    opens: PicturePage,
+    opens: 'picture',
   },
   {
     caption: 'Music',
     formats: 'supported file Mp3,ogg,wav,wma ',
     icon: 'music',
     handler: 'openmusic',
-    opens: MusicPage,
+    opens: 'music',
   },
   {
     caption: 'Video',
     formats: 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ',
     icon: 'movies',
     handler: 'videomusic',
-    opens: VideoPage,
+    opens: 'video',
   },
   {
     caption: 'Documents',
     formats: 'supported file pdf,doc,txt,xls,ppt',
     icon: 'documents',
     handler: 'docmusic',
-    opens: DocumentPage,
+    opens: 'document',
   },
   {
     caption: 'Contacts',
     formats: 'supported all contact numbers',
     icon: 'user',
     handler: 'contactsmusic',
-    opens: ContactsPage,
+    opens: 'contacts',
   },
   {
     caption: 'Zip',
     formats: 'supported file zip,rar,dmg,tar,apk,7z',
     icon: 'archive',
     handler: 'archivemusic',
-    opens: ArchivePage,
+    opens: 'archive',
   },
   {
     caption: 'Lock',
     formats: 'supported file all file lock folder',
     icon: 'add-folder',
     handler: 'lockmusic',
-    opens: LockpwdPage,
+    opens: 'lockpwd',
   },
 ];
 
@@ -104,44 +95,44 @@ export class HomePage extends Page {
     });
   }
 
-  private open(page: PageClass): void {
-    this.nav.push(page, { data: this.uname });
+  private open(screen: ScreenName): void {
+    this.nav.push(screen, { data: this.uname });
   }
 
   picmusic(): void {
-    this.open(PicturePage);
+    this.open('picture');
   }
   openmusic(): void {
-    this.open(MusicPage);
+    this.open('music');
   }
   videomusic(): void {
-    this.open(VideoPage);
+    this.open('video');
   }
   docmusic(): void {
-    this.open(DocumentPage);
+    this.open('document');
   }
   contactsmusic(): void {
-    this.open(ContactsPage);
+    this.open('contacts');
   }
   archivemusic(): void {
-    this.open(ArchivePage);
+    this.open('archive');
   }
   lockmusic(): void {
-    this.open(LockpwdPage);
+    this.open('lockpwd');
   }
 
   /** Clears the storage and returns to the login screen at once; the service revokes the session after. */
   async logout(): Promise<void> {
     const session = await this.storage.get(SESSION_KEYS.session);
     await this.storage.clear();
-    this.nav.setRoot(LoginPage);
+    this.nav.setRoot('login');
     if (session) {
       this.authService.revokeSession(session).catch(() => undefined);
     }
   }
 
   resetlock(): void {
-    this.nav.push(ResetlockPage);
+    this.nav.push('resetlock');
   }
 
   async formatdata(): Promise<void> {

@@ -1,8 +1,7 @@
-import type { ScreenEntry } from '../../app/services';
+import type { ScreenEntry } from '../../kernel/screen';
 import { HomePage } from './home.page';
 
 export const homeScreen: ScreenEntry<HomePage> = {
-  page: HomePage,
   tag: 'page-home',
   create: (s) =>
     new HomePage(

@@ -2,9 +2,9 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
 import { menu } from 'ionicons/icons';
-import { PageView } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
-import { defineIonicMore } from '../../app/ionic-more';
+import { PageView } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
+import { defineIonicMore } from '../../kernel/ionic-more';
 import { CATEGORIES, type HomePage } from './home.page';
 
 defineIonic('content', 'list', 'item', 'label', 'button', 'icon');

@@ -1,5 +1,5 @@
-import type { Nav } from '../../app/page';
-import type { Loader, Notices } from '../../app/ui';
+import type { Nav } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
 import { SESSION_KEYS } from '../../services/session-keys';

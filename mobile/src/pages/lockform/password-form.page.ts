@@ -1,5 +1,6 @@
-import { Page } from '../../app/page';
-import type { Loader, LoadingIndicator, NoticeOptions, Notices } from '../../app/ui';
+import { Page } from '../../kernel/page';
+import { failureText } from '../../services/answers';
+import type { Loader, LoadingIndicator, NoticeOptions, Notices } from '../../kernel/ui';
 
 /** What a submit may go on to: the request, or a stop with a notice (or without one). */
 export type Readiness = { send: true } | { send: false; notice?: string };
@@ -47,7 +48,7 @@ export abstract class PasswordFormPage<R extends { password: string }> extends P
         this.answered(answer);
       } catch (err) {
         this.loading?.dismiss();
-        this.presentToast(err instanceof Error ? err.message : String(err));
+        this.presentToast(failureText(err));
       }
     } finally {
       this.busy = false;

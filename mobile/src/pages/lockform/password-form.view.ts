@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { inputValue } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
+import { inputValue } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
 import type { PasswordFormPage } from './password-form.page';
 
 defineIonic('content', 'input', 'item', 'list', 'button');

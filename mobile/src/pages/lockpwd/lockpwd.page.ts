@@ -1,9 +1,8 @@
-import type { Nav, NavParams } from '../../app/page';
-import type { Loader, Notices } from '../../app/ui';
+import type { Nav, NavParams } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
+import { firstRecord } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { PasswordFormPage, type Readiness } from '../lockform/password-form.page';
-import { LockfolderPage } from '../lockfolder/lockfolder.page';
-import { firstRecord } from '../login/login.page';
 
 /** The gate before the Lock folder: the service checks the lock password, the screen only reads the answer's name. */
 export class LockpwdPage extends PasswordFormPage<{ username: string; password: string }> {
@@ -36,7 +35,7 @@ export class LockpwdPage extends PasswordFormPage<{ username: string; password: 
   protected answered(answer: unknown): void {
     const name = firstRecord(answer)?.name;
     if (typeof name === 'string' && name === this.loginData.username) {
-      this.nav.push(LockfolderPage, { data: this.loginData.username });
+      this.nav.push('lockfolder', { data: this.loginData.username });
     } else {
       this.presentToast('Please Enter Correct Password');
     }

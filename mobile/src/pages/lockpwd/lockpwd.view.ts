@@ -1,6 +1,6 @@
 import { customElement } from 'lit/decorators.js';
 import { html } from 'lit';
-import { PageView } from '../../app/page-view';
+import { PageView } from '../../kernel/page-view';
 import { passwordForm } from '../lockform/password-form.view';
 import type { LockpwdPage } from './lockpwd.page';
 

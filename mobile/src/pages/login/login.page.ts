@@ -1,20 +1,10 @@
 import type { UserRecord } from '@tovaly/protocol';
-import { Page, type Nav } from '../../app/page';
-import type { Loader, LoadingIndicator } from '../../app/ui';
+import { Page, type Nav } from '../../kernel/page';
+import type { Loader, LoadingIndicator } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
+import { firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
-import { HomePage } from '../home/home.page';
-import { RegisterPage } from '../register/register.page';
-import { ResetpwdPage } from '../resetpwd/resetpwd.page';
-
-/** The first element of a list answer, when there is one. */
-export function firstRecord(answer: unknown): Partial<UserRecord> | undefined {
-  if (Array.isArray(answer) && answer.length > 0 && answer[0] && typeof answer[0] === 'object') {
-    return answer[0] as Partial<UserRecord>;
-  }
-  return undefined;
-}
 
 export class LoginPage extends Page {
   loginData = { username: '', password: '' };
@@ -43,7 +33,7 @@ export class LoginPage extends Page {
       this.loading?.dismiss();
       this.items = firstRecord(answer);
       if (this.items && this.items.email === this.chktoken.usertoken) {
-        this.nav.setRoot(HomePage);
+        this.nav.setRoot('home');
       }
     } catch {
       this.loading?.dismiss();
@@ -67,7 +57,7 @@ export class LoginPage extends Page {
         if (typeof user.session === 'string') {
           await this.storage.set(SESSION_KEYS.session, user.session);
         }
-        this.nav.setRoot(HomePage);
+        this.nav.setRoot('home');
       }
     } catch {
       this.loading?.dismiss();
@@ -75,11 +65,11 @@ export class LoginPage extends Page {
   }
 
   register(): void {
-    this.nav.push(RegisterPage);
+    this.nav.push('register');
   }
 
   resetPwd(): void {
-    this.nav.push(ResetpwdPage);
+    this.nav.push('resetpwd');
   }
 
   showLoader(): void {

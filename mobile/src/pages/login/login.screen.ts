@@ -1,8 +1,7 @@
-import type { ScreenEntry } from '../../app/services';
+import type { ScreenEntry } from '../../kernel/screen';
 import { LoginPage } from './login.page';
 
 export const loginScreen: ScreenEntry<LoginPage> = {
-  page: LoginPage,
   tag: 'page-login',
   create: (s) => new LoginPage(s.nav, s.authService, s.loader, s.platform.storage),
   view: () => import('./login.view'),

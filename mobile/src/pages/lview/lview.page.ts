@@ -1,4 +1,4 @@
-import type { NavParams } from '../../app/page';
+import type { NavParams } from '../../kernel/page';
 import type { CopyServices } from '../../devicecopies/device-copy';
 import { FileViewPage } from '../fileview/fileview.page';
 

@@ -1,9 +1,8 @@
-import type { ScreenEntry } from '../../app/services';
+import type { ScreenEntry } from '../../kernel/screen';
 import { copyServices } from '../../devicecopies/device-copy';
 import { MviewPage } from './mview.page';
 
 export const mviewScreen: ScreenEntry<MviewPage> = {
-  page: MviewPage,
   tag: 'page-mview',
   create: (s, params) => new MviewPage(params, copyServices(s), s.platform.mediaPlayer, s.settings.coverPictureUrl),
   view: () => import('./mview.view'),

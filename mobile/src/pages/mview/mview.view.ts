@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { pause, play, playBack, playForward } from 'ionicons/icons';
-import { PageView } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
-import { defineIonicMore } from '../../app/ionic-more';
+import { PageView } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
+import { defineIonicMore } from '../../kernel/ionic-more';
 import { downloadButton } from '../fileview/fileview.view';
 import type { MviewPage } from './mview.page';
 import './mview.css';

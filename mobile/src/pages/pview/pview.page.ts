@@ -1,4 +1,4 @@
-import type { Nav, NavParams, PageClass } from '../../app/page';
+import type { Nav, NavParams } from '../../kernel/page';
 import type { CopyServices } from '../../devicecopies/device-copy';
 import type { PhotoViewer } from '../../platform/photo-viewer';
 import type { AuthService } from '../../services/auth.service';
@@ -9,17 +9,12 @@ export class PviewPage extends FileViewPage {
   /** the delete request: `uname` carries the picture's id */
   delData: { uname: number | string } = { uname: '' };
 
-  /**
-   * `homePage` is the home screen, which becomes the root after a delete. The registry hands it in:
-   * the home screen's module leads through the folder screens back to this one.
-   */
   constructor(
     readonly params: NavParams,
     services: CopyServices,
     private readonly nav: Nav,
     private readonly authService: AuthService,
     private readonly photoViewer: PhotoViewer,
-    private readonly homePage: PageClass,
   ) {
     super(params, 'picture', services);
   }
@@ -41,6 +36,6 @@ export class PviewPage extends FileViewPage {
     } catch {
       return;
     }
-    this.nav.setRoot(this.homePage);
+    this.nav.setRoot('home');
   }
 }

@@ -1,11 +1,9 @@
-import type { ScreenEntry } from '../../app/services';
+import type { ScreenEntry } from '../../kernel/screen';
 import { copyServices } from '../../devicecopies/device-copy';
-import { HomePage } from '../home/home.page';
 import { PviewPage } from './pview.page';
 
 export const pviewScreen: ScreenEntry<PviewPage> = {
-  page: PviewPage,
   tag: 'page-pview',
-  create: (s, params) => new PviewPage(params, copyServices(s), s.nav, s.authService, s.platform.photoViewer, HomePage),
+  create: (s, params) => new PviewPage(params, copyServices(s), s.nav, s.authService, s.platform.photoViewer),
   view: () => import('./pview.view'),
 };

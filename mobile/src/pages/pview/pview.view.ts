@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
+import { PageView } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
 import { downloadButton } from '../fileview/fileview.view';
 import type { PviewPage } from './pview.page';
 

@@ -1,10 +1,9 @@
-import { Page, type Nav } from '../../app/page';
-import type { Loader, Notices } from '../../app/ui';
+import { Page, type Nav } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
+import { failureText, firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
-import { HomePage } from '../home/home.page';
-import { firstRecord } from '../login/login.page';
 
 const NOTICE = { durationMs: 2000, dismissOnPageChange: true };
 
@@ -37,7 +36,7 @@ export class RegisterPage extends Page {
       answer = await this.authService.register(this.regData);
     } catch (err) {
       loading.dismiss();
-      this.notices.show(err instanceof Error ? err.message : String(err), NOTICE);
+      this.notices.show(failureText(err), NOTICE);
       return;
     }
     loading.dismiss();
@@ -52,7 +51,7 @@ export class RegisterPage extends Page {
     if (typeof session === 'string') {
       await this.storage.set(SESSION_KEYS.session, session);
     }
-    this.nav.setRoot(HomePage);
+    this.nav.setRoot('home');
   }
 
   setField(field: keyof RegisterPage['regData'], value: string): void {

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView, inputValue } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
+import { PageView, inputValue } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
 import type { RegisterPage } from './register.page';
 
 defineIonic('content', 'input', 'item', 'list', 'button');

@@ -1,10 +1,9 @@
-import type { Nav } from '../../app/page';
-import type { Loader, Notices } from '../../app/ui';
+import type { Nav } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
+import { firstRecord } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { AccountPasswordFormPage } from '../lockform/account-password-form.page';
-import { firstRecord } from '../login/login.page';
-import { UpdatelockPage } from '../updatelock/updatelock.page';
 
 /** Proves the main password before the lock password may be renewed. */
 export class ResetlockPage extends AccountPasswordFormPage {
@@ -19,7 +18,7 @@ export class ResetlockPage extends AccountPasswordFormPage {
   protected answered(answer: unknown): void {
     const name = firstRecord(answer)?.name;
     if (typeof name === 'string' && name === this.regData.username) {
-      this.nav.push(UpdatelockPage);
+      this.nav.push('updatelock');
     } else {
       this.presentToast('Please Enter Valid Password');
     }

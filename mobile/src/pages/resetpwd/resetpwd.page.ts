@@ -1,8 +1,8 @@
-import { Page, type Nav } from '../../app/page';
-import type { Dialogs } from '../../app/ui';
+import { Page, type Nav } from '../../kernel/page';
+import type { Dialogs } from '../../kernel/ui';
 import type { AuthService } from '../../services/auth.service';
-import { LoginPage } from '../login/login.page';
 import { EMAIL_PATTERN } from '@tovaly/protocol';
+import { failureText } from '../../services/answers';
 
 export { EMAIL_PATTERN };
 
@@ -52,9 +52,9 @@ export class ResetpwdPage extends Page {
     try {
       await this.authService.resetPassword(this.regData);
     } catch (err) {
-      await this.dialogs.alert(err instanceof Error ? err.message : String(err), { buttonText: 'Ok' });
+      await this.dialogs.alert(failureText(err), { buttonText: 'Ok' });
       return;
     }
-    this.nav.setRoot(LoginPage);
+    this.nav.setRoot('login');
   }
 }

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView, inputValue } from '../../app/page-view';
-import { defineIonic } from '../../app/ionic';
+import { PageView, inputValue } from '../../kernel/page-view';
+import { defineIonic } from '../../kernel/ionic';
 import type { ResetpwdPage } from './resetpwd.page';
 
 defineIonic('content', 'input', 'item', 'list', 'button', 'text');

@@ -1,9 +1,8 @@
-import type { Nav } from '../../app/page';
-import type { Loader, Notices } from '../../app/ui';
+import type { Nav } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
 import { AccountPasswordFormPage } from '../lockform/account-password-form.page';
-import { LockfolderPage } from '../lockfolder/lockfolder.page';
 
 function messageOf(answer: unknown): unknown {
   return answer && typeof answer === 'object' ? (answer as { message?: unknown }).message : undefined;
@@ -23,7 +22,7 @@ export class UpdatelockPage extends AccountPasswordFormPage {
   protected answered(answer: unknown): void {
     if (messageOf(answer) === 'succeeded') {
       this.presentToast('Successfull');
-      this.nav.push(LockfolderPage, { data: this.regData.username });
+      this.nav.push('lockfolder', { data: this.regData.username });
     } else {
       this.presentToast('failed !');
     }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { PageView } from '../../app/page-view';
+import { PageView } from '../../kernel/page-view';
 import { downloadButton } from '../fileview/fileview.view';
 import type { VviewPage } from './vview.page';
 

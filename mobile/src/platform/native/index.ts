@@ -16,7 +16,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { Dialogs } from '../../app/ui';
+import type { Dialogs } from '../../kernel/ui';
 import type { Settings } from '../../services/settings';
 import type { Platform } from '../index';
 import { NativeAdService } from './ads';

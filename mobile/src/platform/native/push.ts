@@ -1,6 +1,6 @@
 import type { PluginListenerHandle, PermissionState } from '@capacitor/core';
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
-import type { Dialogs } from '../../app/ui';
+import type { Dialogs } from '../../kernel/ui';
 import type { ForegroundDisplay, PushNotification, PushService, PushSetup } from '../push';
 
 /** The calls used of the push notifications plugin. */

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index';
 import type { AuthService } from '../services/auth.service';
 import type { Settings } from '../services/settings';
-import type { Nav, NavParams, Page, PageClass } from './page';
+import type { Nav, NavParams, Page } from './page';
 import type { Dialogs, Loader, Notices } from './ui';
 
 /** The one instance of every shared service, handed to the screens by their factories. */
@@ -17,32 +17,9 @@ export interface AppServices {
 
 /** How the navigation stack makes one screen and its view. */
 export interface ScreenEntry<P extends Page = Page> {
-  page: PageClass<P>;
   /** the custom element tag of the view */
   tag: string;
   create(services: AppServices, params: NavParams): P;
   /** loads the module that defines the view's element */
   view(): Promise<unknown>;
-}
-
-export class ScreenRegistry {
-  private readonly entries = new Map<PageClass, ScreenEntry>();
-
-  constructor(entries: readonly ScreenEntry[]) {
-    for (const entry of entries) {
-      this.entries.set(entry.page, entry);
-    }
-  }
-
-  get(page: PageClass): ScreenEntry {
-    const entry = this.entries.get(page);
-    if (!entry) {
-      throw new Error(`No screen registered for ${page.name}`);
-    }
-    return entry;
-  }
-
-  all(): ScreenEntry[] {
-    return [...this.entries.values()];
-  }
 }

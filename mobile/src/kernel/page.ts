@@ -1,3 +1,7 @@
+import type { ScreenName } from './screen-names';
+
+export type { ScreenName } from './screen-names';
+
 /** The parameter bag of a push: the app uses the one key `data`. */
 export interface NavParams {
   data?: unknown;
@@ -27,12 +31,9 @@ export abstract class Page {
   }
 }
 
-// Constructors differ per screen; the registry knows each one's arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type PageClass<P extends Page = Page> = abstract new (...args: any[]) => P;
-
+/** The navigation stack as the pages see it: screens go by their registry names. */
 export interface Nav {
-  push(page: PageClass, params?: NavParams): void;
-  setRoot(page: PageClass): void;
+  push(screen: ScreenName, params?: NavParams): void;
+  setRoot(screen: ScreenName): void;
   pop(): void;
 }
