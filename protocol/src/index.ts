@@ -148,6 +148,9 @@ export interface ContactUploadItem {
   image: string;
 }
 
+/** The longest `image` of a contact that the service keeps; the app makes photos fit it. */
+export const CONTACT_IMAGE_MAX_LENGTH = 4096;
+
 export interface StatusAnswer {
   message: string;
 }

@@ -60,12 +60,15 @@ describe('NativeAddressBook', () => {
     expect(plugin.asked).toEqual([{ projection: { name: true, phones: true, image: true } }]);
   });
 
-  it('leaves out a photo that cannot be made small', async () => {
+  it.each([
+    ['cannot be read', async () => undefined],
+    ['is still longer than the service keeps', async (d: string) => d.repeat(2000)],
+  ])('leaves out a photo that %s, and keeps the contact', async (_case, shrink) => {
     const book = new NativeAddressBook(
-      new FakeContacts([contact('1', 'Ann', ['1'], 'data:broken')]),
-      async () => undefined,
+      new FakeContacts([contact('1', 'Ann', ['1'], 'data:image/png;base64,AAA')]),
+      shrink,
     );
-    expect((await book.find(ALL))[0].photos).toBeNull();
+    expect(await book.find(ALL)).toEqual([{ displayName: 'Ann', phoneNumbers: [{ value: '1' }], photos: null }]);
   });
 
   it('filters by name or number and stops at the first when only one is wanted', async () => {

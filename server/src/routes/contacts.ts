@@ -1,6 +1,6 @@
 // The address book backup: upload, list, search, delete one and delete all, always of the session's user.
 
-import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
+import { CONTACT_IMAGE_MAX_LENGTH, type ContactRecord, type ContactUploadItem } from '@tovaly/protocol';
 import { HttpError } from '../auth/errors.js';
 import type { ContactStore } from '../store/contacts.js';
 import { messageSchema } from './context.js';
@@ -18,7 +18,7 @@ const uploadSchema = {
     properties: {
       name: { type: 'string', maxLength: 500 },
       number: { type: 'string', maxLength: 100 },
-      image: { type: 'string', maxLength: 4096 },
+      image: { type: 'string', maxLength: CONTACT_IMAGE_MAX_LENGTH },
     },
   },
 } as const;

@@ -1,5 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import type { GetContactsOptions, GetContactsResult } from '@capacitor-community/contacts';
+import { CONTACT_IMAGE_MAX_LENGTH } from '@tovaly/protocol';
 import type { AddressBook, ContactField, DeviceContact, FindContactsOptions } from '../address-book';
 
 /** The calls used of the contacts plugin. */
@@ -20,7 +21,8 @@ function fields(values: (string | null | undefined)[]): ContactField[] | null {
 
 /**
  * The phone's address book. A contact's photo comes as a picture address of its own (a data
- * address), made small by `shrinkPhoto` so a whole book stays a reasonable upload.
+ * address), made small by `shrinkPhoto`; one that is still longer than the service keeps is left
+ * out, since the service refuses an upload with such an item whole.
  */
 export class NativeAddressBook implements AddressBook {
   constructor(
@@ -64,7 +66,7 @@ export class NativeAddressBook implements AddressBook {
       found.push({
         displayName: wants.has('displayName') ? displayName : null,
         phoneNumbers: wants.has('phoneNumbers') ? phoneNumbers : null,
-        photos: photo ? [{ value: photo }] : null,
+        photos: photo && photo.length <= CONTACT_IMAGE_MAX_LENGTH ? [{ value: photo }] : null,
       });
       if (!options.multiple) {
         break;
