@@ -19,7 +19,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { s3ClientConfig } from '../server/src/blobs/s3.js';
-import type { S3Settings } from '../server/src/config.js';
+import { S3_CLIENT_DEFAULTS, type S3Settings } from '../server/src/config.js';
 import {
   MiB,
   download,
@@ -53,6 +53,7 @@ function settingsFromEnvironment(bucket: string): S3Settings {
     secretKey: get('S3_SECRET_KEY'),
     region: get('S3_REGION'),
     bucket,
+    ...S3_CLIENT_DEFAULTS,
   };
 }
 

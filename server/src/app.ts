@@ -25,7 +25,9 @@ import { Store } from './store/index.js';
 import { LockStore } from './store/lock.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
-import { closeConnectionsWhenIdle } from './shutdown.js';
+import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
+import { faultAnswer, faultOf } from './faults.js';
+import { delay, repeat } from './background.js';
 import { validationMessage } from './validation.js';
 
 export interface AppOptions {
@@ -68,9 +70,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const store = await Store.open(config);
+  const store = await Store.open({
+    ...config,
+    onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the next request makes a new one'),
+  });
   app.addHook('onClose', async () => store.close());
-  const blobs = await openBlobStore(config);
+  const blobs = await openBlobStore(app, config);
   app.addHook('onClose', async () => blobs.close?.());
   const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined;
   const pending = new Set<Promise<unknown>>();
@@ -102,6 +107,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('tovaly', parts);
   closeConnectionsWhenIdle(app);
+  cutConnectionsAfter(app, config.stopDeadlineMs);
   installParsers(app);
   installErrorAnswers(app);
   await app.register(cors, {
@@ -133,26 +139,35 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await registerWebApp(app, config.webDir);
 
   // removals that failed are tried again while the service runs, by whichever instance comes first, and
-  // writes that a stopped instance left unfinished are cleared; a sweep that fails waits for the next one
-  const sweep = () =>
-    Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]).then(
-      () => undefined,
-      (err: unknown) => app.log.error({ err }, 'the sweep of removed files failed'),
-    );
-  await sweep();
-  const sweeper = setInterval(() => void sweep(), BLOB_SWEEP_MS);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  // writes that a stopped instance left unfinished are cleared; the start does not wait for it, and a sweep
+  // that fails waits for the next one
+  const sweeper = repeat(
+    async () => {
+      await Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]);
+    },
+    { everyMs: config.reconcileIntervalMs, retryMs: 5000, log: app.log, what: 'the sweep of removed files' },
+  );
+  app.addHook('onClose', async () => sweeper.stop());
   return app;
 }
 
-const BLOB_SWEEP_MS = 10 * 60_000;
-
-async function openBlobStore(config: Config): Promise<BlobStore> {
-  if (config.s3) {
-    return S3BlobStore.open(config.s3);
+async function openBlobStore(app: FastifyInstance, config: Config): Promise<BlobStore> {
+  if (!config.s3) {
+    return new DiskBlobStore(path.join(config.dataDir, 'blobs'));
   }
-  return new DiskBlobStore(path.join(config.dataDir, 'blobs'));
+  const store = await S3BlobStore.connect(config.s3);
+  // a store that does not answer at once gets its bucket later: the service listens meanwhile, and answers
+  // 503 for files until the store is back
+  const bucket = repeat(() => store.ensureBucket(), {
+    everyMs: 60_000,
+    retryMs: 1000,
+    untilDone: true,
+    log: app.log,
+    what: 'the check of the bucket',
+  });
+  app.addHook('onClose', async () => bucket.stop());
+  await Promise.race([bucket.first, delay(config.s3.connectTimeoutMs)]);
+  return store;
 }
 
 function installParsers(app: FastifyInstance): void {
@@ -196,6 +211,12 @@ function installErrorAnswers(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientErrorMessage(err) });
+    }
+    const fault = faultOf(err);
+    if (fault) {
+      request.log.warn({ err }, fault === 'full' ? 'the disk is full' : 'a dependency is not answering');
+      const answer = faultAnswer(fault);
+      return reply.code(answer.statusCode).headers(answer.headers).send({ message: answer.message });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: 'Something went wrong on the service. Please try again later.' });

@@ -26,6 +26,12 @@ export interface S3Settings {
   secretKey: string;
   region: string;
   bucket: string;
+  connectTimeoutMs: number;
+  /** until the store's answer begins */
+  requestTimeoutMs: number;
+  /** without a byte either way, answers being read included */
+  idleTimeoutMs: number;
+  attempts: number;
 }
 
 export interface Config {
@@ -52,6 +58,17 @@ export interface Config {
   renewalMs: number;
   logLevel: string;
   throttle: ThrottleSettings;
+  /** how long a stop waits for transfers before it cuts them */
+  stopDeadlineMs: number;
+  dbConnectTimeoutMs: number;
+  dbQueryTimeoutMs: number;
+  /** uploads are refused while the data folder's disk has less free space than this */
+  diskReserveBytes: number;
+  /** an upload that sends nothing for this long is cut off; its leftovers are then anyone's to clear */
+  transferIdleMs: number;
+  reconcileIntervalMs: number;
+  /** bytes without a record are removed only once they are older than this */
+  reconcileGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -129,7 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset to use SQLite in DATA_DIR)');
   }
 
-  const s3 = s3Settings(get, httpUrl, problems);
+  const s3 = s3Settings(get, httpUrl, int, problems);
 
   const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 4 * GiB, 1);
   const quotaBytes = int('QUOTA_BYTES', 20 * GiB, 0);
@@ -191,6 +208,13 @@ export function loadConfig(env: Env = process.env): Config {
       ...DEFAULT_THROTTLE,
       registrationsPerWindow: int('REGISTRATIONS_PER_HOUR', DEFAULT_THROTTLE.registrationsPerWindow, 1),
     },
+    stopDeadlineMs: int('STOP_DEADLINE_SECONDS', 30, 0, 3600) * 1000,
+    dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+    dbQueryTimeoutMs: int('DB_QUERY_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    diskReserveBytes: int('DISK_RESERVE_BYTES', 256 * 1024 ** 2, 0),
+    transferIdleMs: int('TRANSFER_IDLE_SECONDS', 60, 1, 3600) * 1000,
+    reconcileIntervalMs: int('RECONCILE_MINUTES', 10, 1, 24 * 60) * 60_000,
+    reconcileGraceMs: int('RECONCILE_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
@@ -201,11 +225,19 @@ export function loadConfig(env: Env = process.env): Config {
   return config;
 }
 
+export const S3_CLIENT_DEFAULTS = {
+  connectTimeoutMs: 5_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 20_000,
+  attempts: 3,
+};
+
 const S3_NAMES = ['S3_ENDPOINT', 'S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_REGION', 'S3_BUCKET'] as const;
 
 function s3Settings(
   get: (name: string) => string | undefined,
   httpUrl: (name: string) => string | undefined,
+  int: (name: string, fallback: number, min: number, max?: number) => number,
   problems: string[],
 ): S3Settings | undefined {
   const given = S3_NAMES.filter((name) => get(name) !== undefined);
@@ -235,5 +267,9 @@ function s3Settings(
     secretKey: get('S3_SECRET_KEY')!,
     region: get('S3_REGION')!,
     bucket,
+    connectTimeoutMs: int('S3_CONNECT_TIMEOUT_SECONDS', S3_CLIENT_DEFAULTS.connectTimeoutMs / 1000, 1, 600) * 1000,
+    requestTimeoutMs: int('S3_REQUEST_TIMEOUT_SECONDS', S3_CLIENT_DEFAULTS.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    idleTimeoutMs: int('S3_IDLE_TIMEOUT_SECONDS', S3_CLIENT_DEFAULTS.idleTimeoutMs / 1000, 1, 3600) * 1000,
+    attempts: int('S3_ATTEMPTS', S3_CLIENT_DEFAULTS.attempts, 1, 10),
   };
 }

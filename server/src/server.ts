@@ -22,6 +22,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     app.log.info(`${signal} received, stopping`);
+    // the app cuts transfers at the deadline; this is for whatever still holds the stop after that
+    setTimeout(() => {
+      app.log.error('the service did not stop within its deadline; it exits now');
+      process.exit(1);
+    }, config.stopDeadlineMs + 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobTooLargeError, newBlobKey, type BlobStore } from '../src/blobs/blob-store.js';
 import { DiskBlobStore } from '../src/blobs/disk.js';
 import { S3BlobStore } from '../src/blobs/s3.js';
-import type { S3Settings } from '../src/config.js';
+import { S3_CLIENT_DEFAULTS, type S3Settings } from '../src/config.js';
 import { bucketContents, onServers, removeBucket } from './service.js';
 
 interface Implementation {
@@ -37,6 +37,7 @@ async function s3(): Promise<Implementation> {
     secretKey: process.env.S3_SECRET_KEY!,
     region: process.env.S3_REGION!,
     bucket: `${process.env.S3_BUCKET!.slice(0, 40)}-blobs-${randomBytes(4).toString('hex')}`,
+    ...S3_CLIENT_DEFAULTS,
   };
   const store = await S3BlobStore.open(settings);
   return {

@@ -27,6 +27,9 @@ describe('settings', () => {
       fileSecret: undefined,
       lockGrantMs: 15 * 60_000,
       renewalMs: 10 * 60_000,
+      stopDeadlineMs: 30_000,
+      diskReserveBytes: 256 * 1024 ** 2,
+      reconcileGraceMs: 60 * 60_000,
     });
   });
 
@@ -62,6 +65,8 @@ describe('settings', () => {
     [{ S3_ENDPOINT: 'http://s3.example.org' }, /S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION, S3_BUCKET must be set too/],
     [{ ...S3, S3_BUCKET: 'Not_A_Bucket' }, /S3_BUCKET must be a bucket name/],
     [{ ...S3, S3_ENDPOINT: 's3.example.org' }, /S3_ENDPOINT must be an http/],
+    [{ ...S3, S3_REQUEST_TIMEOUT_SECONDS: '0' }, /S3_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    [{ STOP_DEADLINE_SECONDS: 'soon' }, /STOP_DEADLINE_SECONDS must be a whole number/],
   ])('refuse %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -76,7 +81,12 @@ describe('settings', () => {
       secretKey: 'secret',
       region: 'eu-west-1',
       bucket: 'tovaly-files',
+      connectTimeoutMs: 5_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 20_000,
+      attempts: 3,
     });
+    expect(loadConfig({ ...S3, S3_IDLE_TIMEOUT_SECONDS: '2' }).s3?.idleTimeoutMs).toBe(2_000);
     expect(loadConfig({}).s3).toBeUndefined();
   });
 

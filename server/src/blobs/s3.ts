@@ -33,8 +33,17 @@ export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
     // older gateways refuse the SDK's default checksums; TLS and the part ETags guard the bytes
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // every running download holds a connection to the store for its length
-    requestHandler: { httpAgent: new http.Agent(agent), httpsAgent: new https.Agent(agent) },
+    maxAttempts: settings.attempts,
+    // every running download holds a connection to the store for its length; a store that stops answering
+    // fails the call within these times instead of holding the request for good
+    requestHandler: {
+      httpAgent: new http.Agent(agent),
+      httpsAgent: new https.Agent(agent),
+      connectionTimeout: settings.connectTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      throwOnRequestTimeout: true,
+      socketTimeout: settings.idleTimeoutMs,
+    },
   };
 }
 
@@ -63,10 +72,15 @@ export class S3BlobStore implements BlobStore {
   ) {}
 
   static async open(settings: S3Settings): Promise<S3BlobStore> {
-    const sdk = await import('@aws-sdk/client-s3');
-    const store = new S3BlobStore(sdk, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
+    const store = await S3BlobStore.connect(settings);
     await store.ensureBucket();
     return store;
+  }
+
+  /** A store whose bucket may not exist yet: `ensureBucket` makes it. */
+  static async connect(settings: S3Settings): Promise<S3BlobStore> {
+    const sdk = await import('@aws-sdk/client-s3');
+    return new S3BlobStore(sdk, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
   }
 
   /** Creates the bucket when it is missing; several instances may start at once. */

@@ -7,6 +7,7 @@ import { CATEGORIES, UPLOAD_FIELD, UPLOAD_OK_TEXT, USER_QUERY, type Category, ty
 import { BlobTooLargeError, newBlobKey, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
+import { faultAnswer, faultOf } from '../faults.js';
 import { FILES_PREFIX, filePath, parseFileAddress, segmentMatches } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
@@ -156,7 +157,13 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
         if (err instanceof BlobTooLargeError || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw tooLarge();
         }
-        if (request.raw.destroyed || (err as { code?: string }).code === 'FST_PREMATURE_CLOSE') {
+        // the store or the disk failing is not the client's doing, even when it cut the body short
+        const fault = faultOf(err);
+        if (fault) {
+          throw faultAnswer(fault, closing);
+        }
+        // a request read to its end also counts as destroyed: only one that never ended was cut by the client
+        if (!request.raw.complete || (err as { code?: string }).code === 'FST_PREMATURE_CLOSE') {
           throw new HttpError(400, 'The upload was cut off before it was complete; nothing was stored.', closing);
         }
         if ((err as { statusCode?: number }).statusCode === 413) {

@@ -12,16 +12,26 @@ export interface OpenedDatabase {
   kind: DialectKind;
 }
 
-export async function openDatabase(settings: {
+export interface DatabaseSettings {
   databaseUrl: string | undefined;
   dataDir: string;
-}): Promise<OpenedDatabase> {
+  dbConnectTimeoutMs?: number;
+  dbQueryTimeoutMs?: number;
+  /** told of connections that fail while idle in the pool (the database restarting, a proxy cutting them) */
+  onConnectionError?: (err: Error) => void;
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
   let opened: OpenedDatabase;
   if (settings.databaseUrl !== undefined) {
     // loaded only when it is used: the embedded default stays small in memory
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
+      // a database that does not answer fails the request (503) rather than holding it
+      connectionTimeoutMillis: settings.dbConnectTimeoutMs ?? 5000,
+      query_timeout: settings.dbQueryTimeoutMs ?? 30_000,
+      keepAlive: true,
       // bigint columns hold epoch milliseconds and sizes, all well within a JS number
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -30,6 +40,9 @@ export async function openDatabase(settings: {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // without a listener an idle connection's failure ends the process; the pool drops that connection and
+    // makes new ones once the database is back
+    pool.on('error', (err) => settings.onConnectionError?.(err));
     opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });

@@ -2,7 +2,7 @@
 
 import type { Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
-import { openDatabase } from './db.js';
+import { openDatabase, type DatabaseSettings } from './db.js';
 import { FileStore } from './files.js';
 import type { DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
@@ -26,7 +26,7 @@ export class Store {
     this.files = new FileStore(db);
   }
 
-  static async open(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Store> {
+  static async open(settings: DatabaseSettings): Promise<Store> {
     const { db, kind } = await openDatabase(settings);
     return new Store(db, kind);
   }

@@ -1,0 +1,155 @@
+// The service while what it stands on fails: a database that ends its connections or stops, an object
+// store that freezes, and a stop that must not wait for ever.
+
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORIES } from '@tovaly/protocol';
+import { delay } from '../src/background.js';
+import { onServers, SHARED_FILE_SECRET, startService, type TestService, type User } from './service.js';
+import { Relay } from './relay.js';
+import { ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
+
+if (!throwawayPgAvailable) {
+  console.warn("database fault tests SKIPPED: they need root and Debian's PostgreSQL server for a throwaway database");
+}
+
+async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || Date.now() > until) {
+      return value;
+    }
+    await delay(200);
+  }
+}
+
+// one run is enough: the database is the test's own, whatever the environment names
+describe.skipIf(!throwawayPgAvailable || onServers)('a database that comes and goes', () => {
+  let db: ThrowawayPg;
+  let service: TestService;
+  let user: User;
+  beforeAll(async () => {
+    db = await ThrowawayPg.start();
+    service = await startService({
+      env: {
+        DATABASE_URL: db.url,
+        FILE_SECRET: SHARED_FILE_SECRET,
+        DB_CONNECT_TIMEOUT_SECONDS: '1',
+        DB_QUERY_TIMEOUT_SECONDS: '2',
+      },
+    });
+    user = await service.register();
+    expect((await user.upload('document', 'kept.txt', 'kept bytes')).status).toBe(200);
+  }, 60_000);
+  afterAll(async () => {
+    await service?.close();
+    await db?.remove();
+  });
+
+  it('ends connections (an administrator, a failover, a proxy) and the instance goes on serving', async () => {
+    expect(await db.terminateConnections()).toBeGreaterThan(0);
+    await delay(100);
+    const listed = await user.list('document');
+    expect(listed.status).toBe(200);
+    expect(listed.json.map((file) => file.title)).toEqual(['kept']);
+  });
+
+  it('stops: requests get 503 with Retry-After, and once it is back the instance serves without a restart', async () => {
+    await db.stop();
+    try {
+      for (const answer of [
+        await user.list('document'),
+        await service.call('login', { username: user.details.email, password: user.details.password }),
+        await user.upload('document', 'new.txt', 'new bytes'),
+      ]) {
+        expect(answer.status).toBe(503);
+        expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect(answer.json).toEqual({ message: expect.stringMatching(/cannot reach its database/) });
+      }
+    } finally {
+      await db.restart();
+    }
+    const listed = await eventually(
+      () => user.list('document'),
+      (answer) => answer.status === 200,
+    );
+    expect(listed.json.map((file) => file.title)).toEqual(['kept']);
+    expect((await user.upload('document', 'after.txt', 'after')).status).toBe(200);
+  }, 60_000);
+});
+
+describe('a stop', () => {
+  it('cuts transfers still running at its deadline', async () => {
+    const service = await startService({ env: { STOP_DEADLINE_SECONDS: '1' } });
+    const user = await service.register();
+    // an upload whose body never ends holds the stop until the deadline
+    const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /quorvel/${CATEGORIES.music.upload}?uname=${encodeURIComponent(user.name)} HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${user.session}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        'Content-Length: 100000000\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\nsome',
+    );
+    const cut = new Promise((resolve) => socket.once('close', resolve));
+    await delay(200);
+    const started = Date.now();
+    await service.close();
+    await cut;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+});
+
+describe.skipIf(!onServers)('an object store that freezes', () => {
+  let relay: Relay;
+  const env = () => ({
+    S3_ENDPOINT: relay.url,
+    S3_CONNECT_TIMEOUT_SECONDS: '1',
+    S3_REQUEST_TIMEOUT_SECONDS: '3',
+    S3_IDLE_TIMEOUT_SECONDS: '2',
+    S3_ATTEMPTS: '1',
+    STOP_DEADLINE_SECONDS: '2',
+  });
+  beforeAll(async () => {
+    relay = await Relay.start(process.env.S3_ENDPOINT!);
+  });
+  afterAll(async () => relay?.stop());
+
+  it('gets uploads and downloads answered 503 within the time-out, a start that listens and a stop in time', async () => {
+    const service = await startService({ env: env() });
+    let second: TestService | undefined;
+    try {
+      const user = await service.register();
+      expect((await user.upload('music', 'kept.mp3', 'kept bytes')).status).toBe(200);
+      const [kept] = (await user.list('music')).json;
+
+      relay.freeze();
+      const started = Date.now();
+      const upload = await user.upload('music', 'new.mp3', randomBytes(10 * 1024 * 1024));
+      const download = await service.get(kept!.path);
+      for (const answer of [upload, download]) {
+        expect(answer.status).toBe(503);
+        expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect(answer.json).toEqual({ message: expect.stringMatching(/cannot reach its database or file store/) });
+      }
+      expect(Date.now() - started).toBeLessThan(15_000);
+      // what needs only the database still works
+      expect((await user.list('music')).json).toEqual([kept]);
+
+      const starting = Date.now();
+      second = await startService({ env: env() });
+      expect(Date.now() - starting).toBeLessThan(5_000);
+      expect((await second.register()).session).toEqual(expect.any(String));
+
+      const stopping = Date.now();
+      await Promise.all([service.app.close(), second.app.close()]);
+      expect(Date.now() - stopping).toBeLessThan(5_000);
+    } finally {
+      relay.thaw();
+      await service.close().catch(() => undefined);
+      await second?.close().catch(() => undefined);
+    }
+  }, 60_000);
+});
