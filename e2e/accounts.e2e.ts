@@ -19,6 +19,7 @@ test('a newcomer registers, is resumed, logs out, logs in again and asks for a p
 
   const home = page.locator('page-home');
   await expect(home.getByRole('heading', { name: 'Images' })).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Successful Register' })).toHaveCount(0, { timeout: 1000 });
   await expect(home.getByText('supported file pdf,doc,txt,xls,ppt')).toBeVisible();
   await audit(page);
 

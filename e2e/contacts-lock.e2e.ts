@@ -181,8 +181,9 @@ test('renewing the lock password from the side menu, after the main password', a
   await audit(page);
   await update.locator('ion-input input').fill('  new lock 42');
   await update.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.getByText('Successfull')).toBeVisible();
   await expect(page.locator('page-lockfolder')).toBeVisible();
+  // the notice closes with the change of screen, well before its own 2000 ms
+  await expect(page.locator('ion-toast').filter({ hasText: 'Successfull' })).toHaveCount(0, { timeout: 1000 });
   await audit(page);
 
   // Back goes through the renewal screens, as they were left, to the home screen.

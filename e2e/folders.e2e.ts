@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openLoggedIn, listed, type Stored } from './fixtures';
+import { drawPictures } from './media-fixtures';
 import type { ServiceProcess } from './service';
 
 async function storedBytes(service: ServiceProcess, record: Stored): Promise<Buffer> {
@@ -124,33 +125,6 @@ test('a file goes into each folder, is listed, opens its file screen and is dele
     await folder.getByRole('button', { name: 'Back', exact: true }).click();
   }
 });
-
-/** Pictures drawn in the page: two PNGs and a noisy JPEG at high quality, so re-encoding shows. */
-async function drawPictures(page: Page) {
-  const drawn = await page.evaluate(() => {
-    const draw = (type: string, quality: number, seed: number) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 120;
-      canvas.height = 90;
-      const ctx = canvas.getContext('2d')!;
-      const image = ctx.createImageData(120, 90);
-      let n = seed;
-      for (let i = 0; i < image.data.length; i++) {
-        n = (n * 1103515245 + 12345) & 0x7fffffff;
-        image.data[i] = i % 4 === 3 ? 255 : n & 255;
-      }
-      ctx.putImageData(image, 0, 0);
-      return canvas.toDataURL(type, quality).split(',')[1];
-    };
-    return [draw('image/png', 1, 1), draw('image/png', 1, 2), draw('image/jpeg', 0.98, 3)];
-  });
-  const [a, b, c] = drawn.map((d) => Buffer.from(d, 'base64'));
-  return [
-    { name: 'red sky.png', mimeType: 'image/png', buffer: a },
-    { name: 'beach.png', mimeType: 'image/png', buffer: b },
-    { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: c },
-  ];
-}
 
 test('three pictures go up at once and show as a grid of thumbnails', async ({ page, service, audit }) => {
   const user = await openLoggedIn(page, service);

@@ -1,5 +1,6 @@
-// Media made by the tests themselves: a WAV tone written byte by byte, and a short WebM video
-// whose frames the browser encodes and which is put together here with its length and seek index.
+// Media made by the tests themselves: a WAV tone written byte by byte, a short WebM video
+// whose frames the browser encodes and which is put together here with its length and seek index,
+// and pictures drawn in the page.
 import type { Page } from '@playwright/test';
 
 /** A mono 16-bit PCM WAV file with a sine tone. */
@@ -185,4 +186,31 @@ export async function webmVideo(page: Page, seconds: number): Promise<Buffer> {
   }
   const segment = element(0x18538067, info, tracks, cues(positions), ...clusters.map((c) => c.bytes));
   return Buffer.concat([header, segment]);
+}
+
+/** Pictures drawn in the page: two PNGs and a noisy JPEG at high quality, so re-encoding shows. */
+export async function drawPictures(page: Page) {
+  const drawn = await page.evaluate(() => {
+    const draw = (type: string, quality: number, seed: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 120;
+      canvas.height = 90;
+      const ctx = canvas.getContext('2d')!;
+      const image = ctx.createImageData(120, 90);
+      let n = seed;
+      for (let i = 0; i < image.data.length; i++) {
+        n = (n * 1103515245 + 12345) & 0x7fffffff;
+        image.data[i] = i % 4 === 3 ? 255 : n & 255;
+      }
+      ctx.putImageData(image, 0, 0);
+      return canvas.toDataURL(type, quality).split(',')[1];
+    };
+    return [draw('image/png', 1, 1), draw('image/png', 1, 2), draw('image/jpeg', 0.98, 3)];
+  });
+  const [a, b, c] = drawn.map((d) => Buffer.from(d, 'base64'));
+  return [
+    { name: 'red sky.png', mimeType: 'image/png', buffer: a },
+    { name: 'beach.png', mimeType: 'image/png', buffer: b },
+    { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: c },
+  ];
 }

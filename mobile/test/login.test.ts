@@ -4,14 +4,15 @@ import { FakeAuthService } from './fakes/auth';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
-import { FakeLoader } from './fakes/ui';
+import { FakeLoader, FakeNotices } from './fakes/ui';
 
 function open(stored: Record<string, string> = {}, auth = new FakeAuthService()) {
   const nav = new FakeNav();
   const loader = new FakeLoader();
   const storage = new MemoryKeyValueStorage(stored);
-  const page = new LoginPage(nav, auth.asService(), loader, storage);
-  return { page, nav, loader, storage, auth };
+  const notices = new FakeNotices();
+  const page = new LoginPage(nav, auth.asService(), loader, storage, notices);
+  return { page, nav, loader, storage, auth, notices };
 }
 
 describe('resume', () => {
@@ -82,6 +83,20 @@ describe('login', () => {
     expect(storage.snapshot()).toEqual({});
     expect(nav.calls).toEqual([]);
     expect(loader.open).toEqual([]);
+  });
+
+  it.each([
+    ['a throttled login', 429, ['Too many failed attempts. Try again in 5 minutes.']],
+    ['a refused request', 400, []],
+    ['an unreachable service', undefined, []],
+  ])('shows the message of %s only', async (_what, status, texts) => {
+    const message = 'Too many failed attempts. Try again in 5 minutes.';
+    const auth = new FakeAuthService().fail('login', status ? message : 'Could not reach', { status });
+    const { page, notices, loader, storage } = open({}, auth);
+    await page.doLogin();
+    expect(notices.texts).toEqual(texts);
+    expect(notices.shown.map((n) => n.options)).toEqual(texts.map(() => ({ durationMs: 4000 })));
+    expect([loader.open, storage.snapshot()]).toEqual([[], {}]);
   });
 
   it('sends the login with both fields empty', async () => {

@@ -9,7 +9,7 @@ import { PicturePage } from '../src/pages/picture/picture.page';
 import { VideoPage } from '../src/pages/video/video.page';
 import { PickedFiles } from '../src/platform/web/file-pickers';
 import { sendUpload } from '../src/platform/web/upload-transfer';
-import { settle } from './fakes/deferred';
+import { Deferred, settle } from './fakes/deferred';
 import { openFolder } from './fakes/folder';
 import { FakeXhr } from './fakes/xhr';
 
@@ -206,8 +206,9 @@ describe('uploading pictures', () => {
     return h;
   }
   const five = ['/p/1/a.jpg', '/p/2/b.png', '/p/3/c.jpg', '/p/4/d.gif', '/p/5/e.jpg'];
-  const counts = (h: Awaited<ReturnType<typeof openFolder>>) =>
-    h.loader.shown.filter((i) => i.text.startsWith('Uploading... '));
+  /** the batch indicators, each with every text it has shown */
+  const batches = (h: Awaited<ReturnType<typeof openFolder>>) =>
+    h.loader.shown.filter((i) => i.texts[0] === 'wating..');
 
   it('asks the picker for at most 30 at quality 60 and sends each path under its own name at once', async () => {
     const h = await pictures(...five);
@@ -218,9 +219,23 @@ describe('uploading pictures', () => {
       five.map((p) => [p, p.split('/')[3]]),
     );
     expect(h.transfer.uploads.map((u) => u.target)).toEqual(Array(5).fill(`${BASE}uploadpic.php?${USER_QUERY}`));
-    // Each "wating.." shows only while its transfer starts.
-    expect(h.loader.shown.filter((i) => i.text === 'wating..')).toHaveLength(5);
-    expect(h.loader.open).toEqual([]);
+    // One indicator covers the batch until its first picture is stored.
+    expect(h.loader.open.map((i) => i.texts)).toEqual([['wating..']]);
+  });
+
+  it('waits under "wating.." from the pick while the pictures are still being prepared', async () => {
+    const h = await openFolder(PicturePage, { user: USER });
+    const prepared = new Deferred<string[]>();
+    h.picker.getPictures = (options) => {
+      options.onPicked?.();
+      return prepared.promise;
+    };
+    const done = h.page.uploadFile();
+    await settle();
+    expect(h.loader.open.map((i) => i.text)).toEqual(['wating..']);
+    prepared.resolve([]);
+    await done;
+    expect([h.loader.open, h.transfer.created]).toEqual([[], 0]);
   });
 
   it.each([
@@ -236,7 +251,7 @@ describe('uploading pictures', () => {
     expect(h.loader.texts).toEqual(['Authenticating...']);
   });
 
-  it('counts four of five when one fails, shows that failure and never lists', async () => {
+  it('counts four of five in place when one fails, shows that failure, never lists and closes with the last', async () => {
     const h = await pictures(...five);
     const done = h.page.uploadFile();
     await settle();
@@ -245,14 +260,14 @@ describe('uploading pictures', () => {
     a.succeed();
     c.fail('The upload failed: the connection to the storage service was lost');
     e.succeed();
+    await settle();
+    expect(h.loader.open).toHaveLength(1);
     b.succeed();
     await done;
-    expect(counts(h).map((i) => [i.text, i.durationMs])).toEqual([
-      ['Uploading... 1/5', 10000],
-      ['Uploading... 2/5', 10000],
-      ['Uploading... 3/5', 10000],
-      ['Uploading... 4/5', 10000],
+    expect(batches(h).map((i) => [i.texts, i.durationMs, i.dismissed])).toEqual([
+      [['wating..', 'Uploading... 1/5', 'Uploading... 2/5', 'Uploading... 3/5', 'Uploading... 4/5'], undefined, true],
     ]);
+    expect(h.loader.shown).toHaveLength(2);
     expect(h.notices.texts).toEqual(['The upload failed: the connection to the storage service was lost']);
     expect(h.auth.ops).toEqual(['pic1']);
     expect(h.dialogs.opened).toEqual([]);
@@ -274,7 +289,7 @@ describe('uploading pictures', () => {
       ['pic1', { uname: USER }],
       ['pic1', { uname: USER }],
     ]);
-    const last = counts(h)[2];
+    const [last] = batches(h);
     expect(last.text).toBe('Uploading... 3/3');
     expect(last.dismissed).toBe(false);
     h.auth.callsOf('pic1')[1].deferred!.resolve([song]);
@@ -292,7 +307,7 @@ describe('uploading pictures', () => {
     h.auth.fail('pic1', 'Your session has ended; please log in again.');
     await h.page.uploadFile();
     expect(h.page.data).toEqual([song]);
-    expect(counts(h).map((i) => i.dismissed)).toEqual([true]);
+    expect(batches(h).map((i) => i.dismissed)).toEqual([true]);
     expect(h.notices.texts).toEqual(['Your session has ended; please log in again.']);
   });
 
@@ -317,12 +332,9 @@ describe('uploading pictures', () => {
     expect(h.auth.ops).toEqual(['pic1', 'pic1']);
     e.succeed();
     await Promise.all([first, second]);
-    expect(counts(h).map((i) => i.text)).toEqual([
-      'Uploading... 1/3',
-      'Uploading... 1/2',
-      'Uploading... 2/3',
-      'Uploading... 2/2',
-      'Uploading... 3/3',
+    expect(batches(h).map((i) => [i.texts.at(-1), i.dismissed])).toEqual([
+      ['Uploading... 2/2', true],
+      ['Uploading... 3/3', true],
     ]);
     expect(h.auth.ops).toEqual(['pic1', 'pic1', 'pic1']);
   });
@@ -337,7 +349,7 @@ describe('uploading pictures', () => {
     a.succeed();
     await settle();
     b.progress(200, 300);
-    expect(counts(h)[0].details).toEqual(['37%', '75%']);
+    expect(batches(h)[0].details).toEqual(['100 B', '37%', '37%', '75%']);
   });
 
   it('says so when more than 30 were picked, and sends the first 30', async () => {

@@ -6,6 +6,7 @@ export class IonicLoader implements Loader {
   show(text: string, options: { durationMs?: number } = {}): LoadingIndicator {
     let gone = false;
     let detail = '';
+    const message = () => (detail ? `${text} ${detail}` : text);
     const created = loadingController.create({
       message: text,
       duration: options.durationMs ?? 0,
@@ -20,17 +21,21 @@ export class IonicLoader implements Loader {
         }
         el.setAttribute('aria-live', 'polite');
         await el.present();
-        if (detail) {
-          el.message = `${text} ${detail}`;
-        }
+        el.message = message();
       })
       .catch(() => undefined);
+    const update = () =>
+      void created.then((el) => {
+        el.message = message();
+      });
     return {
+      setText(next: string) {
+        text = next;
+        update();
+      },
       setDetail(next: string) {
         detail = next;
-        void created.then((el) => {
-          el.message = `${text} ${detail}`;
-        });
+        update();
       },
       dismiss() {
         if (gone) {
@@ -46,25 +51,40 @@ export class IonicLoader implements Loader {
   }
 }
 
+interface PendingNotice {
+  closed: boolean;
+  toast?: HTMLIonToastElement;
+}
+
 /** Bottom notices; some close as soon as the visible screen changes. */
 export class IonicNotices implements Notices {
-  private readonly closeOnChange = new Set<HTMLIonToastElement>();
+  // Kept from the moment a notice is asked for: the change of screen often comes before the toast exists.
+  private readonly closeOnChange = new Set<PendingNotice>();
 
   /** Called by the navigation stack at every change of screen. */
   pageChanged(): void {
-    for (const toast of this.closeOnChange) {
-      void toast.dismiss();
+    for (const entry of this.closeOnChange) {
+      entry.closed = true;
+      void entry.toast?.dismiss();
     }
     this.closeOnChange.clear();
   }
 
   show(text: string, options: NoticeOptions): void {
+    const entry: PendingNotice | undefined = options.dismissOnPageChange ? { closed: false } : undefined;
+    if (entry) {
+      this.closeOnChange.add(entry);
+    }
     void toastController
       .create({ message: text, duration: options.durationMs, position: 'bottom' })
       .then(async (toast) => {
-        if (options.dismissOnPageChange) {
-          this.closeOnChange.add(toast);
-          void toast.onDidDismiss().then(() => this.closeOnChange.delete(toast));
+        if (entry?.closed) {
+          toast.remove();
+          return;
+        }
+        if (entry) {
+          entry.toast = toast;
+          void toast.onDidDismiss().then(() => this.closeOnChange.delete(entry));
         }
         await toast.present();
       });

@@ -1,6 +1,8 @@
 // The screen kit's makers of loading indicators, notices and dialogs, as the pages see them.
 
 export interface LoadingIndicator {
+  /** Replaces the indicator's own text, in place (a running count). */
+  setText(text: string): void;
   /** Shows extra text beside the indicator's own (a progress figure). */
   setDetail(detail: string): void;
   /** Removes the indicator; removing one that is already gone does nothing. */

@@ -17,6 +17,10 @@ export interface ImagePickerOptions {
    * first `maximumImagesCount`.
    */
   onLimited?: (picked: number) => void;
+  /** Told as soon as the choice is made, before the pictures are prepared. */
+  onPicked?: () => void;
+  /** Told the names of picked files that are not pictures; they are left out. */
+  onRefused?: (names: string[]) => void;
 }
 
 /** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */

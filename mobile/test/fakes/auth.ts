@@ -2,7 +2,10 @@ import type { AuthService } from '../../src/services/auth.service';
 import { ServiceFailure } from '../../src/services/auth.service';
 import { Deferred } from './deferred';
 
-type Reply = { kind: 'answer'; value: unknown } | { kind: 'fail'; message: string } | { kind: 'deferred'; d: Deferred };
+type Reply =
+  | { kind: 'answer'; value: unknown }
+  | { kind: 'fail'; message: string; status?: number }
+  | { kind: 'deferred'; d: Deferred };
 
 export interface RecordedCall {
   op: string;
@@ -23,8 +26,12 @@ export class FakeAuthService {
   answer(op: string, value: unknown, opts: { always?: boolean } = {}): this {
     return this.add(op, { kind: 'answer', value }, opts.always);
   }
-  fail(op: string, message = 'Could not reach the storage service', opts: { always?: boolean } = {}): this {
-    return this.add(op, { kind: 'fail', message }, opts.always);
+  fail(
+    op: string,
+    message = 'Could not reach the storage service',
+    opts: { always?: boolean; status?: number } = {},
+  ): this {
+    return this.add(op, { kind: 'fail', message, status: opts.status }, opts.always);
   }
   /** The next call of `op` waits until the test settles the returned Deferred. */
   defer(op: string): this {
@@ -73,7 +80,7 @@ export class FakeAuthService {
       case 'answer':
         return Promise.resolve(reply.value);
       case 'fail':
-        return Promise.reject(new ServiceFailure(reply.message));
+        return Promise.reject(new ServiceFailure(reply.message, reply.status));
       case 'deferred':
         call.deferred = reply.d;
         return reply.d.promise;

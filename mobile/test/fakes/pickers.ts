@@ -60,6 +60,9 @@ export class FakeImagePicker implements ImagePicker {
     if (!next.ok) {
       return Promise.reject(next.error);
     }
+    if (next.value.length > 0) {
+      options.onPicked?.();
+    }
     if (next.value.length > options.maximumImagesCount) {
       options.onLimited?.(next.value.length);
     }

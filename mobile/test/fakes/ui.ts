@@ -2,7 +2,10 @@ import type { ConfirmOptions, Dialogs, Loader, LoadingIndicator, NoticeOptions, 
 import { Deferred } from './deferred';
 
 export interface RecordedIndicator extends LoadingIndicator {
+  /** the text it shows now */
   text: string;
+  /** every text it has shown, the first one included */
+  texts: string[];
   durationMs?: number;
   details: string[];
   dismissed: boolean;
@@ -15,9 +18,14 @@ export class FakeLoader implements Loader {
   show(text: string, options: { durationMs?: number } = {}): LoadingIndicator {
     const indicator: RecordedIndicator = {
       text,
+      texts: [text],
       durationMs: options.durationMs,
       details: [],
       dismissed: false,
+      setText(next: string) {
+        indicator.text = next;
+        indicator.texts.push(next);
+      },
       setDetail(detail: string) {
         indicator.details.push(detail);
       },
@@ -33,8 +41,9 @@ export class FakeLoader implements Loader {
     return this.shown.filter((i) => !i.dismissed);
   }
 
+  /** the first text of each indicator */
   get texts(): string[] {
-    return this.shown.map((i) => i.text);
+    return this.shown.map((i) => i.texts[0]);
   }
 }
 

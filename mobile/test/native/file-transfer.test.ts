@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TransferProgress } from '../../src/platform/file-transfer';
 import { NativeFileTransferFactory } from '../../src/platform/native/file-transfer';
 import { PluginPaths } from '../../src/platform/native/paths';
@@ -61,6 +61,38 @@ describe('NativeFileTransfer upload', () => {
       { loaded: 10, total: 10 },
     ]);
     expect(plugin.listeners.count('progress')).toBe(1);
+  });
+
+  it('passes on no progress while another upload to the same address runs, since the events cannot be told apart', async () => {
+    const { plugin, files } = setUp();
+    const factory = new NativeFileTransferFactory(plugin, files, new PluginPaths('android'));
+    const answers: ((v: { bytesSent: number; responseCode: string; response: string }) => void)[] = [];
+    plugin.uploadFile = () => new Promise((resolve) => answers.push(resolve));
+    const seen: [string, number][] = [];
+    const send = (name: string) =>
+      factory.create().upload(`/tmp/${name}`, TARGET, {
+        fileKey: 'file',
+        fileName: name,
+        onProgress: (p) => seen.push([name, p.loaded]),
+      });
+    const emit = (bytes: number) =>
+      plugin.listeners.emit('progress', {
+        type: 'upload',
+        url: TARGET,
+        bytes,
+        contentLength: 9,
+        lengthComputable: true,
+      });
+    const a = send('a.jpg');
+    const b = send('b.jpg');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    emit(3);
+    answers[0]({ bytesSent: 9, responseCode: '200', response: 'ok' });
+    await a;
+    emit(7);
+    answers[1]({ bytesSent: 9, responseCode: '200', response: 'ok' });
+    await b;
+    expect(seen).toEqual([['b.jpg', 7]]);
   });
 
   it.each([

@@ -43,16 +43,18 @@ export interface UploadDevices {
 export const NOTICE_MS = 6000;
 export const PICTURE_LIMIT = 30;
 export const PICTURE_QUALITY = 60;
-export const PICTURE_PROGRESS_MS = 10000;
 
 /** One picture upload: its own count, and how much of it has been sent. */
 interface PictureBatch {
   total: number;
+  /** pictures stored */
   count: number;
+  /** transfers ended, stored or failed */
+  ended: number;
   loaded: number[];
   sizes: (number | undefined)[];
-  /** the latest "Uploading... " indicator of this batch */
-  indicator?: LoadingIndicator;
+  /** the batch's one indicator */
+  indicator: LoadingIndicator;
 }
 
 /**
@@ -184,40 +186,61 @@ export abstract class FolderPage extends Page {
     await listing;
   }
 
+  /**
+   * One indicator for the whole batch: "wating.." from the pick (the platform may still be preparing
+   * the pictures) until the first picture is stored, then the running count, closed when the last
+   * transfer has ended (or, when all were stored, when the list arrives).
+   */
   private async uploadPictures(): Promise<void> {
+    let waiting: LoadingIndicator | undefined;
+    const wait = () => (waiting ??= this.services.loader.show('wating..'));
     let paths: string[];
     try {
       paths = await this.devices.imagePicker.getPictures({
         maximumImagesCount: PICTURE_LIMIT,
         quality: PICTURE_QUALITY,
+        onPicked: () => void wait(),
         onLimited: (picked) =>
           this.presentToast(`${picked} pictures were picked; only the first ${PICTURE_LIMIT} are uploaded`),
+        onRefused: (names) => this.presentToast(`Only pictures can be uploaded here; left out: ${names.join(', ')}`),
       });
     } catch {
+      waiting?.dismiss();
       return;
     }
     if (paths.length === 0) {
+      waiting?.dismiss();
       return;
     }
     const batch: PictureBatch = {
       total: paths.length,
       count: 0,
+      ended: 0,
       loaded: paths.map(() => 0),
       sizes: paths.map(() => undefined),
+      indicator: wait(),
     };
-    const headers = await this.services.authService.authHeaders();
+    let headers: Record<string, string>;
+    try {
+      headers = await this.services.authService.authHeaders();
+    } catch (err) {
+      batch.indicator.dismiss();
+      this.presentToast(failureText(err));
+      return;
+    }
     const ends = paths.map((path, index) => {
-      const waiting = this.services.loader.show('wating..');
       let sent: Promise<UploadResult>;
       try {
         sent = this.startUpload(path, lastPathPiece(path), headers, (p) => this.pictureProgress(batch, index, p));
       } catch (err) {
         sent = Promise.reject(err);
       }
-      waiting.dismiss();
       return sent.then(
         () => this.pictureSent(batch),
-        (err: unknown) => this.presentToast(failureText(err)),
+        (err: unknown) => {
+          this.presentToast(failureText(err));
+          this.pictureEnded(batch);
+        },
       );
     });
     await Promise.all(ends);
@@ -225,24 +248,30 @@ export abstract class FolderPage extends Page {
 
   private async pictureSent(batch: PictureBatch): Promise<void> {
     batch.count++;
-    const indicator = this.services.loader.show(`Uploading... ${batch.count}/${batch.total}`, {
-      durationMs: PICTURE_PROGRESS_MS,
-    });
-    batch.indicator = indicator;
+    batch.indicator.setText(`Uploading... ${batch.count}/${batch.total}`);
     if (batch.count < batch.total) {
       showBatchProgress(batch);
+      this.pictureEnded(batch);
       return;
     }
     let answer: unknown;
     try {
       answer = await this.fetchList();
     } catch (err) {
-      indicator.dismiss();
+      batch.indicator.dismiss();
       this.presentToast(failureText(err));
       return;
     }
-    indicator.dismiss();
+    batch.indicator.dismiss();
     this.takeList(answer);
+  }
+
+  /** A batch with a failed picture never lists: its indicator closes with its last transfer. */
+  private pictureEnded(batch: PictureBatch): void {
+    batch.ended++;
+    if (batch.ended === batch.total && batch.count < batch.total) {
+      batch.indicator.dismiss();
+    }
   }
 
   private pictureProgress(batch: PictureBatch, index: number, progress: TransferProgress): void {
@@ -289,7 +318,7 @@ export function jsonLiteral(text: string): string {
 /** How much of the whole batch has been sent, beside its latest count; silent until the transfers report any. */
 function showBatchProgress(batch: PictureBatch): void {
   const loaded = batch.loaded.reduce((a, b) => a + b, 0);
-  if (!batch.indicator || loaded === 0) {
+  if (loaded === 0) {
     return;
   }
   const known = batch.sizes.every((s) => s !== undefined);

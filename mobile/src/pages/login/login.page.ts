@@ -1,8 +1,8 @@
 import type { UserRecord } from '@tovaly/protocol';
 import { Page, type Nav } from '../../kernel/page';
-import type { Loader, LoadingIndicator } from '../../kernel/ui';
+import type { Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
-import type { AuthService } from '../../services/auth.service';
+import { ServiceFailure, type AuthService } from '../../services/auth.service';
 import { firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
 
@@ -17,6 +17,7 @@ export class LoginPage extends Page {
     private readonly authService: AuthService,
     private readonly loader: Loader,
     private readonly storage: KeyValueStorage,
+    private readonly notices: Notices,
   ) {
     super();
     void this.chksession();
@@ -59,8 +60,12 @@ export class LoginPage extends Page {
         }
         this.nav.setRoot('home');
       }
-    } catch {
+    } catch (err) {
       this.loading?.dismiss();
+      // Other failures stay silent; a throttled user must learn to wait, or the right password seems refused.
+      if (err instanceof ServiceFailure && err.status === 429) {
+        this.notices.show(err.message, { durationMs: 4000 });
+      }
     }
   }
 

@@ -3,6 +3,6 @@ import { LoginPage } from './login.page';
 
 export const loginScreen: ScreenEntry<LoginPage> = {
   tag: 'page-login',
-  create: (s) => new LoginPage(s.nav, s.authService, s.loader, s.platform.storage),
+  create: (s) => new LoginPage(s.nav, s.authService, s.loader, s.platform.storage, s.notices),
   view: () => import('./login.view'),
 };

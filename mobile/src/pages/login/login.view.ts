@@ -14,6 +14,7 @@ export class LoginView extends PageView<LoginPage> {
       <main class="form-screen">
         <img class="app-logo" src="assets/logo.svg" alt="Tovaly Storage" width="120" height="120" />
         <form
+          novalidate
           @submit=${(e: Event) => {
             e.preventDefault();
             void p.doLogin();

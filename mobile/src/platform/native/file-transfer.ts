@@ -68,11 +68,15 @@ function code(err: unknown): string | undefined {
   return (err as PluginFailure | undefined)?.code;
 }
 
+/** How many transfers of each kind run to each address, across all transfer objects. */
+type Running = Map<string, number>;
+
 class NativeFileTransfer implements FileTransfer {
   constructor(
     private readonly plugin: TransferPlugin,
     private readonly files: DownloadFolderPlugin,
     private readonly paths: PluginPaths,
+    private readonly running: Running,
   ) {}
 
   /**
@@ -140,25 +144,50 @@ class NativeFileTransfer implements FileTransfer {
     return { url: target };
   }
 
-  /** Progress events name the address they belong to; only this transfer's are passed on. */
+  /**
+   * Progress events name only the address they belong to, so only this transfer's are passed on, and
+   * none while another transfer to the same address runs (the pictures of a batch): they cannot be
+   * told apart then.
+   */
   private async follow(
     type: 'upload' | 'download',
     url: string,
     onProgress: ((p: TransferProgress) => void) | undefined,
   ): Promise<() => void> {
-    if (!onProgress) {
-      return () => {};
-    }
-    const handle = await this.plugin.addListener('progress', (status) => {
-      if (status.type === type && status.url === url) {
-        onProgress({ loaded: status.bytes, total: status.lengthComputable ? status.contentLength : undefined });
+    const key = `${type} ${url}`;
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    const ended = () => {
+      const left = (this.running.get(key) ?? 1) - 1;
+      if (left > 0) {
+        this.running.set(key, left);
+      } else {
+        this.running.delete(key);
       }
-    });
-    return () => void handle.remove().catch(() => undefined);
+    };
+    if (!onProgress) {
+      return ended;
+    }
+    let handle: PluginListenerHandle;
+    try {
+      handle = await this.plugin.addListener('progress', (status) => {
+        if (status.type === type && status.url === url && this.running.get(key) === 1) {
+          onProgress({ loaded: status.bytes, total: status.lengthComputable ? status.contentLength : undefined });
+        }
+      });
+    } catch (err) {
+      ended();
+      throw err;
+    }
+    return () => {
+      ended();
+      void handle.remove().catch(() => undefined);
+    };
   }
 }
 
 export class NativeFileTransferFactory implements FileTransferFactory {
+  private readonly running: Running = new Map();
+
   constructor(
     private readonly plugin: TransferPlugin,
     private readonly files: DownloadFolderPlugin,
@@ -166,6 +195,6 @@ export class NativeFileTransferFactory implements FileTransferFactory {
   ) {}
 
   create(): FileTransfer {
-    return new NativeFileTransfer(this.plugin, this.files, this.paths);
+    return new NativeFileTransfer(this.plugin, this.files, this.paths, this.running);
   }
 }

@@ -102,7 +102,13 @@ export class WebImagePicker implements ImagePicker {
   constructor(private readonly files: PickedFiles = pickedFiles) {}
 
   async getPictures(options: ImagePickerOptions): Promise<string[]> {
-    const picked = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
+    const chosen = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
+    options.onPicked?.();
+    // the dialog's filter is only a hint: anything else would become a broken thumbnail
+    const picked = chosen.filter(isPicture);
+    if (picked.length < chosen.length) {
+      options.onRefused?.(chosen.filter((f) => !isPicture(f)).map((f) => f.name));
+    }
     if (picked.length > options.maximumImagesCount) {
       options.onLimited?.(picked.length);
     }
@@ -117,6 +123,12 @@ export class WebImagePicker implements ImagePicker {
     }
     return paths;
   }
+}
+
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|avif|bmp|heic|heif)$/i;
+
+export function isPicture(file: File): boolean {
+  return file.type.startsWith('image/') || (file.type === '' && PICTURE_NAME.test(file.name));
 }
 
 function isJpeg(file: File): boolean {

@@ -1,0 +1,78 @@
+import { test, expect, newUser, fill, openLoggedIn, registerViaApi } from './fixtures';
+import { drawPictures } from './media-fixtures';
+
+test('the login form sends an address the browser calls invalid, and a throttled login says why', async ({
+  app: page,
+  service,
+  audit,
+}) => {
+  // a domain label of 64 letters: the browser's own e-mail check refuses it, the service does not
+  const base = newUser('login');
+  const user = await registerViaApi(service, { ...base, email: base.email.replace('@', `@${'d'.repeat(64)}.`) });
+  await fill(page, 'E-mail', user.email);
+  for (let i = 0; i < 5; i++) {
+    await fill(page, 'Password', `wrong ${i}`);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/quorvel/retrieve.php'));
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await (await answer).json()).toEqual([]);
+  }
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await fill(page, 'Password', user.password);
+  const refused = page.waitForResponse((r) => r.url().endsWith('/quorvel/retrieve.php'));
+  await page.getByRole('button', { name: 'Login' }).click();
+  expect((await refused).status()).toBe(429);
+  const notice = page.locator('ion-toast').filter({ hasText: 'Too many failed attempts' });
+  await expect(notice).toHaveCount(1);
+  expect(await notice.evaluate((el) => (el as unknown as { position: string }).position)).toBe('bottom');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await audit(page);
+});
+
+test('a picture batch shows one indicator from the pick until its last transfer, and leaves out what is no picture', async ({
+  page,
+  service,
+  audit,
+}) => {
+  await openLoggedIn(page, service);
+  const pictures = await drawPictures(page);
+  // each picture takes a while longer, as on a slow network
+  let sent = 0;
+  await page.route('**/quorvel/uploadpic.php*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000 + 1500 * sent++));
+    await route.continue();
+  });
+  let lastStored = 0;
+  let stored = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('/quorvel/uploadpic.php') && r.ok()) {
+      stored++;
+      lastStored = Date.now();
+    }
+  });
+  await page.locator('page-home').getByRole('heading', { name: 'Images', exact: true }).click();
+  const folder = page.locator('page-picture');
+  await expect(folder.locator('ion-title')).toHaveText('Picture Folder');
+  const chooser = page.waitForEvent('filechooser');
+  await folder.getByRole('button', { name: 'Upload' }).click();
+  await (
+    await chooser
+  ).setFiles([...pictures, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('no picture') }]);
+
+  const indicator = page.locator('ion-loading');
+  await expect(indicator).toHaveCount(1);
+  await expect(indicator).toContainText('wating..');
+  await expect(page.locator('ion-toast').filter({ hasText: 'left out: notes.txt' })).toHaveCount(1);
+  await expect(indicator).toContainText(/Uploading\.\.\. [123]\/3/);
+  await expect(indicator).toHaveCount(1);
+  await expect.poll(() => stored, { timeout: 20_000 }).toBe(3);
+  await expect(indicator).toHaveCount(0, { timeout: 1000 });
+  expect(Date.now() - lastStored).toBeLessThan(1500);
+  await expect(folder.locator('.folder-cell')).toHaveCount(3);
+  await audit(page);
+
+  // nothing follows the user home
+  await folder.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(indicator).toHaveCount(0);
+});
