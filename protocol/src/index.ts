@@ -1,5 +1,23 @@
-// The wire contract shared by the app and the service: every operation's
-// path, encoding and request fields, the upload paths, and the answer records.
+// The wire contract shared by the app and the service: every operation's path, encoding, request fields
+// and schemas, the upload paths, and the answer records.
+
+import { Type, type Static, type TObject, type TSchema, type TString, type TUnsafe } from 'typebox';
+import {
+  ContactRecordsSchema,
+  ContactUploadSchema,
+  EmptyStringSchema,
+  FileRecordsSchema,
+  ReceivedIdSchema,
+  StatusAnswerSchema,
+  UserRecordsSchema,
+  textSchema,
+  type RecordId,
+} from './records.js';
+
+export * from './records.js';
+
+/** Where the storage protocol lives on the service, and at the end of the app's base address. */
+export const BASE_PATH = '/quorvel/';
 
 /** How a request body is written. */
 export type Encoding =
@@ -24,67 +42,171 @@ export type Access =
 /** A request field's kind: `text` is a string; `id` is a record id (number or string). */
 export type FieldKind = 'text' | 'id';
 
+type Field = readonly [string, FieldKind];
+
 export interface OperationDef {
   readonly name: OperationName;
   readonly path: string;
   readonly encoding: Encoding;
   /** request fields in the order in which they are sent */
-  readonly fields: readonly (readonly [string, FieldKind])[];
+  readonly fields: readonly Field[];
   readonly access: Access;
+  /** the request body's schema */
+  readonly request: TSchema;
+  /** the schema of a successful answer */
+  readonly answer: TSchema;
 }
 
-const text = (name: string) => [name, 'text'] as const;
-const id = (name: string) => [name, 'id'] as const;
+const text = <N extends string>(name: N) => [name, 'text'] as const;
+const id = <N extends string>(name: N) => [name, 'id'] as const;
+
+type FieldSchema<K extends FieldKind> = K extends 'id' ? TUnsafe<RecordId> : TString;
+type FieldProperties<F extends readonly Field[]> = { [E in F[number] as E[0]]: FieldSchema<E[1]> };
+
+/** An operation whose body is an object of its fields, every one required. */
+function withFields<const D extends { fields: readonly Field[] }>(
+  def: D,
+): D & { request: TObject<FieldProperties<D['fields']>> } {
+  const properties = Object.fromEntries(
+    def.fields.map(([name, kind]) => [name, kind === 'id' ? ReceivedIdSchema : textSchema(name)]),
+  ) as FieldProperties<D['fields']>;
+  return { ...def, request: Type.Object(properties) };
+}
+
+const fileList = (path: string, access: 'session' | 'lock') =>
+  withFields({ path, encoding: 'json', fields: [text('uname')], access, answer: FileRecordsSchema } as const);
+// `uname` carries the record's id
+const fileDelete = (path: string, access: 'session' | 'lock') =>
+  withFields({ path, encoding: 'json', fields: [id('uname')], access, answer: StatusAnswerSchema } as const);
 
 export const OPERATIONS = {
   // Account
-  chklogin: { path: 'chklogin.php', encoding: 'json', fields: [text('usertoken')], access: 'session' },
-  login: { path: 'retrieve.php', encoding: 'json', fields: [text('username'), text('password')], access: 'public' },
-  register: {
+  chklogin: withFields({
+    path: 'chklogin.php',
+    encoding: 'json',
+    fields: [text('usertoken')],
+    access: 'session',
+    answer: UserRecordsSchema,
+  } as const),
+  login: withFields({
+    path: 'retrieve.php',
+    encoding: 'json',
+    fields: [text('username'), text('password')],
+    access: 'public',
+    answer: UserRecordsSchema,
+  } as const),
+  register: withFields({
     path: 'regi.php',
     encoding: 'form',
     fields: [text('name'), text('email'), text('password'), text('lock_pw')],
     access: 'public',
+    answer: UserRecordsSchema,
+  } as const),
+  resetPassword: withFields({
+    path: 'forgetpassword.php',
+    encoding: 'json',
+    fields: [text('username')],
+    access: 'public',
+    answer: StatusAnswerSchema,
+  } as const),
+  forgetPassword: withFields({
+    path: 'forgetpassword.php',
+    encoding: 'json',
+    fields: [text('username')],
+    access: 'public',
+    answer: StatusAnswerSchema,
+  } as const),
+  // any body or none: the session is all that counts
+  logout: {
+    path: 'logout',
+    encoding: 'json',
+    fields: [],
+    access: 'session',
+    request: Type.Unknown(),
+    answer: StatusAnswerSchema,
   },
-  resetPassword: { path: 'forgetpassword.php', encoding: 'json', fields: [text('username')], access: 'public' },
-  forgetPassword: { path: 'forgetpassword.php', encoding: 'json', fields: [text('username')], access: 'public' },
-  logout: { path: 'logout', encoding: 'json', fields: [], access: 'session' },
   // Lock folder password
-  chklock: { path: 'chklock.php', encoding: 'json', fields: [text('username'), text('password')], access: 'session' },
-  resetLock: {
+  chklock: withFields({
+    path: 'chklock.php',
+    encoding: 'json',
+    fields: [text('username'), text('password')],
+    access: 'session',
+    answer: UserRecordsSchema,
+  } as const),
+  resetLock: withFields({
     path: 'lockreset.php',
     encoding: 'json',
     fields: [text('username'), text('email'), text('password')],
     access: 'session',
-  },
-  updateLock: {
+    answer: UserRecordsSchema,
+  } as const),
+  updateLock: withFields({
     path: 'updatereset.php',
     encoding: 'json',
     fields: [text('username'), text('email'), text('password')],
     access: 'session',
-  },
+    answer: StatusAnswerSchema,
+  } as const),
   // File lists
-  music1: { path: 'loadmusic.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  video1: { path: 'loadvideo.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  pic1: { path: 'loadpic.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  doc1: { path: 'loaddoc.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  archive1: { path: 'loadzip.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  lock1: { path: 'loadlock.php', encoding: 'json', fields: [text('uname')], access: 'lock' },
-  // File deletes: `uname` carries the record's id
-  picmus1: { path: 'delmus.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  picvideo1: { path: 'delvideo.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  picdel1: { path: 'delpic.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  picdoc1: { path: 'deldoc.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  piczip1: { path: 'delzip.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  piclock1: { path: 'dellock.php', encoding: 'json', fields: [id('uname')], access: 'lock' },
+  music1: fileList('loadmusic.php', 'session'),
+  video1: fileList('loadvideo.php', 'session'),
+  pic1: fileList('loadpic.php', 'session'),
+  doc1: fileList('loaddoc.php', 'session'),
+  archive1: fileList('loadzip.php', 'session'),
+  lock1: fileList('loadlock.php', 'lock'),
+  // File deletes
+  picmus1: fileDelete('delmus.php', 'session'),
+  picvideo1: fileDelete('delvideo.php', 'session'),
+  picdel1: fileDelete('delpic.php', 'session'),
+  picdoc1: fileDelete('deldoc.php', 'session'),
+  piczip1: fileDelete('delzip.php', 'session'),
+  piclock1: fileDelete('dellock.php', 'lock'),
   // Contacts
-  contactup: { path: 'uploadcon.php', encoding: 'json-array', fields: [], access: 'session' },
-  con1: { path: 'loadcon.php', encoding: 'json', fields: [text('uname')], access: 'session' },
-  con1sec: { path: 'loadserchcon.php', encoding: 'json', fields: [text('uname'), text('usearch')], access: 'session' },
-  conmus1: { path: 'delonecon.php', encoding: 'json', fields: [id('uname')], access: 'session' },
-  delcon: { path: 'delcon.php', encoding: 'json-empty-string', fields: [], access: 'session' },
+  contactup: {
+    path: 'uploadcon.php',
+    encoding: 'json-array',
+    fields: [],
+    access: 'session',
+    request: ContactUploadSchema,
+    answer: StatusAnswerSchema,
+  },
+  con1: withFields({
+    path: 'loadcon.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: ContactRecordsSchema,
+  } as const),
+  con1sec: withFields({
+    path: 'loadserchcon.php',
+    encoding: 'json',
+    fields: [text('uname'), text('usearch')],
+    access: 'session',
+    answer: ContactRecordsSchema,
+  } as const),
+  conmus1: withFields({
+    path: 'delonecon.php',
+    encoding: 'json',
+    fields: [id('uname')],
+    access: 'session',
+    answer: StatusAnswerSchema,
+  } as const),
+  delcon: {
+    path: 'delcon.php',
+    encoding: 'json-empty-string',
+    fields: [],
+    access: 'session',
+    request: EmptyStringSchema,
+    answer: StatusAnswerSchema,
+  },
   // Whole storage
-  formatDataApi: { path: 'delall.php', encoding: 'json', fields: [text('uname')], access: 'session' },
+  formatDataApi: withFields({
+    path: 'delall.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: StatusAnswerSchema,
+  } as const),
 } as const satisfies Record<string, Omit<OperationDef, 'name'>>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -92,7 +214,20 @@ export type OperationName = keyof typeof OPERATIONS;
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
 export function operation(name: OperationName): OperationDef {
-  return { name, ...OPERATIONS[name] } as OperationDef;
+  return { name, ...OPERATIONS[name] };
+}
+
+/** What an operation's request body holds. */
+export type OperationRequest<N extends OperationName> = Static<(typeof OPERATIONS)[N]['request']>;
+
+/** What a successful answer of an operation holds, as the service sends it. */
+export type OperationAnswer<N extends OperationName> = Static<(typeof OPERATIONS)[N]['answer']>;
+
+export type OperationAccess<N extends OperationName> = (typeof OPERATIONS)[N]['access'];
+
+/** Operations that name their user in the `uname` query rather than in the body. */
+export function usesUserQuery(op: Pick<OperationDef, 'encoding'>): boolean {
+  return op.encoding === 'json-array' || op.encoding === 'json-empty-string';
 }
 
 /** The file categories: one folder screen, one list, one delete and one upload path each. */
@@ -112,48 +247,8 @@ export const CATEGORY_NAMES = Object.keys(CATEGORIES) as Category[];
 /** The multipart form field that carries an uploaded file. */
 export const UPLOAD_FIELD = 'file';
 
-/** The query parameter that names the user in uploads, `contactup` and `delcon`. */
-export const USER_QUERY = 'uname';
-
 /** The header that carries the session on every request. */
 export const SESSION_HEADER = 'authorization';
-
-// Answer records. The app reads only these fields.
-
-export interface UserRecord {
-  name: string;
-  email: string;
-  /** present in the answers of `login` and `register` */
-  session?: string;
-}
-
-export interface FileRecord {
-  id: number | string;
-  title: string;
-  extention: string;
-  path: string;
-  /** the stored file's length in bytes; an older service leaves it out */
-  size?: number;
-}
-
-export interface ContactRecord {
-  id: number | string;
-  name: string;
-  tel: string;
-}
-
-export interface ContactUploadItem {
-  name: string;
-  number: string;
-  image: string;
-}
-
-/** The longest `image` of a contact that the service keeps; the app makes photos fit it. */
-export const CONTACT_IMAGE_MAX_LENGTH = 4096;
-
-export interface StatusAnswer {
-  message: string;
-}
 
 /** What a successful upload answers. */
 export const UPLOAD_OK_TEXT = 'File uploaded';

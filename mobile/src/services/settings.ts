@@ -1,12 +1,14 @@
 // The app's built-in settings. Each can be overridden at build time with a VITE_* variable.
 
+import { BASE_PATH } from '@tovaly/protocol';
+
 type Env = Record<string, string | undefined>;
 const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 
 function pageOriginBase(): string {
   const origin =
     typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080';
-  return `${origin}/quorvel/`;
+  return `${origin}${BASE_PATH}`;
 }
 
 export interface Settings {

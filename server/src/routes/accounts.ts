@@ -1,29 +1,22 @@
 // Account operations: registration, login, resuming, logout and the password reset request.
 
-import { EMAIL_PATTERN, type UserRecord } from '@tovaly/protocol';
+import { EMAIL_PATTERN } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { emailKey } from '../store/index.js';
-import { messageSchema, userRecordsSchema, type ServiceParts } from './context.js';
+import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
 import { resetLink } from './reset-page.js';
 
 export const RESET_REQUESTED = 'If this address belongs to an account, a reset link has been sent.';
 
-const text = (value: unknown): string => value as string;
-
 export function accountRoutes(parts: ServiceParts): OperationRoutes {
   const { store, config, log } = parts;
-  const users = { response: { 200: userRecordsSchema } };
-  const message = { response: { 200: messageSchema } };
-
   return {
     register: {
-      ...users,
-      async handle({ request, body }): Promise<UserRecord[]> {
-        const name = text(body.name);
-        const email = text(body.email);
+      async handle({ request, body }) {
+        const { name, email } = body;
         if (name === '') {
           throw new HttpError(400, 'Please choose a user name.');
         }
@@ -34,10 +27,7 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
           throw new HttpError(400, 'Please give one e-mail address, such as name@example.org.');
         }
         await parts.registrationThrottle.admit(clientKey(request.ip));
-        const [passwordHash, lockHash] = await Promise.all([
-          hashPassword(text(body.password)),
-          hashPassword(text(body.lock_pw)),
-        ]);
+        const [passwordHash, lockHash] = await Promise.all([hashPassword(body.password), hashPassword(body.lock_pw)]);
         const created = await store.accounts.create({ name, email, passwordHash, lockHash });
         if (!created.ok) {
           throw new HttpError(
@@ -51,10 +41,9 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
     },
 
     login: {
-      ...users,
-      async handle({ request, body }): Promise<UserRecord[]> {
-        const key = emailKey(text(body.username));
-        const password = text(body.password);
+      async handle({ request, body }) {
+        const key = emailKey(body.username);
+        const { password } = body;
         const client = clientKey(request.ip);
         await parts.loginThrottle.admit(key, client);
         const account = await store.accounts.byEmail(key);
@@ -72,16 +61,14 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
     },
 
     chklogin: {
-      ...users,
-      async handle({ owner }): Promise<UserRecord[]> {
-        return [{ name: owner!.account.name, email: owner!.account.email }];
+      async handle({ owner }) {
+        return [{ name: owner.account.name, email: owner.account.email }];
       },
     },
 
     logout: {
-      ...message,
       async handle({ owner, reply }) {
-        await store.sessions.revoke(owner!.sessionId);
+        await store.sessions.revoke(owner.sessionId);
         // the next user of this browser must not find this one's files in its HTTP cache
         reply.header('clear-site-data', '"cache"');
         return { message: 'logged out' };
@@ -89,9 +76,8 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
     },
 
     resetPassword: {
-      ...message,
       async handle({ body }) {
-        const account = await store.accounts.byEmail(text(body.username));
+        const account = await store.accounts.byEmail(body.username);
         const now = Date.now();
         const last = account ? await store.resets.lastIssuedAt(account.id) : undefined;
         if (account && (last === undefined || now - last >= config.resetMailIntervalMs)) {

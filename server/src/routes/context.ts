@@ -21,18 +21,3 @@ export interface ServiceParts {
   /** work that outlives its request (mail sending); awaited when the service closes */
   background(task: Promise<unknown>): void;
 }
-
-export const messageSchema = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
-
-export const userRecordsSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['name', 'email'],
-    properties: { name: { type: 'string' }, email: { type: 'string' }, session: { type: 'string' } },
-  },
-} as const;

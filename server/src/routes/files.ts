@@ -2,8 +2,19 @@
 
 import { pipeline, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CATEGORIES, UPLOAD_FIELD, UPLOAD_OK_TEXT, USER_QUERY, type Category, type FileRecord } from '@tovaly/protocol';
+import {
+  BASE_PATH,
+  CATEGORIES,
+  UPLOAD_FIELD,
+  UPLOAD_OK_TEXT,
+  USER_QUERY,
+  UserQuerySchema,
+  recordId,
+  type Category,
+  type SentFileRecord,
+} from '@tovaly/protocol';
 import { BlobTooLargeError, newBlobKey, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
@@ -13,38 +24,12 @@ import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
 import { splitFileName } from '../files/names.js';
 import type { FileRow, ListedFile } from '../store/index.js';
-import { messageSchema, type ServiceParts } from './context.js';
-import { BASE_PATH, userQuerySchema, type OperationRoutes } from './operations.js';
-
-const fileRecordsSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'title', 'extention', 'path', 'size'],
-    properties: {
-      id: { type: 'integer' },
-      title: { type: 'string' },
-      extention: { type: 'string' },
-      path: { type: 'string' },
-      size: { type: 'integer' },
-    },
-  },
-} as const;
+import type { ServiceParts } from './context.js';
+import type { OperationRoutes } from './operations.js';
 
 const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
 
-/** A record id as the app sends it back: the number it was given, or the same digits as text. */
-function recordId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) {
-    return value;
-  }
-  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) {
-    return Number(value);
-  }
-  return undefined;
-}
-
-export function toFileRecord(secret: Buffer, row: ListedFile): FileRecord {
+export function toFileRecord(secret: Buffer, row: ListedFile): SentFileRecord {
   return { id: row.id, title: row.title, extention: row.extension, path: filePath(secret, row), size: row.size };
 }
 
@@ -69,17 +54,15 @@ export function fileOperationRoutes(parts: ServiceParts): OperationRoutes {
   const routes: OperationRoutes = {};
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     routes[def.list] = {
-      response: { 200: fileRecordsSchema },
       async handle({ owner }) {
-        const rows = await store.files.list(owner!.account.id, category);
+        const rows = await store.files.list(owner.account.id, category);
         return rows.map((row) => toFileRecord(fileSecret, row));
       },
     };
     routes[def.remove] = {
-      response: { 200: messageSchema },
       async handle({ owner, body }) {
         const id = recordId(body.uname);
-        const key = id === undefined ? undefined : await store.files.remove(owner!.account.id, category, id);
+        const key = id === undefined ? undefined : await store.files.remove(owner.account.id, category, id);
         if (key === undefined) {
           throw new HttpError(404, NOT_FOUND);
         }
@@ -89,9 +72,8 @@ export function fileOperationRoutes(parts: ServiceParts): OperationRoutes {
     };
   }
   routes.formatDataApi = {
-    response: { 200: messageSchema },
     async handle({ owner }) {
-      const keys = await store.files.eraseAll(owner!.account.id);
+      const keys = await store.files.eraseAll(owner.account.id);
       await removeBlobs(parts, keys);
       return { message: 'formatted' };
     },
@@ -113,11 +95,12 @@ function quotaFull(quota: number): HttpError {
 export async function registerFileTransfers(app: FastifyInstance, parts: ServiceParts): Promise<void> {
   const { config, store, blobs, guard, fileSecret } = parts;
   await app.register(multipart);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
-    app.post(BASE_PATH + def.upload, { schema: { querystring: userQuerySchema } }, async (request, reply) => {
+    typed.post(BASE_PATH + def.upload, { schema: { querystring: UserQuerySchema } }, async (request, reply) => {
       const owner = await guard.authorize(request, category === 'lock' ? 'lock' : 'session', {
-        names: [(request.query as Record<string, unknown>)[USER_QUERY]],
+        names: [request.query[USER_QUERY]],
       });
       if (!request.isMultipart()) {
         throw new HttpError(

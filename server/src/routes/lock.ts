@@ -5,14 +5,13 @@
 // new lock password once, shortly after. A lock password is often a short PIN, so a run of wrong ones
 // keeps the gate shut until it is renewed that way.
 
-import type { StatusAnswer, UserRecord } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import type { LockGate } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { FailureThrottle } from '../auth/throttle.js';
 import type { LockStore } from '../store/lock.js';
-import { messageSchema, userRecordsSchema, type ServiceParts } from './context.js';
+import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
 
 /** Wrong lock passwords in a row after which only a renewal opens the gate again. */
@@ -30,13 +29,11 @@ export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
 export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoutes {
   const { config, loginThrottle } = parts;
   const lockThrottle = new FailureThrottle(parts.store.throttle, config.throttle, 'lock');
-  const users = { response: { 200: userRecordsSchema } };
 
   return {
     chklock: {
-      ...users,
-      async handle({ request, owner, body }): Promise<UserRecord[]> {
-        const { account, sessionId } = owner!;
+      async handle({ request, owner, body }) {
+        const { account, sessionId } = owner;
         const key = String(account.id);
         const client = clientKey(request.ip);
         if ((await lock.failures(account.id)) >= LOCK_FAILURE_LIMIT) {
@@ -46,7 +43,7 @@ export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoute
         if ((await lock.beginAttempt(account.id)) > LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        if (!(await verifyPassword(account.lock_hash, body.password as string))) {
+        if (!(await verifyPassword(account.lock_hash, body.password))) {
           await lockThrottle.failed(key, client);
           return [];
         }
@@ -59,12 +56,11 @@ export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoute
 
     // The main password is the login's, so its wrong guesses count with the login's.
     resetLock: {
-      ...users,
-      async handle({ request, owner, body }): Promise<UserRecord[]> {
-        const { account, sessionId } = owner!;
+      async handle({ request, owner, body }) {
+        const { account, sessionId } = owner;
         const client = clientKey(request.ip);
         await loginThrottle.admit(account.email_key, client);
-        if (!(await verifyPassword(account.password_hash, body.password as string))) {
+        if (!(await verifyPassword(account.password_hash, body.password))) {
           await loginThrottle.failed(account.email_key, client);
           return [];
         }
@@ -75,14 +71,13 @@ export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoute
     },
 
     updateLock: {
-      response: { 200: messageSchema },
-      async handle({ request, owner, body }): Promise<StatusAnswer> {
-        const { account, sessionId } = owner!;
+      async handle({ request, owner, body }) {
+        const { account, sessionId } = owner;
         // checked first so that a session without the right costs no hashing
         if (!(await lock.mayRenew(sessionId))) {
           return { message: 'failed' };
         }
-        const lockHash = await hashPassword(body.password as string);
+        const lockHash = await hashPassword(body.password);
         if (!(await lock.renew({ sessionId, accountId: account.id }, lockHash, config.lockGrantMs))) {
           return { message: 'failed' };
         }

@@ -1,94 +1,64 @@
-// One route per protocol operation, generated from the shared table: each declares its body schema,
-// and the operation's access level decides the session check that runs before its handler.
+// One route per protocol operation, generated from the shared table: each validates its body and serializes
+// its answer by the operation's schemas, and the operation's access level decides the session check that
+// runs before its handler.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { OPERATIONS, USER_QUERY, operation, type OperationDef, type OperationName } from '@tovaly/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  BASE_PATH,
+  OPERATIONS,
+  USER_QUERY,
+  UserQuerySchema,
+  usesUserQuery,
+  type OperationAccess,
+  type OperationAnswer,
+  type OperationDef,
+  type OperationName,
+  type OperationRequest,
+} from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
 
-export const BASE_PATH = '/quorvel/';
+/** The session's owner for every operation that needs a session; nothing for the public ones. */
+export type OwnerOf<N extends OperationName> = OperationAccess<N> extends 'public' ? undefined : SessionOwner;
 
-export interface OperationContext {
+export interface OperationContext<N extends OperationName> {
   request: FastifyRequest;
   reply: FastifyReply;
-  /** the validated body: an object with the operation's fields, or the raw JSON for array and string bodies */
-  body: Record<string, unknown>;
-  /** present for every operation that needs a session */
-  owner: SessionOwner | undefined;
+  /** the validated body */
+  body: OperationRequest<N>;
+  owner: OwnerOf<N>;
 }
 
-export interface OperationRoute {
-  handle(context: OperationContext): Promise<unknown>;
-  /** a body schema of its own, for bodies that are not a plain object of fields */
-  body?: object;
+export interface OperationRoute<N extends OperationName> {
+  handle(context: OperationContext<N>): Promise<OperationAnswer<N>>;
   /** the largest request body accepted, in bytes */
   bodyLimit?: number;
-  /** answer schemas by status */
-  response?: FastifySchema['response'];
 }
 
-export type OperationRoutes = Partial<Record<OperationName, OperationRoute>>;
+export type OperationRoutes = { [N in OperationName]?: OperationRoute<N> };
 
-/** Longest accepted text per field; anything else gets the default. */
-const FIELD_MAX_LENGTH: Record<string, number> = {
-  name: 100,
-  uname: 100,
-  username: 320,
-  email: 320,
-  usertoken: 320,
-  usearch: 200,
-};
-const DEFAULT_MAX_LENGTH = 1024;
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
-function fieldSchema(name: string, kind: 'text' | 'id'): object {
-  if (kind === 'id') {
-    return { type: ['integer', 'string'], maxLength: 20 };
-  }
-  return { type: 'string', maxLength: FIELD_MAX_LENGTH[name] ?? DEFAULT_MAX_LENGTH };
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;
 }
-
-function bodySchema(op: OperationDef): object | undefined {
-  if (op.encoding === 'json-empty-string') {
-    return { type: 'string', maxLength: 0 };
-  }
-  if (op.fields.length === 0) {
-    return undefined;
-  }
-  return {
-    type: 'object',
-    required: op.fields.map(([name]) => name),
-    properties: Object.fromEntries(op.fields.map(([name, kind]) => [name, fieldSchema(name, kind)])),
-  };
-}
-
-/** Operations that name their user in the query rather than in the body. */
-function usesUserQuery(op: OperationDef): boolean {
-  return op.encoding === 'json-array' || op.encoding === 'json-empty-string';
-}
-
-export const userQuerySchema = {
-  type: 'object',
-  required: [USER_QUERY],
-  properties: { [USER_QUERY]: { type: 'string', maxLength: FIELD_MAX_LENGTH.uname } },
-};
 
 /** The users a request names: text fields that hold a user name or an e-mail address, and the query. */
-function namedUsers(op: OperationDef, body: Record<string, unknown>, query: Record<string, unknown>) {
+function namedUsers(op: OperationDef, body: unknown, query: unknown) {
   const names: unknown[] = [];
   const emails: unknown[] = [];
-  for (const [field, kind] of op.fields) {
+  for (const [name, kind] of op.fields) {
     if (kind !== 'text') {
       continue;
     }
-    if (field === 'uname' || field === 'username') {
-      names.push(body[field]);
-    } else if (field === 'email') {
-      emails.push(body[field]);
+    if (name === 'uname' || name === 'username') {
+      names.push(field(body, name));
+    } else if (name === 'email') {
+      emails.push(field(body, name));
     }
   }
   if (usesUserQuery(op)) {
-    names.push(query[USER_QUERY]);
+    names.push(field(query, USER_QUERY));
   }
   return { names, emails };
 }
@@ -99,26 +69,44 @@ export function registerOperations(app: FastifyInstance, guard: Guard, routes: O
     const path = OPERATIONS[name].path;
     byPath.set(path, [...(byPath.get(path) ?? []), name]);
   }
-  for (const [path, names] of byPath) {
+  for (const names of byPath.values()) {
     // operations that share a path share one route, served by whichever of them has a handler
     const name = names.find((n) => routes[n] !== undefined);
-    if (name === undefined) {
-      continue;
+    if (name !== undefined) {
+      registerOperation(app, guard, name, routes);
     }
-    const op = operation(name);
-    const route = routes[name]!;
-    const body = route.body ?? bodySchema(op);
-    const schema: FastifySchema = {
-      ...(body ? { body } : {}),
-      ...(usesUserQuery(op) ? { querystring: userQuerySchema } : {}),
-      ...(route.response ? { response: route.response } : {}),
-    };
-    app.post(BASE_PATH + path, { schema, bodyLimit: route.bodyLimit ?? DEFAULT_BODY_LIMIT }, async (request, reply) => {
-      const fields = (request.body ?? {}) as Record<string, unknown>;
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const owner =
-        op.access === 'public' ? undefined : await guard.authorize(request, op.access, namedUsers(op, fields, query));
-      return route.handle({ request, reply, body: fields, owner });
-    });
   }
+}
+
+function registerOperation<N extends OperationName>(
+  app: FastifyInstance,
+  guard: Guard,
+  name: N,
+  routes: OperationRoutes,
+): void {
+  const route: OperationRoute<N> | undefined = routes[name];
+  if (route === undefined) {
+    return;
+  }
+  const op = OPERATIONS[name];
+  const def: OperationDef = { name, ...op };
+  const schema = {
+    body: op.request,
+    ...(usesUserQuery(op) ? { querystring: UserQuerySchema } : {}),
+    response: { 200: op.answer },
+  };
+  app.post(
+    BASE_PATH + op.path,
+    { schema, bodyLimit: route.bodyLimit ?? DEFAULT_BODY_LIMIT },
+    async (request, reply) => {
+      const owner =
+        op.access === 'public'
+          ? undefined
+          : await guard.authorize(request, op.access, namedUsers(def, request.body, request.query));
+      // The one place where the table meets the types: Fastify has validated the body by `op.request`, whose
+      // static type OperationRequest<N> is, and the access level that OwnerOf<N> reads decided the check above.
+      const context = { request, reply, body: request.body as OperationRequest<N>, owner: owner as OwnerOf<N> };
+      return route.handle(context);
+    },
+  );
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword } from '../auth/passwords.js';
 import type { ServiceParts } from './context.js';
-import { BASE_PATH } from './operations.js';
+import { BASE_PATH } from '@tovaly/protocol';
 
 const PAGE_PATH = `${BASE_PATH}reset-password`;
 

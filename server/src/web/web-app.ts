@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATH } from '../routes/operations.js';
+import { BASE_PATH } from '@tovaly/protocol';
 
 export const APP_CSP = [
   "default-src 'self'",

@@ -1,0 +1,104 @@
+// The shapes that travel: record ids, the request fields' limits and the answer records, as JSON schemas
+// whose types both sides derive from them.
+
+import { Type, type Static, type TString, type TUnsafe } from 'typebox';
+
+/**
+ * A record id as the app sends it back: the number it was given or the same digits as text. The service
+ * sends integers; the app accepts either (older answers wrote them as text).
+ */
+export type RecordId = number | string;
+
+/** The request schema of an id field. */
+export const ReceivedIdSchema: TUnsafe<RecordId> = Type.Unsafe<RecordId>({
+  type: ['integer', 'string'],
+  maxLength: 20,
+});
+
+/** The positive whole number a received id stands for, or undefined when it names no record. */
+export function recordId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) {
+    return value;
+  }
+  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) {
+    return Number(value);
+  }
+  return undefined;
+}
+
+/** Longest accepted text per request field; anything else gets the default. */
+export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
+  name: 100,
+  uname: 100,
+  username: 320,
+  email: 320,
+  usertoken: 320,
+  usearch: 200,
+};
+export const DEFAULT_FIELD_MAX_LENGTH = 1024;
+
+export function textSchema(field: string): TString {
+  return Type.String({ maxLength: FIELD_MAX_LENGTH[field] ?? DEFAULT_FIELD_MAX_LENGTH });
+}
+
+/** The query parameter that names the user in uploads, `contactup` and `delcon`. */
+export const USER_QUERY = 'uname';
+
+export const UserQuerySchema = Type.Object({ [USER_QUERY]: textSchema(USER_QUERY) } as { uname: TString });
+
+/** Far more contacts than an address book holds; the service's body limit for an upload follows from it. */
+export const MAX_CONTACTS_PER_UPLOAD = 20_000;
+
+/** The longest `image` of a contact that the service keeps; the app makes photos fit it. */
+export const CONTACT_IMAGE_MAX_LENGTH = 4096;
+
+export const ContactUploadItemSchema = Type.Object({
+  name: Type.String({ maxLength: 500 }),
+  number: Type.String({ maxLength: 100 }),
+  image: Type.String({ maxLength: CONTACT_IMAGE_MAX_LENGTH }),
+});
+export type ContactUploadItem = Static<typeof ContactUploadItemSchema>;
+
+export const ContactUploadSchema = Type.Array(ContactUploadItemSchema, { maxItems: MAX_CONTACTS_PER_UPLOAD });
+
+/** The body of `delcon`: the JSON text of the empty string. */
+export const EmptyStringSchema = Type.String({ maxLength: 0 });
+
+// Answer records. The app reads only these fields.
+
+export const UserRecordSchema = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  /** present in the answers of `login` and `register` */
+  session: Type.Optional(Type.String()),
+});
+export type UserRecord = Static<typeof UserRecordSchema>;
+export const UserRecordsSchema = Type.Array(UserRecordSchema);
+
+export const FileRecordSchema = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  extention: Type.String(),
+  path: Type.String(),
+  /** the stored file's length in bytes */
+  size: Type.Integer(),
+});
+export const FileRecordsSchema = Type.Array(FileRecordSchema);
+
+export const ContactRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), tel: Type.String() });
+export const ContactRecordsSchema = Type.Array(ContactRecordSchema);
+
+export const StatusAnswerSchema = Type.Object({ message: Type.String() });
+export type StatusAnswer = Static<typeof StatusAnswerSchema>;
+
+/** A record as the app reads it: its id may come as a number or as text. */
+export type Received<T> = T extends { id: number } ? Omit<T, 'id'> & { id: RecordId } : T;
+
+/** A file record as the service sends it. */
+export type SentFileRecord = Static<typeof FileRecordSchema>;
+/** A file record as the app reads it: an older service leaves the size out. */
+export type FileRecord = Omit<Received<SentFileRecord>, 'size'> & { size?: number };
+
+/** A contact record as the service sends it. */
+export type SentContactRecord = Static<typeof ContactRecordSchema>;
+export type ContactRecord = Received<SentContactRecord>;

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { OPERATIONS, OPERATION_NAMES, recordId } from '@tovaly/protocol';
+
+describe('record ids', () => {
+  it.each([
+    [7, 7],
+    ['7', 7],
+    ['123456789012345', 123456789012345],
+    [0, undefined],
+    [-3, undefined],
+    [1.5, undefined],
+    ['07', undefined],
+    ['1e3', undefined],
+    [' 7', undefined],
+    ['1234567890123456', undefined],
+    [Number.MAX_SAFE_INTEGER + 1, undefined],
+    [null, undefined],
+  ])('%j names record %j', (value, expected) => {
+    expect(recordId(value)).toBe(expected);
+  });
+});
+
+describe('the operation table', () => {
+  it('asks in every field-object body for exactly the listed fields, in order', () => {
+    for (const name of OPERATION_NAMES) {
+      const op = OPERATIONS[name];
+      if (op.fields.length === 0) {
+        continue;
+      }
+      const request = op.request as { type?: string; required?: string[]; properties?: object };
+      expect(request.type, name).toBe('object');
+      expect(request.required, name).toEqual(op.fields.map(([field]) => field));
+      expect(Object.keys(request.properties ?? {}), name).toEqual(op.fields.map(([field]) => field));
+    }
+  });
+});
