@@ -13,7 +13,7 @@ export const ANDROID_UP_TO = [
     source:
       'filesystem FilesystemPlugin.kt and file-transfer FileTransferPlugin.kt isStoragePermissionGranted: ' +
       'asked below Android 11 (R); from API 30 the app names files by their place in the Documents ' +
-      'folder (platform/native/public-storage.ts), for which nothing is asked',
+      'folder (deviceFolderFiles in platform/native/file-system.ts), for which nothing is asked',
   },
   {
     permission: 'android.permission.READ_EXTERNAL_STORAGE',

@@ -1,9 +1,12 @@
 import { Directory } from '@capacitor/filesystem';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileSystemError, NOT_FOUND_ERR } from '../../src/platform/file-system';
-import { NativeFileSystem, androidFolderRoot } from '../../src/platform/native/file-system';
+import { NativeFileSystem, androidFolderRoot, deviceFolderFiles } from '../../src/platform/native/file-system';
+import { NativeFileTransferFactory } from '../../src/platform/native/file-transfer';
 import { PluginPaths } from '../../src/platform/native/paths';
-import { FakeFiles, pluginError } from './plugin-fakes';
+import { FakeAndroidFilesystem, FakeFiles, FakeTransfer, pluginError } from './plugin-fakes';
 
 const ROOTS: Partial<Record<Directory, string>> = {
   [Directory.ExternalStorage]: 'file:///storage/emulated/0',
@@ -101,4 +104,50 @@ describe('NativeFileSystem', () => {
       expect(plugin.calls).toEqual([]);
     },
   );
+});
+
+/** The permissions the shell's manifest declares, with the last API level of each. */
+function declaredInManifest(): Map<string, number> {
+  const manifest = readFileSync(resolve(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const declared = new Map<string, number>();
+  for (const [, attributes] of manifest.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<uses-permission\b([^>]*)>/g)) {
+    const name = /android:name="([^"]+)"/.exec(attributes)![1];
+    declared.set(name, Number(/android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1] ?? Infinity));
+  }
+  return declared;
+}
+
+describe('the device folders on each Android version, with the permissions the shell declares', () => {
+  const READ_WRITE = [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']];
+
+  async function phone(sdk: number) {
+    const plugin = new FakeAndroidFilesystem(sdk, declaredInManifest());
+    const paths = new PluginPaths('android');
+    const files = await deviceFolderFiles(plugin, paths, 'android', sdk);
+    const fs = await NativeFileSystem.create(files, paths, 'android', sdk);
+    const transfer = new NativeFileTransferFactory(new FakeTransfer(plugin), files, paths);
+    return { plugin, fs, transfer, folder: `${fs.externalRootDirectory}tovaly/Music/` };
+  }
+
+  it.each([
+    [26, READ_WRITE],
+    [29, READ_WRITE],
+    [30, []],
+    [31, []],
+    [32, []],
+    [33, []],
+    [35, []],
+  ])('on API %i checks for a copy, downloads it and finds it, asking for %j', async (sdk, requests) => {
+    const { plugin, fs, transfer, folder } = await phone(sdk);
+    expect((await failure(fs.checkFile(folder, 'song.mp3'))).code).toBe(NOT_FOUND_ERR);
+    await transfer.create().download('https://service.test/quorvel/f/k/song.mp3', `${folder}song.mp3`);
+    expect(await fs.checkFile(folder, 'song.mp3')).toBe(true);
+    expect(plugin.requests).toEqual(requests);
+  });
+
+  it('fails the check with a code other than not found when the user refuses storage access', async () => {
+    const { plugin, fs, folder } = await phone(29);
+    plugin.allows = false;
+    expect((await failure(fs.checkFile(folder, 'song.mp3'))).code).toBe(2);
+  });
 });

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the Capacitor plugins the native adapters drive. Each keeps what it is
 // given, records the calls it gets, and answers or fails the way the real plugin does.
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import type { PreferencesPlugin, SecureStorePlugin } from '../../src/platform/native/storage';
 import type { DownloadFolderPlugin, TransferPlugin } from '../../src/platform/native/file-transfer';
@@ -208,5 +209,78 @@ export class FakeTransfer implements TransferPlugin {
 
   addListener(event: 'progress', listener: (status: ProgressStatus) => void) {
     return this.listeners.add(event, listener);
+  }
+}
+
+const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const SHARED_ROOT = '/storage/emulated/0';
+const FOLDERS: Partial<Record<Directory, string>> = {
+  [Directory.ExternalStorage]: SHARED_ROOT,
+  [Directory.Documents]: `${SHARED_ROOT}/Documents`,
+};
+
+/**
+ * The Android file system plugin at one API level, with its storage permission requests: before a
+ * call on shared storage it asks for all its permissions (read and write) unless the platform holds
+ * them granted; from Android 11 that holds for a place inside a folder it knows, and from Android 13
+ * for any path. A permission the manifest does not declare for that level fails the request.
+ */
+export class FakeAndroidFilesystem extends FakeFiles {
+  readonly requests: string[][] = [];
+  private readonly granted = new Set<string>();
+  /** the user's answer to the permission dialog */
+  allows = true;
+
+  constructor(
+    readonly sdk: number,
+    /** declared permissions with the last API level each is declared for */
+    private readonly declared: Map<string, number>,
+  ) {
+    super();
+  }
+
+  private storageGranted(barePath: boolean): boolean {
+    if (this.sdk >= 33) {
+      return true;
+    }
+    if (this.sdk >= 30) {
+      return !barePath || this.granted.has(READ_STORAGE);
+    }
+    return this.granted.has(READ_STORAGE) && this.granted.has(WRITE_STORAGE);
+  }
+
+  private async resolve(path: string, directory: Directory | undefined): Promise<string> {
+    const full = directory ? `${FOLDERS[directory]}/${path}` : path;
+    if (full.startsWith(`${SHARED_ROOT}/`) && !this.storageGranted(directory === undefined)) {
+      const asked = [READ_STORAGE, WRITE_STORAGE];
+      const missing = asked.filter((p) => (this.declared.get(p) ?? 0) < this.sdk);
+      if (missing.length > 0) {
+        throw pluginError(`Missing the following permissions in AndroidManifest.xml:\n${missing.join('\n')}\n`);
+      }
+      this.requests.push(asked);
+      if (!this.allows) {
+        throw pluginError('Unable to do file operation, user denied permission request', 'OS-PLUG-FILE-0007');
+      }
+      asked.forEach((p) => this.granted.add(p));
+    }
+    return full;
+  }
+
+  async getUri({ path, directory }: { path: string; directory: Directory }) {
+    return { uri: `file://${FOLDERS[directory]}${path === '' ? '' : `/${path}`}` };
+  }
+  override async stat({ path, directory }: { path: string; directory?: Directory }) {
+    return super.stat({ path: await this.resolve(path, directory) });
+  }
+  override async mkdir({ path, directory, recursive }: { path: string; directory?: Directory; recursive: boolean }) {
+    return super.mkdir({ path: await this.resolve(path, directory), recursive });
+  }
+  override async deleteFile({ path, directory }: { path: string; directory?: Directory }) {
+    return super.deleteFile({ path: await this.resolve(path, directory) });
+  }
+  override async rename(o: { from: string; to: string; directory?: Directory; toDirectory?: Directory }) {
+    const from = await this.resolve(o.from, o.directory);
+    return super.rename({ from, to: await this.resolve(o.to, o.toDirectory ?? o.directory) });
   }
 }

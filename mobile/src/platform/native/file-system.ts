@@ -1,7 +1,8 @@
 import { Directory } from '@capacitor/filesystem';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../file-system';
 import type { NativeOs } from './device';
-import type { PluginPaths } from './paths';
+import type { DownloadFolderPlugin } from './file-transfer';
+import { plainPath, type PluginPaths } from './paths';
 
 /** The calls used of the file system plugin. */
 export interface FileSystemPlugin {
@@ -26,6 +27,54 @@ export const LAST_SDK_WITH_ROOT_FOLDERS = 29;
  */
 export function androidFolderRoot(sdk: number): Directory {
   return sdk <= LAST_SDK_WITH_ROOT_FOLDERS ? Directory.ExternalStorage : Directory.Documents;
+}
+
+/** The file system plugin's calls on files, which take a path alone or one inside a folder it knows. */
+export interface FolderFilesPlugin {
+  getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>;
+  stat(options: { path: string; directory?: Directory }): Promise<{ type: string }>;
+  mkdir(options: { path: string; directory?: Directory; recursive: boolean }): Promise<void>;
+  deleteFile(options: { path: string; directory?: Directory }): Promise<void>;
+  rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void>;
+}
+
+/**
+ * The plugin's calls on whole paths, as the device folders use them. From Android 11 the plugin,
+ * given a bare path in shared storage, first asks for read and write permission, and write is
+ * declared only up to Android 10 (the platform has none after), so the request fails. A path inside
+ * the public Documents folder is therefore handed over as a place in that folder, for which the
+ * plugin asks nothing; up to Android 10 the plugin asks for both, as that storage needs.
+ */
+export async function deviceFolderFiles(
+  plugin: FolderFilesPlugin,
+  paths: PluginPaths,
+  os: NativeOs,
+  androidSdk: number | undefined,
+): Promise<FileSystemPlugin & DownloadFolderPlugin> {
+  if (os === 'ios' || androidFolderRoot(androidSdk ?? Number.MAX_SAFE_INTEGER) !== Directory.Documents) {
+    return plugin;
+  }
+  const { uri } = await plugin.getUri({ path: '', directory: Directory.Documents });
+  const root = plainPath(paths.fromPlugin(uri)).replace(/\/+$/, '');
+  const place = (path: string): { path: string; directory?: Directory } =>
+    path === root || path.startsWith(`${root}/`)
+      ? { path: path.slice(root.length + 1), directory: Directory.Documents }
+      : { path };
+  return {
+    getUri: (options) => plugin.getUri(options),
+    stat: ({ path }) => plugin.stat(place(path)),
+    mkdir: ({ path, recursive }) => plugin.mkdir({ ...place(path), recursive }),
+    deleteFile: ({ path }) => plugin.deleteFile(place(path)),
+    rename: ({ from, to }) => {
+      const [source, target] = [place(from), place(to)];
+      return plugin.rename({
+        from: source.path,
+        to: target.path,
+        directory: source.directory,
+        toDirectory: target.directory,
+      });
+    },
+  };
 }
 
 function asFolder(address: string): string {

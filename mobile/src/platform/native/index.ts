@@ -22,7 +22,7 @@ import type { Platform } from '../index';
 import { NativeAdService } from './ads';
 import { NativeAddressBook } from './address-book';
 import { NativeDevicePlatform, type NativeOs } from './device';
-import { NativeFileSystem } from './file-system';
+import { NativeFileSystem, deviceFolderFiles } from './file-system';
 import { NativeFileTransferFactory } from './file-transfer';
 import {
   NativeDialer,
@@ -60,7 +60,8 @@ export async function createNativePlatform(_settings: Settings, dialogs: Dialogs
   const os: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const paths = new PluginPaths(os);
   const info = os === 'android' ? await Device.getInfo().catch(() => undefined) : undefined;
-  const fileSystem = await NativeFileSystem.create(Filesystem, paths, os, info?.androidSDKVersion);
+  const folderFiles = await deviceFolderFiles(Filesystem, paths, os, info?.androidSDKVersion);
+  const fileSystem = await NativeFileSystem.create(folderFiles, paths, os, info?.androidSDKVersion);
   return {
     device: new NativeDevicePlatform(os, pageReady),
     storage: new NativeKeyValueStorage(Preferences, SecureStoragePlugin),
@@ -74,7 +75,7 @@ export async function createNativePlatform(_settings: Settings, dialogs: Dialogs
     fileChooser: new NativeFileChooser(os, FilePicker, Filesystem, paths),
     filePath: new NativeFilePathResolver(),
     imagePicker: new NativeImagePicker(Camera, paths),
-    transfer: new NativeFileTransferFactory(FileTransfer, Filesystem, paths),
+    transfer: new NativeFileTransferFactory(FileTransfer, folderFiles, paths),
     fileSystem,
     mediaPlayer: new NativeMediaPlayer((path) => paths.forWebView(path, (url) => Capacitor.convertFileSrc(url))),
     photoViewer: new NativePhotoViewer(FileViewer),
