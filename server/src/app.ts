@@ -29,6 +29,7 @@ import { redactUrl } from './log.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
 import { faultAnswer, faultOf } from './faults.js';
 import { delay, repeat } from './background.js';
+import { DiskSpace } from './space.js';
 import { validationMessage } from './validation.js';
 
 export interface AppOptions {
@@ -71,8 +72,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  // the data folder's disk holds the database or the file bytes unless both live elsewhere
+  const space =
+    config.databaseUrl === undefined || config.s3 === undefined
+      ? new DiskSpace(config.dataDir, config.diskReserveBytes, app.log)
+      : undefined;
   const store = await Store.open({
     ...config,
+    room: space,
     onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the next request makes a new one'),
   });
   app.addHook('onClose', async () => store.close());
@@ -99,6 +106,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,
     fileSecret: loadFileSecret(config),
+    space,
     log: app.log,
     background(task) {
       pending.add(task);
@@ -149,6 +157,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { everyMs: config.reconcileIntervalMs, retryMs: 5000, log: app.log, what: 'the sweep of removed files' },
   );
   app.addHook('onClose', async () => sweeper.stop());
+  if (space) {
+    const watch = repeat(
+      async () => {
+        space.makeRoomIfLow();
+        await space.setAsideWhenRoom();
+      },
+      { everyMs: 30_000, log: app.log, what: 'the check of free disk space' },
+    );
+    app.addHook('onClose', async () => watch.stop());
+  }
   return app;
 }
 
@@ -214,6 +232,10 @@ function installErrorAnswers(app: FastifyInstance): void {
       return reply.code(status).send({ message: clientErrorMessage(err) });
     }
     const fault = faultOf(err);
+    if (fault === 'full') {
+      // what comes next (a delete, a login) finds room in the database
+      request.server.tovaly.space?.makeRoomIfLow();
+    }
     if (fault) {
       request.log.warn({ err }, fault === 'full' ? 'the disk is full' : 'a dependency is not answering');
       const answer = faultAnswer(fault);

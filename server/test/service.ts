@@ -45,6 +45,8 @@ export function testSettings(dataDir: string): Settings {
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'silent',
     REGISTRATIONS_PER_HOUR: '100000',
+    // a reserve that sets a small room aside, not the default's 64 MiB in every test's folder
+    DISK_RESERVE_BYTES: String(4 * 1024 * 1024),
     ...fromEnvironment,
     // instances on one database share one secret
     ...(fromEnvironment.DATABASE_URL ? { FILE_SECRET: SHARED_FILE_SECRET } : {}),

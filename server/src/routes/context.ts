@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import type { Guard } from '../auth/guard.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
+import type { DiskSpace } from '../space.js';
 import type { Store } from '../store/index.js';
 
 export interface ServiceParts {
@@ -17,6 +18,8 @@ export interface ServiceParts {
   registrationThrottle: RegistrationThrottle;
   mailer: Mailer | undefined;
   fileSecret: Buffer;
+  /** the data folder's disk, when the database or the file bytes are on it */
+  space?: DiskSpace;
   log: FastifyBaseLogger;
   /** work that outlives its request (mail sending); awaited when the service closes */
   background(task: Promise<unknown>): void;

@@ -111,6 +111,8 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       if (!hasValidBoundary(request.headers['content-type'])) {
         throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
       }
+      const declaredBytes = Number(request.headers['content-length']);
+      await parts.space?.checkUpload(config.s3 || !Number.isFinite(declaredBytes) ? 0 : declaredBytes);
       const room = Math.max(0, config.quotaBytes - (await store.files.usedBytes(owner.account.id)));
       const max = Math.min(config.uploadLimitBytes, room);
       const tooLarge = () =>

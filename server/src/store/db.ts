@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { writesWithRoom, type RoomForWrites } from './full-disk.js';
 import { migrations, type DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -19,6 +20,8 @@ export interface DatabaseSettings {
   dbQueryTimeoutMs?: number;
   /** told of connections that fail while idle in the pool (the database restarting, a proxy cutting them) */
   onConnectionError?: (err: Error) => void;
+  /** room on the data folder's disk that SQLite may have when the disk is full */
+  room?: RoomForWrites;
 }
 
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
@@ -46,11 +49,14 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });
+    // opening needs a little room for the write-ahead log
+    settings.room?.makeRoomIfLow();
     const sqlite = new SQLite(path.join(settings.dataDir, 'tovaly.sqlite'));
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' };
+    const database = settings.room ? writesWithRoom(sqlite, settings.room) : sqlite;
+    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
   }
   try {
     await migrate(opened);
