@@ -1,7 +1,8 @@
 // Builds the web app and syncs it, with the plugins, into the Android and iOS shells.
 //   node scripts/sync-shells.mjs [--skip-build] [android] [ios]
 // The app's settings come from the same VITE_* variables as the web build; the push identifiers
-// also go into the Android shell's native push configuration.
+// also go into the Android shell's native push configuration, with PUSH_API_KEY and
+// PUSH_PROJECT_ID, which only that configuration needs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -39,7 +40,26 @@ async function pushSettings() {
   return {
     appId: process.env.VITE_PUSH_APP_ID ?? defaults.pushAppId,
     senderId: process.env.VITE_PUSH_SENDER_ID ?? defaults.pushSenderId,
+    apiKey: process.env.PUSH_API_KEY ?? '',
+    projectId: process.env.PUSH_PROJECT_ID ?? '',
   };
+}
+
+/** The push service's string resources on Android, by the names its start-up reads. */
+function androidPushResources({ appId, senderId, apiKey, projectId }) {
+  const strings = [
+    ['google_app_id', appId],
+    ['gcm_defaultSenderId', senderId],
+    ['google_api_key', apiKey],
+    ['project_id', projectId],
+  ]
+    .filter(([, value]) => value !== '')
+    .map(([name, value]) => `    <string name="${name}" translatable="false">${androidString(value)}</string>\n`);
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/sync-shells.mjs from the app's push settings; not kept in git. -->
+<resources>
+${strings.join('')}</resources>
+`;
 }
 
 /**
@@ -53,18 +73,17 @@ async function writeAndroidPushSettings() {
     console.log('android: push settings come from app/google-services.json');
     return;
   }
-  const { appId, senderId } = await pushSettings();
-  writeFileSync(
-    target,
-    `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/sync-shells.mjs from the app's push settings; not kept in git. -->
-<resources>
-    <string name="google_app_id" translatable="false">${androidString(appId)}</string>
-    <string name="gcm_defaultSenderId" translatable="false">${androidString(senderId)}</string>
-</resources>
-`,
-  );
-  console.log(`android: push settings written (sender ${senderId})`);
+  const settings = await pushSettings();
+  writeFileSync(target, androidPushResources(settings));
+  console.log(`android: push settings written (sender ${settings.senderId})`);
+  const missing = ['PUSH_API_KEY', 'PUSH_PROJECT_ID'].filter((name) => !process.env[name]);
+  if (missing.length > 0) {
+    console.warn(
+      `warning: ${missing.join(' and ')} not set: the push service cannot register this Android build (the app\n` +
+        "         logs the failure and runs on). Set them, or put the push project's google-services.json\n" +
+        '         in mobile/android/app/.',
+    );
+  }
 }
 
 function run(command, commandArgs) {

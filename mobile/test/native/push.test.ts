@@ -19,10 +19,19 @@ class FakePushPlugin implements PushPlugin {
     this.calls.push('requestPermissions');
     return { receive: this.answer };
   }
+  /** when set, the registration is refused at once, as a missing push configuration is */
+  registerFailure: Error | undefined;
+
   async register() {
     this.calls.push(`register (listening: ${this.listeners.count('pushNotificationReceived')})`);
+    if (this.registerFailure) {
+      throw this.registerFailure;
+    }
   }
-  addListener(event: 'pushNotificationReceived' | 'pushNotificationActionPerformed', listener: (value: never) => void) {
+  addListener(
+    event: 'pushNotificationReceived' | 'pushNotificationActionPerformed' | 'registrationError',
+    listener: (value: never) => void,
+  ) {
     return this.listeners.add(event, listener);
   }
 }
@@ -35,11 +44,12 @@ function start(
   const dialogs = new FakeDialogs();
   const received: PushNotification[] = [];
   const opened: PushNotification[] = [];
-  const setup = new NativePushService(plugin, dialogs).begin(ids[0], ids[1]);
+  const logged: string[] = [];
+  const setup = new NativePushService(plugin, dialogs, (m) => logged.push(m)).begin(ids[0], ids[1]);
   setup.setForegroundDisplay(display);
   setup.onReceived((n) => received.push(n));
   setup.onOpened((n) => opened.push(n));
-  return { plugin, dialogs, received, opened, ended: setup.end() };
+  return { plugin, dialogs, received, opened, logged, ended: setup.end() };
 }
 
 describe('NativePushService', () => {
@@ -87,12 +97,29 @@ describe('NativePushService', () => {
     expect(opened).toEqual([{ title: 't', body: undefined, data: undefined }]);
   });
 
-  it('does not register when notifications are refused', async () => {
+  it('does not register when notifications are refused, and says so in the log', async () => {
     const plugin = new FakePushPlugin();
     plugin.answer = 'denied';
-    const { ended } = start(plugin);
+    const { ended, logged } = start(plugin);
     await expect(ended).rejects.toThrow(/not allowed/);
     expect(plugin.calls).not.toContainEqual(expect.stringMatching(/^register/));
+    expect(logged).toEqual(['push: not registered: Notifications are not allowed for this app']);
+  });
+
+  it('logs a registration the platform fails, at once or later', async () => {
+    const refused = new FakePushPlugin();
+    refused.registerFailure = new Error('Default FirebaseApp is not initialized');
+    const atOnce = start(refused);
+    await expect(atOnce.ended).rejects.toThrow('FirebaseApp');
+
+    const later = start();
+    await later.ended;
+    later.plugin.listeners.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+
+    expect([...atOnce.logged, ...later.logged]).toEqual([
+      'push: not registered: Default FirebaseApp is not initialized',
+      'push: the registration failed: SERVICE_NOT_AVAILABLE',
+    ]);
   });
 
   it('does not ask again once allowed', async () => {

@@ -16,7 +16,13 @@ export interface PushPlugin {
     event: 'pushNotificationActionPerformed',
     listener: (action: ActionPerformed) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<PluginListenerHandle>;
 }
+
+/** The shell's log (the web view's console goes to logcat and to the Xcode console). */
+export type ShellLog = (message: string) => void;
+
+const consoleLog: ShellLog = (message) => console.warn(message);
 
 function inAppTerms(n: PushNotificationSchema): PushNotification {
   const data = n.data && typeof n.data === 'object' ? (n.data as Record<string, unknown>) : undefined;
@@ -32,10 +38,11 @@ export class NativePushService implements PushService {
   constructor(
     private readonly plugin: PushPlugin,
     private readonly dialogs: Pick<Dialogs, 'alert'>,
+    private readonly log: ShellLog = consoleLog,
   ) {}
 
   begin(appId: string, senderId: string): PushSetup {
-    return new NativePushSetup(this.plugin, this.dialogs, appId.trim() !== '' && senderId.trim() !== '');
+    return new NativePushSetup(this.plugin, this.dialogs, this.log, appId.trim() !== '' && senderId.trim() !== '');
   }
 }
 
@@ -47,6 +54,7 @@ class NativePushSetup implements PushSetup {
   constructor(
     private readonly plugin: PushPlugin,
     private readonly dialogs: Pick<Dialogs, 'alert'>,
+    private readonly log: ShellLog,
     private readonly configured: boolean,
   ) {}
 
@@ -74,13 +82,22 @@ class NativePushSetup implements PushSetup {
     await this.plugin.addListener('pushNotificationActionPerformed', (action) =>
       this.opened(inAppTerms(action.notification)),
     );
-    let permission = (await this.plugin.checkPermissions()).receive;
-    if (permission === 'prompt' || permission === 'prompt-with-rationale') {
-      permission = (await this.plugin.requestPermissions()).receive;
+    // the platform answers a registration later, and a failed one only as this event
+    await this.plugin.addListener('registrationError', ({ error }) =>
+      this.log(`push: the registration failed: ${error}`),
+    );
+    try {
+      let permission = (await this.plugin.checkPermissions()).receive;
+      if (permission === 'prompt' || permission === 'prompt-with-rationale') {
+        permission = (await this.plugin.requestPermissions()).receive;
+      }
+      if (permission !== 'granted') {
+        throw new Error('Notifications are not allowed for this app');
+      }
+      await this.plugin.register();
+    } catch (err) {
+      this.log(`push: not registered: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
     }
-    if (permission !== 'granted') {
-      throw new Error('Notifications are not allowed for this app');
-    }
-    await this.plugin.register();
   }
 }
