@@ -13,17 +13,16 @@ import { HttpError } from './auth/errors.js';
 import { Guard, type LockGate } from './auth/guard.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
+import { FileService } from './files/file-service.js';
 import { smtpMailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
-import { fileOperationRoutes, registerFileTransfers, sweepBlobDeletions } from './routes/files.js';
+import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockGrantGate, lockRoutes } from './routes/lock.js';
 import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
-import { ContactStore } from './store/contacts.js';
 import { Store } from './store/index.js';
-import { LockStore } from './store/lock.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
@@ -92,20 +91,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer?.close();
   });
 
-  const contacts = new ContactStore(store.db);
-  // a format takes the contacts with the files
-  store.files.erasers.push(contacts.eraseAll);
-  const lock = new LockStore(store.db);
-
   const parts: ServiceParts = {
     config,
     store,
     blobs,
-    guard: new Guard(store, options.lockGate ?? lockGrantGate(lock, config.lockGrantMs)),
+    files: new FileService(store, blobs, config, loadFileSecret(config), app.log),
+    guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
+    lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,
-    fileSecret: loadFileSecret(config),
     space,
     log: app.log,
     background(task) {
@@ -139,9 +134,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   registerOperations(app, parts.guard, {
     ...accountRoutes(parts),
-    ...fileOperationRoutes(parts),
-    ...contactRoutes(contacts),
-    ...lockRoutes(parts, lock),
+    ...fileOperationRoutes(parts.files),
+    ...contactRoutes(store.contacts),
+    ...lockRoutes(parts),
   });
   await registerFileTransfers(app, parts);
   registerResetPage(app, parts);
@@ -150,12 +145,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // removals that failed are tried again while the service runs, by whichever instance comes first, and
   // writes that a stopped instance left unfinished are cleared; the start does not wait for it, and a sweep
   // that fails waits for the next one
-  const sweeper = repeat(
-    async () => {
-      await Promise.all([blobs.sweep(), sweepBlobDeletions(parts)]);
-    },
-    { everyMs: config.reconcileIntervalMs, retryMs: 5000, log: app.log, what: 'the sweep of removed files' },
-  );
+  const sweeper = repeat(() => parts.files.sweep(), {
+    everyMs: config.reconcileIntervalMs,
+    retryMs: 5000,
+    log: app.log,
+    what: 'the sweep of removed files',
+  });
   app.addHook('onClose', async () => sweeper.stop());
   if (space) {
     const watch = repeat(

@@ -3,7 +3,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
-import { sweepBlobDeletions } from '../src/routes/files.js';
 import {
   onServers,
   queryEncode,
@@ -409,7 +408,7 @@ describe('deletes', () => {
     expect(await storedBlobs(service)).toHaveLength(blobs);
     expect(await parts.store.files.pendingBlobDeletions()).toContain(key);
 
-    await sweepBlobDeletions(parts);
+    await parts.files.sweepDeletions();
     expect(await storedBlobs(service)).toHaveLength(blobs - 1);
     expect(await parts.store.files.pendingBlobDeletions()).not.toContain(key);
   });

@@ -5,13 +5,8 @@ import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
 import { HttpError } from './errors.js';
 
-/**
- * Decides whether a session may use the Lock folder now. Until the Lock folder's gate is in place every
- * session may; the gate's change supplies the real check (and renews the grant it finds).
- */
+/** Decides whether a session may use the Lock folder now (and renews the grant it finds). */
 export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<boolean>;
-
-export const lockGateNotYetInPlace: LockGate = async () => true;
 
 /** The user names and e-mail addresses that a request speaks for. */
 export interface NamedUsers {
@@ -22,7 +17,7 @@ export interface NamedUsers {
 export class Guard {
   constructor(
     private readonly store: Store,
-    readonly lockGate: LockGate = lockGateNotYetInPlace,
+    readonly lockGate: LockGate,
   ) {}
 
   static bearer(request: FastifyRequest): string | undefined {

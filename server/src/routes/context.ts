@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import type { Guard } from '../auth/guard.js';
+import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
 import type { DiskSpace } from '../space.js';
@@ -13,11 +14,13 @@ export interface ServiceParts {
   config: Config;
   store: Store;
   blobs: BlobStore;
+  files: FileService;
   guard: Guard;
   loginThrottle: FailureThrottle;
+  /** wrong lock passwords, counted apart from the login's */
+  lockThrottle: FailureThrottle;
   registrationThrottle: RegistrationThrottle;
   mailer: Mailer | undefined;
-  fileSecret: Buffer;
   /** the data folder's disk, when the database or the file bytes are on it */
   space?: DiskSpace;
   log: FastifyBaseLogger;

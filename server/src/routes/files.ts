@@ -1,4 +1,4 @@
-// The file store: per category a list, a delete and an upload; the download of stored files; the format.
+// The file routes: per category a list, a delete and an upload; the download of stored files; the format.
 
 import { pipeline, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
@@ -13,68 +13,40 @@ import {
   UserQuerySchema,
   recordId,
   type Category,
-  type SentFileRecord,
 } from '@tovaly/protocol';
-import { BlobTooLargeError, newBlobKey, type ByteRange } from '../blobs/blob-store.js';
+import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { faultAnswer, faultOf } from '../faults.js';
-import { FILES_PREFIX, filePath, parseFileAddress, segmentMatches } from '../files/address.js';
+import { FILES_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
-import { splitFileName } from '../files/names.js';
-import type { FileRow, ListedFile } from '../store/index.js';
+import type { FileService, ReceivedBytes, SentFile } from '../files/file-service.js';
+import type { FileRow } from '../store/index.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
 
 const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
 
-export function toFileRecord(secret: Buffer, row: ListedFile): SentFileRecord {
-  return { id: row.id, title: row.title, extention: row.extension, path: filePath(secret, row), size: row.size };
-}
-
-/** Removes bytes whose records are gone; what fails stays noted and is tried again at the next start. */
-export async function removeBlobs(parts: ServiceParts, keys: string[]): Promise<void> {
-  for (const key of keys) {
-    try {
-      await parts.blobs.delete(key);
-      await parts.store.files.blobDeleted(key);
-    } catch (err) {
-      parts.log.error({ err }, 'the bytes of a removed file could not be deleted; they will be tried again');
-    }
-  }
-}
-
-export async function sweepBlobDeletions(parts: ServiceParts): Promise<void> {
-  await removeBlobs(parts, await parts.store.files.pendingBlobDeletions());
-}
-
-export function fileOperationRoutes(parts: ServiceParts): OperationRoutes {
-  const { store, fileSecret } = parts;
+export function fileOperationRoutes(files: FileService): OperationRoutes {
   const routes: OperationRoutes = {};
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     routes[def.list] = {
-      async handle({ owner }) {
-        const rows = await store.files.list(owner.account.id, category);
-        return rows.map((row) => toFileRecord(fileSecret, row));
-      },
+      handle: ({ owner }) => files.list(owner.account.id, category),
     };
     routes[def.remove] = {
       async handle({ owner, body }) {
         const id = recordId(body.uname);
-        const key = id === undefined ? undefined : await store.files.remove(owner.account.id, category, id);
-        if (key === undefined) {
+        if (id === undefined || !(await files.remove(owner.account.id, category, id))) {
           throw new HttpError(404, NOT_FOUND);
         }
-        await removeBlobs(parts, [key]);
         return { message: 'deleted' };
       },
     };
   }
   routes.formatDataApi = {
     async handle({ owner }) {
-      const keys = await store.files.eraseAll(owner.account.id);
-      await removeBlobs(parts, keys);
+      await files.format(owner.account.id);
       return { message: 'formatted' };
     },
   };
@@ -93,7 +65,7 @@ function quotaFull(quota: number): HttpError {
 }
 
 export async function registerFileTransfers(app: FastifyInstance, parts: ServiceParts): Promise<void> {
-  const { config, store, blobs, guard, fileSecret } = parts;
+  const { config, files, guard } = parts;
   await app.register(multipart);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -113,10 +85,9 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       }
       const declaredBytes = Number(request.headers['content-length']);
       await parts.space?.checkUpload(config.s3 || !Number.isFinite(declaredBytes) ? 0 : declaredBytes);
-      const room = Math.max(0, config.quotaBytes - (await store.files.usedBytes(owner.account.id)));
-      const max = Math.min(config.uploadLimitBytes, room);
+      const { maxBytes: max, byQuota } = await files.room(owner.account.id);
       const tooLarge = () =>
-        max < config.uploadLimitBytes
+        byQuota
           ? quotaFull(config.quotaBytes)
           : new HttpError(413, `The file is too large: an upload holds at most ${megabytes(max)}.`, closing);
       const declared = Number(request.headers['content-length']);
@@ -124,20 +95,19 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
         throw tooLarge();
       }
 
-      let stored: { key: string; size: number; filename: string; mimetype: string } | undefined;
+      let stored: (ReceivedBytes & SentFile) | undefined;
       try {
         for await (const part of request.parts({ limits: { fileSize: max + 1, files: 1, fields: 20, parts: 30 } })) {
           if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-            const key = newBlobKey();
-            const size = await blobs.put(key, part.file, max);
-            stored = { key, size, filename: part.filename, mimetype: part.mimetype };
+            const bytes = await files.receive(part.file, max);
+            stored = { ...bytes, filename: part.filename, mimetype: part.mimetype };
           } else if (part.type === 'file') {
             part.file.resume();
           }
         }
       } catch (err) {
         if (stored) {
-          await blobs.delete(stored.key);
+          await files.discard(stored);
         }
         if (err instanceof BlobTooLargeError || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw tooLarge();
@@ -162,20 +132,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       if (!stored) {
         throw new HttpError(400, `The upload holds no file part named "${UPLOAD_FIELD}".`);
       }
-      const { title, extension } = splitFileName(stored.filename, stored.mimetype);
-      let row: FileRow | 'quota';
-      try {
-        row = await store.files.addWithinQuota(
-          { accountId: owner.account.id, category, title, extension, blobKey: stored.key, size: stored.size },
-          config.quotaBytes,
-        );
-      } catch (err) {
-        await blobs.delete(stored.key);
-        throw err;
-      }
-      if (row === 'quota') {
-        // another upload of the same user took the room meanwhile
-        await blobs.delete(stored.key);
+      if ((await files.keep(owner.account.id, category, stored, stored)) === 'quota') {
         throw quotaFull(config.quotaBytes);
       }
       return reply.code(200).header('content-type', 'text/plain; charset=utf-8').send(UPLOAD_OK_TEXT);
@@ -188,22 +145,11 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
     url: `${prefix}*`,
     async handler(request, reply) {
       const raw = (request.raw.url ?? '').split('?')[0]!.slice(prefix.length);
-      const address = parseFileAddress(raw);
-      const row = address && (await store.files.byId(address.id));
-      if (
-        !address ||
-        !row ||
-        row.extension !== address.extension ||
-        !segmentMatches(fileSecret, row, address.segment)
-      ) {
+      const found = await files.locate(raw, request.log);
+      if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      const stat = await blobs.stat(row.blob_key);
-      if (!stat) {
-        request.log.error({ file: row.id }, 'a file record has no bytes');
-        throw new HttpError(404, NOT_FOUND);
-      }
-      return sendStoredFile(request, reply, row, stat.size, parts);
+      return sendStoredFile(request, reply, found.row, found.size, files);
     },
   });
 }
@@ -213,7 +159,7 @@ async function sendStoredFile(
   reply: FastifyReply,
   row: FileRow,
   size: number,
-  parts: ServiceParts,
+  files: FileService,
 ): Promise<FastifyReply> {
   const etag = `"${row.id}-${size}"`;
   const delivery = deliveryFor(row.extension);
@@ -248,7 +194,7 @@ async function sendStoredFile(
   let source: Readable | undefined;
   if (request.method !== 'HEAD' && size !== 0) {
     try {
-      source = await parts.blobs.get(row.blob_key, range);
+      source = await files.read(row, range);
     } catch {
       // deleted since it was found: answer as for any address that opens nothing
       for (const name of [

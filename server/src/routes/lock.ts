@@ -9,7 +9,6 @@ import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../auth/errors.js';
 import type { LockGate } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { FailureThrottle } from '../auth/throttle.js';
 import type { LockStore } from '../store/lock.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
@@ -26,9 +25,9 @@ export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
   return (owner) => lock.useGrant(owner.sessionId, grantMs);
 }
 
-export function lockRoutes(parts: ServiceParts, lock: LockStore): OperationRoutes {
-  const { config, loginThrottle } = parts;
-  const lockThrottle = new FailureThrottle(parts.store.throttle, config.throttle, 'lock');
+export function lockRoutes(parts: ServiceParts): OperationRoutes {
+  const { config, loginThrottle, lockThrottle } = parts;
+  const { lock } = parts.store;
 
   return {
     chklock: {

@@ -129,7 +129,7 @@ export class ContactStore {
   }
 
   /** The part of a format that takes the contacts, inside the format's transaction. */
-  readonly eraseAll = async (trx: Transaction<Database>, accountId: number): Promise<void> => {
+  async eraseAll(trx: Transaction<Database>, accountId: number): Promise<void> {
     await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();
-  };
+  }
 }

@@ -16,13 +16,10 @@ export interface NewFile {
   size: number;
 }
 
-/** Removes the records of one user's data of some kind, noting any bytes that must go after the commit. */
-export type UserDataEraser = (trx: Transaction<Database>, accountId: number) => Promise<void>;
+// Rows per insert statement, well inside both databases' limits on bound values.
+const DELETION_BATCH = 1000;
 
 export class FileStore {
-  /** Other kinds of user data (contacts, ...) add their own erasers here, so a format takes them too. */
-  readonly erasers: UserDataEraser[] = [];
-
   constructor(private readonly db: Kysely<Database>) {}
 
   async usedBytes(accountId: number): Promise<number> {
@@ -106,24 +103,19 @@ export class FileStore {
     });
   }
 
-  /** Erases everything the user stores, in one transaction; returns the keys of the bytes to remove. */
-  async eraseAll(accountId: number, now = Date.now()): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const rows = await trx.selectFrom('files').select('blob_key').where('account_id', '=', accountId).execute();
-      await trx.deleteFrom('files').where('account_id', '=', accountId).execute();
-      for (let i = 0; i < rows.length; i += 1000) {
-        await trx
-          .insertInto('blob_deletions')
-          .values(rows.slice(i, i + 1000).map((r) => ({ blob_key: r.blob_key, created_at: now })))
-          // a delete racing this format may have noted one of them already
-          .onConflict((oc) => oc.column('blob_key').doNothing())
-          .execute();
-      }
-      for (const erase of this.erasers) {
-        await erase(trx, accountId);
-      }
-      return rows.map((r) => r.blob_key);
-    });
+  /** Erases the user's files within the transaction, noting their bytes; returns the keys of the bytes to remove. */
+  async eraseAll(trx: Transaction<Database>, accountId: number, now = Date.now()): Promise<string[]> {
+    const rows = await trx.selectFrom('files').select('blob_key').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('files').where('account_id', '=', accountId).execute();
+    for (let i = 0; i < rows.length; i += DELETION_BATCH) {
+      await trx
+        .insertInto('blob_deletions')
+        .values(rows.slice(i, i + DELETION_BATCH).map((r) => ({ blob_key: r.blob_key, created_at: now })))
+        // a delete racing this format may have noted one of them already
+        .onConflict((oc) => oc.column('blob_key').doNothing())
+        .execute();
+    }
+    return rows.map((r) => r.blob_key);
   }
 
   /** Bytes whose records are gone but which may still be in the blob store. */

@@ -2,8 +2,10 @@
 
 import type { Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
+import { ContactStore } from './contacts.js';
 import { openDatabase, type DatabaseSettings } from './db.js';
 import { FileStore } from './files.js';
+import { LockStore } from './lock.js';
 import type { DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 import { ThrottleStore } from './throttle.js';
@@ -14,6 +16,8 @@ export class Store {
   readonly resets: ResetStore;
   readonly throttle: ThrottleStore;
   readonly files: FileStore;
+  readonly contacts: ContactStore;
+  readonly lock: LockStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -24,11 +28,22 @@ export class Store {
     this.resets = new ResetStore(db);
     this.throttle = new ThrottleStore(db);
     this.files = new FileStore(db);
+    this.contacts = new ContactStore(db);
+    this.lock = new LockStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {
     const { db, kind } = await openDatabase(settings);
     return new Store(db, kind);
+  }
+
+  /** Erases everything the user stores, in one transaction; returns the keys of the bytes to remove after it. */
+  eraseUserData(accountId: number, now = Date.now()): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const keys = await this.files.eraseAll(trx, accountId, now);
+      await this.contacts.eraseAll(trx, accountId);
+      return keys;
+    });
   }
 
   close(): Promise<void> {

@@ -1,0 +1,156 @@
+// The file lifecycle between the routes and the stores. Bytes go into the blob store before their record is
+// written and leave it after their record is gone; bytes whose removal fails stay noted, and the sweep tries
+// them again.
+
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Category, SentFileRecord } from '@tovaly/protocol';
+import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
+import type { FileRow, Store } from '../store/index.js';
+import { filePath, parseFileAddress, segmentMatches } from './address.js';
+import { splitFileName } from './names.js';
+
+export interface FileLimits {
+  quotaBytes: number;
+  uploadLimitBytes: number;
+}
+
+/** How much the next upload of a user may hold. */
+export interface UploadRoom {
+  maxBytes: number;
+  /** the room left under the quota, not the upload limit, sets `maxBytes` */
+  byQuota: boolean;
+}
+
+/** Bytes received for an upload, not yet recorded. */
+export interface ReceivedBytes {
+  key: string;
+  size: number;
+}
+
+/** What the client says of an uploaded file. */
+export interface SentFile {
+  filename: string | undefined;
+  mimetype: string | undefined;
+}
+
+export class FileService {
+  constructor(
+    private readonly store: Store,
+    private readonly blobs: BlobStore,
+    private readonly limits: FileLimits,
+    private readonly secret: Buffer,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async list(accountId: number, category: Category): Promise<SentFileRecord[]> {
+    const rows = await this.store.files.list(accountId, category);
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      extention: row.extension,
+      path: filePath(this.secret, row),
+      size: row.size,
+    }));
+  }
+
+  async room(accountId: number): Promise<UploadRoom> {
+    const left = Math.max(0, this.limits.quotaBytes - (await this.store.files.usedBytes(accountId)));
+    const maxBytes = Math.min(this.limits.uploadLimitBytes, left);
+    return { maxBytes, byQuota: maxBytes < this.limits.uploadLimitBytes };
+  }
+
+  /** Stores the bytes of an upload under a new key; on any failure nothing is left of them. */
+  async receive(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
+    const key = newBlobKey();
+    const size = await this.blobs.put(key, source, maxBytes);
+    return { key, size };
+  }
+
+  /** Removes received bytes that will not be kept. */
+  discard(bytes: ReceivedBytes): Promise<void> {
+    return this.blobs.delete(bytes.key);
+  }
+
+  /**
+   * Records received bytes as a file of the user's, unless they would take the account past its quota
+   * (another upload of the same user may have taken the room meanwhile). Bytes not recorded are removed.
+   */
+  async keep(accountId: number, category: Category, bytes: ReceivedBytes, sent: SentFile): Promise<FileRow | 'quota'> {
+    const { title, extension } = splitFileName(sent.filename, sent.mimetype);
+    let row: FileRow | 'quota';
+    try {
+      row = await this.store.files.addWithinQuota(
+        { accountId, category, title, extension, blobKey: bytes.key, size: bytes.size },
+        this.limits.quotaBytes,
+      );
+    } catch (err) {
+      await this.discard(bytes);
+      throw err;
+    }
+    if (row === 'quota') {
+      await this.discard(bytes);
+    }
+    return row;
+  }
+
+  /** Removes one file of the user's; false when there is no such file of theirs in the category. */
+  async remove(accountId: number, category: Category, id: number): Promise<boolean> {
+    const key = await this.store.files.remove(accountId, category, id);
+    if (key === undefined) {
+      return false;
+    }
+    await this.removeBytes([key]);
+    return true;
+  }
+
+  /** Erases everything the user stores: files and contacts. */
+  async format(accountId: number): Promise<void> {
+    await this.removeBytes(await this.store.eraseUserData(accountId));
+  }
+
+  /**
+   * The stored file that an address opens, with the size of its bytes; undefined when it opens nothing.
+   * `log` takes the note of a record without bytes.
+   */
+  async locate(
+    address: string,
+    log: FastifyBaseLogger = this.log,
+  ): Promise<{ row: FileRow; size: number } | undefined> {
+    const parsed = parseFileAddress(address);
+    const row = parsed && (await this.store.files.byId(parsed.id));
+    if (!parsed || !row || row.extension !== parsed.extension || !segmentMatches(this.secret, row, parsed.segment)) {
+      return undefined;
+    }
+    const stat = await this.blobs.stat(row.blob_key);
+    if (!stat) {
+      log.error({ file: row.id }, 'a file record has no bytes');
+      return undefined;
+    }
+    return { row, size: stat.size };
+  }
+
+  read(row: FileRow, range?: ByteRange): Promise<Readable> {
+    return this.blobs.get(row.blob_key, range);
+  }
+
+  /** Clears what interrupted writes left, and removes the bytes whose removal failed before. */
+  async sweep(): Promise<void> {
+    await Promise.all([this.blobs.sweep(), this.sweepDeletions()]);
+  }
+
+  async sweepDeletions(): Promise<void> {
+    await this.removeBytes(await this.store.files.pendingBlobDeletions());
+  }
+
+  private async removeBytes(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      try {
+        await this.blobs.delete(key);
+        await this.store.files.blobDeleted(key);
+      } catch (err) {
+        this.log.error({ err }, 'the bytes of a removed file could not be deleted; they will be tried again');
+      }
+    }
+  }
+}
