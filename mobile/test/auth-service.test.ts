@@ -1,8 +1,17 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthService, ServiceFailure } from '../src/services/auth.service';
+import { AuthService } from '../src/services/auth.service';
+import { HttpServiceClient, ServiceFailure } from '../src/services/service-client';
+import type { FileTransferFactory } from '../src/platform/file-transfer';
+import { NativeFileTransferFactory } from '../src/platform/native/file-transfer';
+import { PluginPaths } from '../src/platform/native/paths';
+import { PickedFiles } from '../src/platform/web/file-pickers';
+import { sendUpload } from '../src/platform/web/upload-transfer';
+import { settle } from './fakes/deferred';
 import { MemoryKeyValueStorage } from './fakes/storage';
+import { FakeXhr } from './fakes/xhr';
+import { FakeFiles, FakeTransfer, pluginError } from './native/plugin-fakes';
 
 interface Captured {
   method: string;
@@ -41,9 +50,15 @@ beforeEach(() => {
 const last = () => captured[captured.length - 1];
 const hostile = 'a&b#c+d=e%f g\u00e9\u00df\u4e2d';
 
+const noTransfers = {
+  create: () => {
+    throw new Error('no transfers in these tests');
+  },
+};
+
 function client(initial: Record<string, string> = {}) {
   const storage = new MemoryKeyValueStorage(initial);
-  return { storage, auth: new AuthService(base, storage) };
+  return { storage, auth: new AuthService(new HttpServiceClient(base, storage, noTransfers), storage) };
 }
 
 describe('request encodings', () => {
@@ -146,7 +161,111 @@ describe('answers', () => {
   });
 
   it('fails with a message when the service cannot be reached', async () => {
-    const auth = new AuthService('http://127.0.0.1:1/quorvel/', new MemoryKeyValueStorage());
+    const storage = new MemoryKeyValueStorage();
+    const auth = new AuthService(new HttpServiceClient('http://127.0.0.1:1/quorvel/', storage, noTransfers), storage);
     await expect(auth.login({ username: '', password: '' })).rejects.toThrow(/Could not reach/);
+  });
+});
+
+describe('uploads', () => {
+  const SOURCE = 'blob:app/1';
+  const USER = 'ann & co';
+
+  function overWeb(session?: string) {
+    const files = new PickedFiles();
+    files.keep(SOURCE, new File(['picked bytes'], 'own-name.bin'));
+    const xhr = new FakeXhr();
+    const transfers: FileTransferFactory = {
+      create: () => ({
+        upload: (source, target, options) =>
+          sendUpload({ files, request: () => xhr as unknown as XMLHttpRequest }, source, target, options),
+        download: () => Promise.reject(new Error('not used')),
+      }),
+    };
+    const storage = new MemoryKeyValueStorage(session ? { session } : {});
+    return { xhr, client: new HttpServiceClient('https://svc.test/quorvel/', storage, transfers) };
+  }
+
+  function overNative() {
+    const files = new FakeFiles();
+    const plugin = new FakeTransfer(files);
+    const transfers = new NativeFileTransferFactory(plugin, files, new PluginPaths('android'));
+    return {
+      plugin,
+      client: new HttpServiceClient('https://svc.test/quorvel/', new MemoryKeyValueStorage(), transfers),
+    };
+  }
+
+  const request = { path: 'uploadmusic.php', user: USER, source: SOURCE, fileName: 'My song.mp3' };
+  const picked = { ...request, source: '/storage/Music/My song.mp3' };
+
+  it('sends the file to the category path for the user, with the session, and resolves with the answer text', async () => {
+    const { xhr, client } = overWeb('s1');
+    const sent = client.upload(request);
+    await settle();
+    expect([xhr.method, xhr.url, xhr.headers]).toEqual([
+      'POST',
+      'https://svc.test/quorvel/uploadmusic.php?uname=ann%20%26%20co',
+      { Authorization: 'Bearer s1' },
+    ]);
+    const form = xhr.body as FormData;
+    expect([...form.keys()]).toEqual(['file']);
+    expect((form.get('file') as File).name).toBe('My song.mp3');
+    xhr.respond(200, 'File uploaded');
+    await expect(sent).resolves.toBe('File uploaded');
+  });
+
+  it.each([
+    ['a JSON message', 413, '{"message":"The file is too large."}', 'Payload Too Large', 'The file is too large.'],
+    ['JSON without a message', 403, '{"error":"no"}', 'Forbidden', 'The storage service answered 403'],
+    ['an empty JSON message', 400, '{"message":""}', 'Bad Request', 'The storage service answered 400'],
+    ['plain text', 401, 'Unauthorized', 'Unauthorized', 'The storage service answered 401'],
+    ['a page', 502, '<html>bad gateway</html>', 'Bad Gateway', 'The storage service answered 502'],
+    ['no body', 500, '', '', 'The storage service answered 500'],
+  ])('reads a refusal with %s the same in the browser and in the shells', async (_, status, body, reason, text) => {
+    const web = overWeb();
+    const fromWeb = web.client.upload(request).catch((e: unknown) => e);
+    await settle();
+    web.xhr.respond(status, body, reason);
+
+    const thrown = overNative();
+    thrown.plugin.script.upload = pluginError('HTTP error', 'OS-PLUG-FLTR-0010', { httpStatus: status, body });
+    const passed = overNative();
+    passed.plugin.script.upload = { responseCode: String(status), response: body };
+
+    const failures = await Promise.all([
+      fromWeb,
+      thrown.client.upload(picked).catch((e: unknown) => e),
+      passed.client.upload(picked).catch((e: unknown) => e),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(ServiceFailure);
+      expect(failure).toMatchObject({ message: text, status });
+    }
+  });
+
+  it.each([
+    [
+      'the browser loses the connection',
+      async () => {
+        const web = overWeb();
+        const sent = web.client.upload(request);
+        await settle();
+        web.xhr.loseConnection();
+        return sent;
+      },
+      'The upload failed: the connection to the storage service was lost',
+    ],
+    [
+      'the shell cannot connect',
+      () => {
+        const native = overNative();
+        native.plugin.script.upload = pluginError('Unable to connect', 'OS-PLUG-FLTR-0008');
+        return native.client.upload(picked);
+      },
+      'Unable to connect',
+    ],
+  ])("fails with the transfer's own words when %s", async (_, start, text) => {
+    await expect(start()).rejects.toThrow(new ServiceFailure(text));
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactsPage, DEFAULT_CONTACT_ICON } from '../src/pages/contacts/contacts.page';
 import { FakeAddressBook, contact } from './fakes/address-book';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { FakeDialer } from './fakes/dialer';
 import { FakeNav } from './fakes/nav';
@@ -12,8 +12,8 @@ const BOB = { id: '8', name: 'Bob', tel: '555-0101' };
 const FIND = { fields: ['displayName', 'phoneNumbers', 'photos'], filter: '', multiple: true, hasPhoneNumber: true };
 
 /** Opens the screen for "ann & co" and lets its first listing complete; a value is the first listing's answer. */
-async function open(first: unknown | FakeAuthService, book = new FakeAddressBook()) {
-  const auth = first instanceof FakeAuthService ? first : new FakeAuthService().answer('con1', first);
+async function open(first: unknown | FakeServiceClient, book = new FakeAddressBook()) {
+  const auth = first instanceof FakeServiceClient ? first : new FakeServiceClient().answer('con1', first);
   const nav = new FakeNav();
   const loader = new FakeLoader();
   const notices = new FakeNotices();
@@ -72,7 +72,7 @@ describe('ContactsPage: the stored list', () => {
 
   it('shows a failed listing in a 6000 ms notice that outlives the screen change', async () => {
     const { page, notices, loader, dialogs } = await open(
-      new FakeAuthService().fail('con1', 'Could not reach the storage service'),
+      new FakeServiceClient().fail('con1', 'Could not reach the storage service'),
     );
     expect(loader.open).toEqual([]);
     expect(notices.shown).toEqual([
@@ -92,7 +92,7 @@ describe('ContactsPage: uploading the address book', () => {
       contact('No Number'),
     ]);
     const { page, auth, loader, dialogs, notices } = await open(
-      new FakeAuthService().answer('con1', [ANN]).answer('con1', []),
+      new FakeServiceClient().answer('con1', [ANN]).answer('con1', []),
       book,
     );
     await page.getContacts();
@@ -143,8 +143,8 @@ describe('ContactsPage: uploading the address book', () => {
   });
 
   it.each([
-    ['the upload', (a: FakeAuthService) => a.fail('contactup'), ['con1', 'contactup']],
-    ['the reload after it', (a: FakeAuthService) => a.fail('con1'), ['con1', 'contactup', 'con1']],
+    ['the upload', (a: FakeServiceClient) => a.fail('contactup'), ['con1', 'contactup']],
+    ['the reload after it', (a: FakeServiceClient) => a.fail('con1'), ['con1', 'contactup', 'con1']],
   ])('hides the indicator silently when %s fails', async (_case, script, ops) => {
     const book = new FakeAddressBook([contact('Bob', ['2'])]);
     const { page, auth, loader, notices } = await open([ANN], book);
@@ -260,8 +260,8 @@ describe('ContactsPage: deleting', () => {
   });
 
   it.each([
-    ['the delete', (a: FakeAuthService) => a.fail('conmus1', 'Not allowed'), ['con1', 'conmus1']],
-    ['the reload after it', (a: FakeAuthService) => a.fail('con1', 'Not allowed'), ['con1', 'conmus1', 'con1']],
+    ['the delete', (a: FakeServiceClient) => a.fail('conmus1', 'Not allowed'), ['con1', 'conmus1']],
+    ['the reload after it', (a: FakeServiceClient) => a.fail('con1', 'Not allowed'), ['con1', 'conmus1', 'con1']],
   ])('shows a failure of %s in a 6000 ms notice and keeps the list', async (_case, script, ops) => {
     const { page, auth, notices, loader } = await open([ANN, BOB]);
     script(auth);
@@ -330,7 +330,7 @@ describe('ContactsPage: calling and leaving', () => {
   });
 
   it('drops an answer that arrives after the screen has left the stack', async () => {
-    const auth = new FakeAuthService().defer('con1');
+    const auth = new FakeServiceClient().defer('con1');
     const dialogs = new FakeDialogs();
     const notices = new FakeNotices();
     const loader = new FakeLoader();

@@ -37,7 +37,7 @@ function copyOf(kind: CopyKind, rec: FileRecord = record, where: Parameters<type
     fileSystem: fs,
     transfer,
     loader,
-    baseUrl: 'https://svc.test/quorvel/',
+    url: (path: string) => 'https://svc.test/quorvel/' + path,
   });
   return { copy, fs, transfer, loader };
 }
@@ -81,7 +81,7 @@ describe('device folders', () => {
       fileSystem: fs,
       transfer: new FakeTransfer(fs),
       loader: new FakeLoader(),
-      baseUrl: '',
+      url: (path: string) => path,
     });
     expect(copy.folder).toBeUndefined();
     device.gate.resolve();
@@ -164,7 +164,7 @@ describe('the download', () => {
       fileSystem: fs,
       transfer,
       loader: new FakeLoader(),
-      baseUrl: '',
+      url: (path: string) => path,
     });
     await copy.download();
     await copy.download();
@@ -192,7 +192,7 @@ describe('the download', () => {
         fileSystem: music.fs,
         transfer: new FakeTransfer(music.fs, () => 'the video'),
         loader: new FakeLoader(),
-        baseUrl: '',
+        url: (path: string) => path,
       },
     );
     await video.download();

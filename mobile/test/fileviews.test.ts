@@ -6,7 +6,7 @@ import { DviewPage, MIME_TYPES, getMIMEtype } from '../src/pages/dview/dview.pag
 import { LviewPage } from '../src/pages/lview/lview.page';
 import { PviewPage } from '../src/pages/pview/pview.page';
 import { VviewPage } from '../src/pages/vview/vview.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import {
   ANDROID_ROOT,
@@ -25,7 +25,7 @@ const BASE = 'https://svc.test/quorvel/';
 function services(device = new FakeDevice('android'), fs = new FakeFileSystem()) {
   const transfer = new FakeTransfer(fs);
   const loader = new FakeLoader();
-  const s: CopyServices = { device, fileSystem: fs, transfer, loader, baseUrl: BASE };
+  const s: CopyServices = { device, fileSystem: fs, transfer, loader, url: (path: string) => BASE + path };
   return { s, fs, transfer, loader };
 }
 
@@ -145,7 +145,7 @@ describe('PviewPage', () => {
   function open(id: number | string = 42) {
     const { s, fs, transfer, loader } = services();
     const nav = new FakeNav();
-    const auth = new FakeAuthService();
+    const auth = new FakeServiceClient();
     const viewer = new FakePhotoViewer();
     const record: FileRecord = { id, title: 'Beach', extention: 'jpg', path: 'files/42-q.jpg' };
     const page = new PviewPage({ data: record }, s, nav, auth.asService(), viewer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileRecord } from '@tovaly/protocol';
+import type { FileRecord, OperationName } from '@tovaly/protocol';
 import type { ScreenName } from '../src/kernel/page';
 import { ArchivePage } from '../src/pages/archive/archive.page';
 import { DocumentPage } from '../src/pages/document/document.page';
@@ -15,8 +15,8 @@ import { openFolder, type FolderClass } from './fakes/folder';
 type Member = {
   Page: FolderClass<FolderPage>;
   title: string;
-  list: string;
-  remove?: string;
+  list: OperationName;
+  remove?: OperationName;
   tap: 'selectplay' | 'myvideo' | 'viewpic' | 'myclick';
   opens: ScreenName;
   layout: 'list' | 'grid';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomePage } from '../src/pages/home/home.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
@@ -14,7 +14,7 @@ const settings = {
 
 async function open(stored: Record<string, string> = { name: 'ann & co', token: 'a@x.test', session: 'sess' }) {
   const nav = new FakeNav();
-  const auth = new FakeAuthService();
+  const auth = new FakeServiceClient();
   const storage = new MemoryKeyValueStorage(stored);
   const dialogs = new FakeDialogs();
   const rating = {
@@ -70,7 +70,7 @@ describe('HomePage', () => {
     await page.logout();
     expect(storage.snapshot()).toEqual({});
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'login' }]);
-    expect(auth.calls).toEqual([{ op: 'revokeSession', args: ['sess'] }]);
+    expect(auth.calls).toEqual([{ op: 'logout', args: [{}, { session: 'sess' }] }]);
   });
 
   it('formats only after OK, with the stored user name, showing nothing either way', async () => {

@@ -3,7 +3,7 @@ import type { NavParams } from '../src/kernel/page';
 import { LockpwdPage } from '../src/pages/lockpwd/lockpwd.page';
 import { ResetlockPage } from '../src/pages/resetlock/resetlock.page';
 import { UpdatelockPage } from '../src/pages/updatelock/updatelock.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeLoader, FakeNotices } from './fakes/ui';
@@ -15,7 +15,7 @@ const RENEWAL_NOTICE = { durationMs: 2000, dismissOnPageChange: true };
 function services(stored: Record<string, string> = { name: USER, token: 'ann@x.test ', session: 's' }) {
   return {
     nav: new FakeNav(),
-    auth: new FakeAuthService(),
+    auth: new FakeServiceClient(),
     loader: new FakeLoader(),
     notices: new FakeNotices(),
     storage: new MemoryKeyValueStorage(stored),

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../src/pages/login/login.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeLoader, FakeNotices } from './fakes/ui';
 
-function open(stored: Record<string, string> = {}, auth = new FakeAuthService()) {
+function open(stored: Record<string, string> = {}, auth = new FakeServiceClient()) {
   const nav = new FakeNav();
   const loader = new FakeLoader();
   const storage = new MemoryKeyValueStorage(stored);
@@ -24,7 +24,7 @@ describe('resume', () => {
   });
 
   it('makes home the root when the first record has exactly the stored e-mail', async () => {
-    const auth = new FakeAuthService().answer('chklogin', [{ name: 'ann', email: 'Ann@x.test' }]);
+    const auth = new FakeServiceClient().answer('chklogin', [{ name: 'ann', email: 'Ann@x.test' }]);
     const { nav, loader } = open({ token: 'Ann@x.test' }, auth);
     await settle();
     expect(auth.calls[0]).toMatchObject({ op: 'chklogin', args: [{ usertoken: 'Ann@x.test' }] });
@@ -38,7 +38,7 @@ describe('resume', () => {
     ['an empty list', []],
     ['an answer that is not a list', { name: 'ann' }],
   ])('stays without a message on %s, keeping the stored keys', async (_what, answer) => {
-    const auth = new FakeAuthService().answer('chklogin', answer);
+    const auth = new FakeServiceClient().answer('chklogin', answer);
     const { nav, loader, storage } = open({ token: 'Ann@x.test', name: 'ann' }, auth);
     await settle();
     expect(nav.calls).toEqual([]);
@@ -47,7 +47,7 @@ describe('resume', () => {
   });
 
   it('logs in with the fields as they are when the resume check fails', async () => {
-    const auth = new FakeAuthService().fail('chklogin').fail('login');
+    const auth = new FakeServiceClient().fail('chklogin').fail('login');
     const { page, nav, loader } = open({ token: 't@x.test' }, auth);
     page.setField('username', 'typed@x.test');
     await settle();
@@ -61,7 +61,7 @@ describe('resume', () => {
 
 describe('login', () => {
   it('stores token then name (and the session) as the service gave them and makes home the root', async () => {
-    const auth = new FakeAuthService().answer('login', [{ name: 'ann', email: 'Ann@X.test', session: 'sess' }]);
+    const auth = new FakeServiceClient().answer('login', [{ name: 'ann', email: 'Ann@X.test', session: 'sess' }]);
     const { page, nav, storage } = open({}, auth);
     page.setField('username', '  ann@x.test ');
     page.setField('password', ' p w ');
@@ -77,7 +77,7 @@ describe('login', () => {
     ['no name', [{ email: 'a@x.test' }]],
     ['an empty list', []],
   ])('stores nothing and stays on %s', async (_what, answer) => {
-    const auth = new FakeAuthService().answer('login', answer);
+    const auth = new FakeServiceClient().answer('login', answer);
     const { page, nav, storage, loader } = open({}, auth);
     await page.doLogin();
     expect(storage.snapshot()).toEqual({});
@@ -91,7 +91,7 @@ describe('login', () => {
     ['an unreachable service', undefined, []],
   ])('shows the message of %s only', async (_what, status, texts) => {
     const message = 'Too many failed attempts. Try again in 5 minutes.';
-    const auth = new FakeAuthService().fail('login', status ? message : 'Could not reach', { status });
+    const auth = new FakeServiceClient().fail('login', status ? message : 'Could not reach', { status });
     const { page, notices, loader, storage } = open({}, auth);
     await page.doLogin();
     expect(notices.texts).toEqual(texts);

@@ -36,7 +36,7 @@ async function openPlayer(o: Options = {}) {
   const player = new FakeMediaPlayer(o.duration ?? 215.6);
   const page = new MviewPage(
     { data: song },
-    { device, fileSystem: fs, transfer, loader, baseUrl: 'https://svc.test/quorvel/' },
+    { device, fileSystem: fs, transfer, loader, url: (path: string) => 'https://svc.test/quorvel/' + path },
     player,
     'assets/cover.svg',
   );
@@ -74,7 +74,7 @@ describe('MviewPage: from a copy to playback', () => {
     const loader = new FakeLoader();
     const page = new MviewPage(
       { data: song },
-      { device: new FakeDevice(), fileSystem: fs, transfer, loader, baseUrl: '' },
+      { device: new FakeDevice(), fileSystem: fs, transfer, loader, url: (path: string) => path },
       new FakeMediaPlayer(),
       '',
     );
@@ -137,7 +137,7 @@ describe('MviewPage: from a copy to playback', () => {
       const loader = new FakeLoader();
       const page = new MviewPage(
         { data: song },
-        { device: new FakeDevice(), fileSystem: fs, transfer, loader, baseUrl: '' },
+        { device: new FakeDevice(), fileSystem: fs, transfer, loader, url: (path: string) => path },
         player,
         '',
       );
@@ -343,7 +343,7 @@ describe('MviewPage: one media object at a time', () => {
     const player = new FakeMediaPlayer();
     const page = new MviewPage(
       { data: song },
-      { device: new FakeDevice(), fileSystem: fs, transfer, loader: new FakeLoader(), baseUrl: '' },
+      { device: new FakeDevice(), fileSystem: fs, transfer, loader: new FakeLoader(), url: (path: string) => path },
       player,
       '',
     );

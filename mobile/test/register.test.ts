@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterPage } from '../src/pages/register/register.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeLoader, FakeNotices } from './fakes/ui';
 
-function open(auth = new FakeAuthService()) {
+function open(auth = new FakeServiceClient()) {
   const nav = new FakeNav();
   const loader = new FakeLoader();
   const notices = new FakeNotices();
@@ -38,7 +38,7 @@ describe('RegisterPage', () => {
   });
 
   it.each([[[]], [null], [''], [0], [false]])('pops without storing on the empty answer %j', async (answer) => {
-    const auth = new FakeAuthService().answer('register', answer);
+    const auth = new FakeServiceClient().answer('register', answer);
     const { page, nav, storage, notices, loader } = open(auth);
     Object.assign(page.regData, { email: 'a@x.test', name: 'ann' });
     await page.doSignup();
@@ -50,7 +50,7 @@ describe('RegisterPage', () => {
   });
 
   it('stores token then name as typed before making home the root', async () => {
-    const auth = new FakeAuthService().answer('register', [{ name: 'ann', email: 'a@x.test', session: 'sess' }]);
+    const auth = new FakeServiceClient().answer('register', [{ name: 'ann', email: 'a@x.test', session: 'sess' }]);
     const { page, nav, storage, notices } = open(auth);
     Object.assign(page.regData, { email: 'A@x.test', name: 'ann', password: 'p' });
     await page.doSignup();
@@ -61,7 +61,7 @@ describe('RegisterPage', () => {
   });
 
   it('shows the failure and lets the user submit again', async () => {
-    const auth = new FakeAuthService().fail('register', 'This e-mail address is already registered');
+    const auth = new FakeServiceClient().fail('register', 'This e-mail address is already registered');
     const { page, nav, notices, loader } = open(auth);
     Object.assign(page.regData, { email: 'a@x.test', name: 'ann' });
     await page.doSignup();

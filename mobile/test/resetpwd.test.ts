@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMAIL_PATTERN, ResetpwdPage } from '../src/pages/resetpwd/resetpwd.page';
-import { FakeAuthService } from './fakes/auth';
+import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { FakeNav } from './fakes/nav';
 import { FakeDialogs } from './fakes/ui';
@@ -36,7 +36,7 @@ describe('the e-mail pattern', () => {
   ])('rejects %j', (address) => expect(EMAIL_PATTERN.test(address)).toBe(false));
 });
 
-function open(auth = new FakeAuthService()) {
+function open(auth = new FakeServiceClient()) {
   const nav = new FakeNav();
   const dialogs = new FakeDialogs();
   const page = new ResetpwdPage(nav, auth.asService(), dialogs);
@@ -64,7 +64,7 @@ describe('ResetpwdPage', () => {
   it.each([[[]], [null], [{ message: 'sent' }]])(
     'sends the trimmed address and returns to a new login on %j',
     async (answer) => {
-      const auth = new FakeAuthService().answer('resetPassword', answer);
+      const auth = new FakeServiceClient().answer('resetPassword', answer);
       const { page, nav } = open(auth);
       page.setEmail('  Ann@X.test ');
       await page.resetPwd();
@@ -74,7 +74,7 @@ describe('ResetpwdPage', () => {
   );
 
   it('shows the failure in an alert with the one button "Ok" and keeps the value', async () => {
-    const auth = new FakeAuthService().fail('resetPassword', 'Could not reach the storage service');
+    const auth = new FakeServiceClient().fail('resetPassword', 'Could not reach the storage service');
     const { page, nav, dialogs } = open(auth);
     page.setEmail('ann@x.test');
     const done = page.resetPwd();

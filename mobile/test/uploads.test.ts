@@ -14,7 +14,6 @@ import { openFolder } from './fakes/folder';
 import { FakeXhr } from './fakes/xhr';
 
 const USER = 'ann & co+=';
-const USER_QUERY = 'uname=ann%20%26%20co%2B%3D';
 const BASE = 'http://service.test/quorvel/';
 const song: FileRecord = { id: 1, title: 'song', extention: 'mp3', path: 'f/k/song.mp3' };
 
@@ -81,12 +80,7 @@ describe('uploading one file', () => {
       const [upload] = h.transfer.uploads;
       expect(upload.source).toBe('content://picked/42');
       expect(upload.content).toBe('the bytes');
-      expect(upload.target).toBe(`${BASE}${path}?${USER_QUERY}`);
-      expect(upload.options).toMatchObject({
-        fileKey: 'file',
-        fileName: 'My song.mp3',
-        headers: { Authorization: 'Bearer test-session' },
-      });
+      expect(upload.request).toMatchObject({ path, user: USER, fileName: 'My song.mp3' });
       expect(h.dialogs.last?.message).toBe('"File uploaded"');
       h.dialogs.last!.close();
       await done;
@@ -215,10 +209,12 @@ describe('uploading pictures', () => {
     void h.page.uploadFile();
     await settle();
     expect(h.picker.asked).toMatchObject([{ maximumImagesCount: 30, quality: 60 }]);
-    expect(h.transfer.uploads.map((u) => [u.source, u.options.fileName])).toEqual(
+    expect(h.transfer.uploads.map((u) => [u.source, u.request.fileName])).toEqual(
       five.map((p) => [p, p.split('/')[3]]),
     );
-    expect(h.transfer.uploads.map((u) => u.target)).toEqual(Array(5).fill(`${BASE}uploadpic.php?${USER_QUERY}`));
+    expect(h.transfer.uploads.map((u) => [u.request.path, u.request.user])).toEqual(
+      Array(5).fill(['uploadpic.php', USER]),
+    );
     // One indicator covers the batch until its first picture is stored.
     expect(h.loader.open.map((i) => i.texts)).toEqual([['wating..']]);
   });
@@ -398,7 +394,7 @@ describe('the browser upload', () => {
     expect(part.name).toBe('notes.txt');
     expect(await part.text()).toBe('picked bytes');
     xhr.respond(200, 'File uploaded');
-    await expect(sent).resolves.toEqual({ responseCode: 200, response: 'File uploaded' });
+    await expect(sent).resolves.toEqual({ status: 200, body: 'File uploaded' });
   });
 
   it('reports the bytes sent, with the total when the browser knows it', async () => {
@@ -415,27 +411,15 @@ describe('the browser upload', () => {
     ]);
   });
 
-  it.each([
-    [
-      'a refusal with a message',
-      (x: FakeXhr) => x.respond(413, '{"message":"The file is too large."}', 'Payload Too Large'),
-      'The file is too large.',
-    ],
-    [
-      'an error without one',
-      (x: FakeXhr) => x.respond(502, '<html>bad gateway</html>', 'Bad Gateway'),
-      'The storage service answered 502 Bad Gateway',
-    ],
-    [
-      'a lost connection',
-      (x: FakeXhr) => x.loseConnection(),
-      'The upload failed: the connection to the storage service was lost',
-    ],
-  ])('fails on %s with a text to show', async (_, answer, message) => {
-    const { xhr, send } = setUp();
-    const sent = send();
-    answer(xhr);
-    await expect(sent).rejects.toThrow(message);
+  it('passes any answer on as it came, and fails only when none came', async () => {
+    const refused = setUp();
+    const sent = refused.send();
+    refused.xhr.respond(413, '{"message":"The file is too large."}', 'Payload Too Large');
+    await expect(sent).resolves.toEqual({ status: 413, body: '{"message":"The file is too large."}' });
+    const lost = setUp();
+    const cut = lost.send();
+    lost.xhr.loseConnection();
+    await expect(cut).rejects.toThrow('The upload failed: the connection to the storage service was lost');
   });
 
   it('fails without sending when the source was never picked or has been let go', async () => {

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/index';
 import { AuthService } from '../services/auth.service';
+import { HttpServiceClient } from '../services/service-client';
 import type { Settings } from '../services/settings';
 import { AppRoot } from './app-root';
 import type { AppServices, ScreenEntry } from '../kernel/screen';
@@ -38,7 +39,10 @@ export function composeApp(
   const services: AppServices = {
     settings,
     platform,
-    authService: new AuthService(settings.baseUrl, platform.storage),
+    authService: new AuthService(
+      new HttpServiceClient(settings.baseUrl, platform.storage, platform.transfer),
+      platform.storage,
+    ),
     nav,
     loader: kit.loader,
     notices: kit.notices,

@@ -5,7 +5,7 @@ import type { DevicePlatform } from '../platform/device';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../platform/file-system';
 import type { DownloadedEntry, FileTransferFactory } from '../platform/file-transfer';
 import { COPY_KINDS, deviceFolder, type CopyKind } from './folders';
-import { localFileName, remoteAddress } from './names';
+import { localFileName } from './names';
 
 /** What a file screen needs for its device copy. */
 export interface CopyServices {
@@ -13,7 +13,8 @@ export interface CopyServices {
   fileSystem: FileSystem;
   transfer: FileTransferFactory;
   loader: Loader;
-  baseUrl: string;
+  /** the service address of a stored file's path */
+  url: (path: string) => string;
 }
 
 export function copyServices(s: AppServices): CopyServices {
@@ -22,7 +23,7 @@ export function copyServices(s: AppServices): CopyServices {
     fileSystem: s.platform.fileSystem,
     transfer: s.platform.transfer,
     loader: s.loader,
-    baseUrl: s.settings.baseUrl,
+    url: (path) => s.authService.url(path),
   };
 }
 
@@ -47,7 +48,7 @@ export class DeviceCopy {
     record: FileRecord,
     private readonly services: CopyServices,
   ) {
-    this.remoteAddress = remoteAddress(services.baseUrl, record);
+    this.remoteAddress = services.url(record.path);
     this.localName = localFileName(record);
     this.indicatorText = COPY_KINDS[kind].indicator;
     this.ready = services.device.ready().then(

@@ -24,8 +24,3 @@ export function safeFileName(name: string): string {
 export function localFileName(record: Pick<FileRecord, 'title' | 'extention'>): string {
   return safeFileName(`${record.title}.${record.extention}`);
 }
-
-/** The stored file's address: the base address directly followed by `path`. */
-export function remoteAddress(baseUrl: string, record: Pick<FileRecord, 'path'>): string {
-  return baseUrl + record.path;
-}

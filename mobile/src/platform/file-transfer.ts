@@ -15,9 +15,10 @@ export interface UploadOptions {
   onProgress?: (progress: TransferProgress) => void;
 }
 
-export interface UploadResult {
-  responseCode: number;
-  response: string;
+/** What the other end answered an upload, whatever its status. */
+export interface TransferAnswer {
+  status: number;
+  body: string;
 }
 
 export interface DownloadOptions {
@@ -36,12 +37,12 @@ export interface DownloadedEntry {
 }
 
 /**
- * One transfer. Uploads send the body whole with its length known; any answer that is not 2xx
- * is a failure carrying the service's message. Downloads create missing folders and replace a
- * file of the same name.
+ * One transfer. Uploads send the body whole with its length known and report the answer as it
+ * came, any status; they fail only when no answer came. Downloads create missing folders and
+ * replace a file of the same name.
  */
 export interface FileTransfer {
-  upload(source: string, target: string, options: UploadOptions): Promise<UploadResult>;
+  upload(source: string, target: string, options: UploadOptions): Promise<TransferAnswer>;
   download(source: string, target: string, options?: DownloadOptions): Promise<DownloadedEntry>;
 }
 

@@ -6,7 +6,7 @@ import type {
   DownloadedEntry,
   FileTransfer,
   FileTransferFactory,
-  UploadResult,
+  TransferAnswer,
 } from '../../src/platform/file-transfer';
 import type { PhotoViewer, PhotoViewerOptions } from '../../src/platform/photo-viewer';
 import { Deferred } from './deferred';
@@ -114,7 +114,7 @@ export class FakeTransfer implements FileTransferFactory {
   create(): FileTransfer {
     this.created++;
     return {
-      upload: (): Promise<UploadResult> => Promise.reject(new Error('no uploads here')),
+      upload: (): Promise<TransferAnswer> => Promise.reject(new Error('no uploads here')),
       download: (source, target, options) => this.download(source, target, options),
     };
   }

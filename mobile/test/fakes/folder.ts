@@ -1,9 +1,8 @@
 import type { FolderPage, FolderServices, UploadDevices } from '../../src/pages/folder/folder.page';
-import { FakeAuthService } from './auth';
+import { FakeServiceClient } from './service-client';
 import { settle } from './deferred';
 import { FakeNav } from './nav';
 import { FakeFileChooser, FakeFilePathResolver, FakeImagePicker } from './pickers';
-import { FakeFileTransferFactory } from './transfer';
 import { FakeDialogs, FakeLoader, FakeNotices } from './ui';
 
 export type FolderClass<P extends FolderPage> = new (s: FolderServices, d: UploadDevices, p: { data?: unknown }) => P;
@@ -11,21 +10,21 @@ export type FolderClass<P extends FolderPage> = new (s: FolderServices, d: Uploa
 /** A folder screen with fakes of everything it uses; `script` runs before the screen's first request. */
 export async function openFolder<P extends FolderPage>(
   Page: FolderClass<P>,
-  options: { user?: string; script?: (auth: FakeAuthService) => void } = {},
+  options: { user?: string; script?: (auth: FakeServiceClient) => void } = {},
 ) {
   const nav = new FakeNav();
-  const auth = new FakeAuthService();
+  const auth = new FakeServiceClient();
+  const transfer = auth.transfer;
   const loader = new FakeLoader();
   const notices = new FakeNotices();
   const dialogs = new FakeDialogs();
   const chooser = new FakeFileChooser();
   const paths = new FakeFilePathResolver();
   const picker = new FakeImagePicker();
-  const transfer = new FakeFileTransferFactory();
   options.script?.(auth);
   const page = new Page(
     { nav, authService: auth.asService(), loader, notices, dialogs },
-    { fileChooser: chooser, filePath: paths, imagePicker: picker, transfer },
+    { fileChooser: chooser, filePath: paths, imagePicker: picker },
     { data: options.user ?? 'ann & co' },
   );
   await settle();

@@ -1,34 +1,29 @@
-import type {
-  DownloadedEntry,
-  FileTransfer,
-  FileTransferFactory,
-  UploadOptions,
-  UploadResult,
-} from '../../src/platform/file-transfer';
 import { UPLOAD_OK_TEXT } from '@tovaly/protocol';
+import type { UploadRequest } from '../../src/services/service-client';
+import { ServiceFailure } from '../../src/services/service-client';
 import { Deferred } from './deferred';
 
 export interface RecordedUpload {
+  request: UploadRequest;
   source: string;
-  target: string;
-  options: UploadOptions;
   /** the bytes read from the source, as text */
   content: string;
-  /** settles this upload when the factory holds answers */
-  deferred: Deferred<UploadResult>;
-  succeed(response?: string, responseCode?: number): void;
+  /** settles this upload when answers are held */
+  deferred: Deferred<string>;
+  succeed(response?: string): void;
   fail(message: string): void;
   progress(loaded: number, total?: number): void;
 }
 
 /**
- * A file transfer over an in-memory device: an upload reads its source from `device` (a source that
- * is not there fails, as a missing file would) and records what it would send. Uploads answer the
- * service's success text at once, or wait for the test when `hold()` was called.
+ * The service client's uploads over an in-memory device: an upload reads its source from `device`
+ * (a source that is not there fails, as a missing file would) and records what it would send.
+ * Uploads answer the service's success text at once, or wait for the test when `hold()` was called.
  */
-export class FakeFileTransferFactory implements FileTransferFactory {
+export class FakeUploads {
   readonly device = new Map<string, string>();
   readonly uploads: RecordedUpload[] = [];
+  /** uploads asked for, sent or not */
   created = 0;
   private holding = false;
 
@@ -42,29 +37,21 @@ export class FakeFileTransferFactory implements FileTransferFactory {
     return this;
   }
 
-  create(): FileTransfer {
+  upload(request: UploadRequest): Promise<string> {
     this.created++;
-    return {
-      upload: (source, target, options) => this.upload(source, target, options),
-      download: (): Promise<DownloadedEntry> => Promise.reject(new Error('not used by these tests')),
-    };
-  }
-
-  private upload(source: string, target: string, options: UploadOptions): Promise<UploadResult> {
-    const content = this.device.get(source);
+    const content = this.device.get(request.source);
     if (content === undefined) {
-      return Promise.reject(new Error(`No such file: ${source}`));
+      return Promise.reject(new ServiceFailure(`No such file: ${request.source}`));
     }
-    const deferred = new Deferred<UploadResult>();
+    const deferred = new Deferred<string>();
     const upload: RecordedUpload = {
-      source,
-      target,
-      options,
+      request,
+      source: request.source,
       content,
       deferred,
-      succeed: (response = UPLOAD_OK_TEXT, responseCode = 200) => deferred.resolve({ responseCode, response }),
-      fail: (message) => deferred.reject(new Error(message)),
-      progress: (loaded, total) => options.onProgress?.({ loaded, total }),
+      succeed: (response = UPLOAD_OK_TEXT) => deferred.resolve(response),
+      fail: (message) => deferred.reject(new ServiceFailure(message)),
+      progress: (loaded, total) => request.onProgress?.({ loaded, total }),
     };
     this.uploads.push(upload);
     if (!this.holding) {

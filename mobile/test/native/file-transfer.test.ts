@@ -21,7 +21,7 @@ describe('NativeFileTransfer upload', () => {
       headers: { Authorization: 'Bearer s' },
     });
 
-    expect(result).toEqual({ responseCode: 200, response: 'ok' });
+    expect(result).toEqual({ status: 200, body: 'ok' });
     expect(plugin.uploads).toEqual([
       {
         url: TARGET,
@@ -99,30 +99,24 @@ describe('NativeFileTransfer upload', () => {
     [
       'a refusal the plugin reports',
       pluginError('HTTP error', 'OS-PLUG-FLTR-0010', { httpStatus: 413, body: '{"message":"File too large"}' }),
-      'File too large',
+      { status: 413, body: '{"message":"File too large"}' },
     ],
     [
-      'a plain-text refusal',
-      pluginError('HTTP error', 'OS-PLUG-FLTR-0010', { httpStatus: 401, body: 'Unauthorized' }),
-      'Unauthorized',
+      'a refusal the plugin lets through',
+      { responseCode: '403', response: '{"message":"Not your store"}' },
+      { status: 403, body: '{"message":"Not your store"}' },
     ],
-    [
-      'a page in place of an answer',
-      pluginError('HTTP error', 'OS-PLUG-FLTR-0010', { httpStatus: 502, body: '<html>bad</html>' }),
-      'The service answered 502',
-    ],
-    ['no connection', pluginError('Unable to connect', 'OS-PLUG-FLTR-0008'), 'Unable to connect'],
-  ])('fails with the service words on %s', async (_case, error, message) => {
+  ])('reports %s as the answer it was', async (_case, script, answer) => {
     const { plugin, transfer } = setUp();
-    plugin.script.upload = error;
-    await expect(transfer.upload('/tmp/a', TARGET, { fileKey: 'file', fileName: 'a' })).rejects.toThrow(message);
+    plugin.script.upload = script;
+    await expect(transfer.upload('/tmp/a', TARGET, { fileKey: 'file', fileName: 'a' })).resolves.toEqual(answer);
   });
 
-  it('treats an answer outside 2xx that the plugin let through as a failure', async () => {
+  it('fails with the plugin words when nothing was answered', async () => {
     const { plugin, transfer } = setUp();
-    plugin.script.upload = { responseCode: '403', response: '{"message":"Not your store"}' };
+    plugin.script.upload = pluginError('Unable to connect', 'OS-PLUG-FLTR-0008');
     await expect(transfer.upload('/tmp/a', TARGET, { fileKey: 'file', fileName: 'a' })).rejects.toThrow(
-      'Not your store',
+      'Unable to connect',
     );
   });
 });

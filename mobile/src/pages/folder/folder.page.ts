@@ -1,11 +1,10 @@
-import { CATEGORIES, UPLOAD_FIELD, type Category, type FileRecord } from '@tovaly/protocol';
+import { CATEGORIES, type Category, type FileRecord } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams, type ScreenName } from '../../kernel/page';
 import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../kernel/ui';
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
-import type { FileTransferFactory, TransferProgress, UploadResult } from '../../platform/file-transfer';
+import type { TransferProgress } from '../../platform/file-transfer';
 import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
-import { userQuery } from '../../services/encoding';
 
 /** Everything in which one folder screen differs from the others. */
 export interface FolderMember {
@@ -37,7 +36,6 @@ export interface UploadDevices {
   fileChooser: FileChooser;
   filePath: FilePathResolver;
   imagePicker: ImagePicker;
-  transfer: FileTransferFactory;
 }
 
 export const NOTICE_MS = 6000;
@@ -165,19 +163,16 @@ export abstract class FolderPage extends Page {
     this.fileName = fileName;
     const sending = this.services.loader.show('Uploading...');
     this.loading = sending;
-    let result: UploadResult;
+    let answer: string;
     try {
-      const headers = await this.services.authService.authHeaders();
-      result = await this.startUpload(uri, fileName, headers, (p) =>
-        sending.setDetail(progressText(p.loaded, p.total)),
-      );
+      answer = await this.startUpload(uri, fileName, (p) => sending.setDetail(progressText(p.loaded, p.total)));
     } catch (err) {
       sending.dismiss();
       this.presentToast(failureText(err));
       return;
     }
     // The indicator stays behind the alert; everything after waits until the user closes it.
-    await this.services.dialogs.alert(jsonLiteral(result.response ?? ''));
+    await this.services.dialogs.alert(jsonLiteral(answer));
     sending.dismiss();
     const listing = this.dbsavemusic();
     if (this.member.uploadedNotice) {
@@ -220,18 +215,10 @@ export abstract class FolderPage extends Page {
       sizes: paths.map(() => undefined),
       indicator: wait(),
     };
-    let headers: Record<string, string>;
-    try {
-      headers = await this.services.authService.authHeaders();
-    } catch (err) {
-      batch.indicator.dismiss();
-      this.presentToast(failureText(err));
-      return;
-    }
     const ends = paths.map((path, index) => {
-      let sent: Promise<UploadResult>;
+      let sent: Promise<string>;
       try {
-        sent = this.startUpload(path, lastPathPiece(path), headers, (p) => this.pictureProgress(batch, index, p));
+        sent = this.startUpload(path, lastPathPiece(path), (p) => this.pictureProgress(batch, index, p));
       } catch (err) {
         sent = Promise.reject(err);
       }
@@ -285,13 +272,15 @@ export abstract class FolderPage extends Page {
   private startUpload(
     source: string,
     fileName: string,
-    headers: Record<string, string>,
     onProgress: (progress: TransferProgress) => void,
-  ): Promise<UploadResult> {
-    const target = this.services.authService.url(CATEGORIES[this.member.category].upload + userQuery(this.uname));
-    return this.devices.transfer
-      .create()
-      .upload(source, target, { fileKey: UPLOAD_FIELD, fileName, headers, onProgress });
+  ): Promise<string> {
+    return this.services.authService.upload({
+      path: CATEGORIES[this.member.category].upload,
+      user: this.uname,
+      source,
+      fileName,
+      onProgress,
+    });
   }
 }
 

@@ -7,6 +7,6 @@ export function folderServices(s: AppServices): FolderServices {
 }
 
 export function uploadDevices(s: AppServices): UploadDevices {
-  const { fileChooser, filePath, imagePicker, transfer } = s.platform;
-  return { fileChooser, filePath, imagePicker, transfer };
+  const { fileChooser, filePath, imagePicker } = s.platform;
+  return { fileChooser, filePath, imagePicker };
 }

@@ -2,7 +2,8 @@ import type { UserRecord } from '@tovaly/protocol';
 import { Page, type Nav } from '../../kernel/page';
 import type { Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
-import { ServiceFailure, type AuthService } from '../../services/auth.service';
+import type { AuthService } from '../../services/auth.service';
+import { ServiceFailure } from '../../services/service-client';
 import { firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
 

@@ -10,10 +10,11 @@ import type {
   DownloadedEntry,
   FileTransfer,
   FileTransferFactory,
+  TransferAnswer,
   TransferProgress,
   UploadOptions,
-  UploadResult,
 } from '../file-transfer';
+import { failureMessage } from '../../services/service-client';
 import type { PluginPaths } from './paths';
 
 /** The calls used of the file transfer plugin. */
@@ -41,26 +42,19 @@ interface PluginFailure {
   data?: { httpStatus?: number; body?: string };
 }
 
-/** The service's own words for a refused upload: its JSON `message`, else a short plain answer. */
-export function serviceMessage(status: number, body: string | undefined): string {
-  const text = (body ?? '').trim();
-  try {
-    const parsed = JSON.parse(text) as { message?: unknown };
-    if (parsed && typeof parsed.message === 'string' && parsed.message !== '') {
-      return parsed.message;
-    }
-  } catch {
-    // not JSON
-  }
-  return text !== '' && text.length <= 200 && !text.startsWith('<') ? text : `The service answered ${status}`;
+/** The answer inside a failure the plugin reports for a status outside 2xx, if it is one. */
+function refusal(err: unknown): TransferAnswer | undefined {
+  const e = (err ?? {}) as PluginFailure;
+  const status = e.httpStatus ?? e.data?.httpStatus;
+  return status ? { status, body: e.body ?? e.data?.body ?? '' } : undefined;
 }
 
 function failure(err: unknown): Error {
-  const e = (err ?? {}) as PluginFailure;
-  const status = e.httpStatus ?? e.data?.httpStatus;
-  if (status) {
-    return new Error(serviceMessage(status, e.body ?? e.data?.body));
+  const answer = refusal(err);
+  if (answer) {
+    return new Error(failureMessage(answer.status, answer.body));
   }
+  const e = (err ?? {}) as PluginFailure;
   return err instanceof Error ? err : new Error(e.message || 'The transfer failed');
 }
 
@@ -84,7 +78,7 @@ class NativeFileTransfer implements FileTransfer {
    * name: the file chooser and the image picker hand out files named as the user's file, so it is
    * the name the screen sends.
    */
-  async upload(source: string, target: string, options: UploadOptions): Promise<UploadResult> {
+  async upload(source: string, target: string, options: UploadOptions): Promise<TransferAnswer> {
     const stop = await this.follow('upload', target, options.onProgress);
     try {
       const result = await this.plugin.uploadFile({
@@ -95,12 +89,12 @@ class NativeFileTransfer implements FileTransfer {
         headers: options.headers ?? {},
         progress: options.onProgress !== undefined,
       });
-      const status = Number(result.responseCode);
-      if (!(status >= 200 && status < 300)) {
-        throw Object.assign(new Error(), { httpStatus: status || 0, body: result.response });
-      }
-      return { responseCode: status, response: result.response ?? '' };
+      return { status: Number(result.responseCode) || 0, body: result.response ?? '' };
     } catch (err) {
+      const answer = refusal(err);
+      if (answer) {
+        return answer;
+      }
       throw failure(err);
     } finally {
       stop();

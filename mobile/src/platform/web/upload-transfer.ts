@@ -1,5 +1,4 @@
-import type { UploadOptions, UploadResult } from '../file-transfer';
-import { ServiceFailure, messageOf } from '../../services/auth.service';
+import type { TransferAnswer, UploadOptions } from '../file-transfer';
 import { pickedFiles, type PickedFiles } from './file-pickers';
 
 export interface UploadDeps {
@@ -10,20 +9,20 @@ export interface UploadDeps {
 const browser: UploadDeps = { files: pickedFiles, request: () => new XMLHttpRequest() };
 
 /** Sends one picked file as a multipart upload. */
-export function webUpload(source: string, target: string, options: UploadOptions): Promise<UploadResult> {
+export function webUpload(source: string, target: string, options: UploadOptions): Promise<TransferAnswer> {
   return sendUpload(browser, source, target, options);
 }
 
 /**
  * A multipart form with the one file part, sent whole: the browser knows its length in advance
- * and reports the bytes sent. An answer other than 2xx fails with the service's message.
+ * and reports the bytes sent. Any answer is passed on as it came.
  */
 export function sendUpload(
   deps: UploadDeps,
   source: string,
   target: string,
   options: UploadOptions,
-): Promise<UploadResult> {
+): Promise<TransferAnswer> {
   const file = deps.files.get(source);
   if (!file) {
     return Promise.reject(new Error('The file to upload is no longer available; please pick it again'));
@@ -42,19 +41,11 @@ export function sendUpload(
         report({ loaded: e.loaded, total: e.lengthComputable ? e.total : undefined }),
       );
     }
-    xhr.addEventListener('load', () => {
-      const text = xhr.responseText;
-      if (xhr.status >= 200 && xhr.status <= 299) {
-        resolve({ responseCode: xhr.status, response: text });
-      } else {
-        const fallback = `The storage service answered ${xhr.status} ${xhr.statusText}`.trim();
-        reject(new ServiceFailure(messageOf(text) ?? fallback, xhr.status));
-      }
-    });
+    xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
     xhr.addEventListener('error', () =>
-      reject(new ServiceFailure('The upload failed: the connection to the storage service was lost')),
+      reject(new Error('The upload failed: the connection to the storage service was lost')),
     );
-    xhr.addEventListener('abort', () => reject(new ServiceFailure('The upload was stopped before it was complete')));
+    xhr.addEventListener('abort', () => reject(new Error('The upload was stopped before it was complete')));
     xhr.send(form);
   });
 }

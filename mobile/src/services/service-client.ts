@@ -1,0 +1,166 @@
+import { OPERATIONS, UPLOAD_FIELD, type OperationName } from '@tovaly/protocol';
+import type { FileTransferFactory, TransferProgress } from '../platform/file-transfer';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import { failureText } from './answers';
+import { encodeFormValue, userQuery } from './encoding';
+import { SESSION_KEYS } from './session-keys';
+
+/** A failed request: the text is what the screens show. */
+export class ServiceFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ServiceFailure';
+  }
+}
+
+export interface CallOptions {
+  /** a session the caller holds, sent in place of the stored one */
+  session?: string;
+  headers?: Record<string, string>;
+}
+
+export interface UploadRequest {
+  /** the category's upload path under the base address */
+  path: string;
+  /** whose folder it goes into, sent as the `uname` query */
+  user: string;
+  /** the file's address on the device */
+  source: string;
+  /** the name sent with the file part */
+  fileName: string;
+  onProgress?: (progress: TransferProgress) => void;
+}
+
+/**
+ * The storage service as the app reaches it: operations and uploads. Only this knows the base
+ * address, the `uname` query, the bearer header and how a refusal's message is read.
+ */
+export interface ServiceClient {
+  /** One operation, its request encoded as the protocol says; resolves with the parsed JSON answer. */
+  call(op: OperationName, request?: unknown, options?: CallOptions): Promise<unknown>;
+  /** One file; resolves with the service's answer text. */
+  upload(request: UploadRequest): Promise<string>;
+  /** The address of a path under the base address (a stored file, a thumbnail). */
+  url(path: string): string;
+}
+
+export interface HttpClient {
+  (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<Response>;
+}
+
+const JSON_TYPE = 'application/json';
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The words of a refusal: the service's JSON `message`, else its status. */
+export function failureMessage(status: number, body: string, statusText = ''): string {
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    const message = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
+    if (typeof message === 'string' && message !== '') {
+      return message;
+    }
+  } catch {
+    // not JSON
+  }
+  return `The storage service answered ${status} ${statusText}`.trim();
+}
+
+export class HttpServiceClient implements ServiceClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly storage: KeyValueStorage,
+    private readonly transfers: FileTransferFactory,
+    private readonly http: HttpClient = (url, init) => fetch(url, init),
+  ) {}
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  async call(op: OperationName, request?: unknown, options: CallOptions = {}): Promise<unknown> {
+    const { body, contentType, byUser } = encode(op, request);
+    const headers: Record<string, string> = { 'Content-Type': contentType, ...options.headers };
+    Object.assign(headers, await this.bearer(options.session));
+    const query = byUser ? userQuery((await this.storage.get(SESSION_KEYS.name)) ?? '') : '';
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.http(this.url(OPERATIONS[op].path) + query, { method: 'POST', headers, body });
+      text = await response.text();
+    } catch (err) {
+      throw new ServiceFailure(`Could not reach the storage service: ${failureText(err)}`);
+    }
+    if (!isSuccess(response.status)) {
+      throw new ServiceFailure(failureMessage(response.status, text, response.statusText), response.status);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new ServiceFailure(
+        text === ''
+          ? 'The storage service sent an empty answer'
+          : 'The storage service sent an answer that is not JSON',
+      );
+    }
+  }
+
+  async upload(request: UploadRequest): Promise<string> {
+    const target = this.url(request.path + userQuery(request.user));
+    const headers = await this.bearer();
+    let answer;
+    try {
+      answer = await this.transfers.create().upload(request.source, target, {
+        fileKey: UPLOAD_FIELD,
+        fileName: request.fileName,
+        headers,
+        onProgress: request.onProgress,
+      });
+    } catch (err) {
+      throw new ServiceFailure(failureText(err));
+    }
+    if (!isSuccess(answer.status)) {
+      throw new ServiceFailure(failureMessage(answer.status, answer.body), answer.status);
+    }
+    return answer.body;
+  }
+
+  private async bearer(session?: string): Promise<Record<string, string>> {
+    const held = session ?? (await this.storage.get(SESSION_KEYS.session));
+    return held ? { Authorization: `Bearer ${held}` } : {};
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+/** A request as the operation's encoding writes it; some carry the user name in the query instead. */
+function encode(op: OperationName, request: unknown): { body: string; contentType: string; byUser: boolean } {
+  const def = OPERATIONS[op];
+  const fields = (request ?? {}) as Fields;
+  switch (def.encoding) {
+    case 'form':
+      return {
+        body: def.fields.map(([f]) => `${f}=${encodeFormValue(String(fields[f]))}`).join('&'),
+        contentType: FORM_TYPE,
+        byUser: false,
+      };
+    case 'json-array':
+      return { body: JSON.stringify(request), contentType: JSON_TYPE, byUser: true };
+    case 'json-empty-string':
+      return { body: '""', contentType: JSON_TYPE, byUser: true };
+    case 'json': {
+      // Fields in the protocol's order, values unchanged; an absent value is left out as JSON does.
+      const ordered: Fields = {};
+      for (const [field] of def.fields) {
+        ordered[field] = fields[field];
+      }
+      return { body: JSON.stringify(ordered), contentType: JSON_TYPE, byUser: false };
+    }
+  }
+}

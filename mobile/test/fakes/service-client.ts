@@ -1,0 +1,103 @@
+import type { OperationName } from '@tovaly/protocol';
+import type { KeyValueStorage } from '../../src/platform/key-value-storage';
+import { AuthService } from '../../src/services/auth.service';
+import {
+  ServiceFailure,
+  type CallOptions,
+  type ServiceClient,
+  type UploadRequest,
+} from '../../src/services/service-client';
+import { Deferred } from './deferred';
+import { MemoryKeyValueStorage } from './storage';
+import { FakeUploads } from './transfer';
+
+type Reply =
+  | { kind: 'answer'; value: unknown }
+  | { kind: 'fail'; message: string; status?: number }
+  | { kind: 'deferred'; d: Deferred };
+
+export interface RecordedCall {
+  op: OperationName;
+  /** the request and options as passed, trailing absent ones left out */
+  args: unknown[];
+  /** settles this call when it was scripted with `defer` */
+  deferred?: Deferred;
+}
+
+export const FAKE_BASE = 'http://service.test/quorvel/';
+
+/**
+ * Stands in for the service client: records every operation with its request (copied at the
+ * moment of the call) and answers from a per-operation script; unscripted calls answer `[]`.
+ * Uploads go to `transfer`.
+ */
+export class FakeServiceClient implements ServiceClient {
+  readonly calls: RecordedCall[] = [];
+  readonly transfer = new FakeUploads();
+  private readonly script = new Map<OperationName, Reply[]>();
+  private readonly standing = new Map<OperationName, Reply>();
+
+  answer(op: OperationName, value: unknown, opts: { always?: boolean } = {}): this {
+    return this.add(op, { kind: 'answer', value }, opts.always);
+  }
+  fail(
+    op: OperationName,
+    message = 'Could not reach the storage service',
+    opts: { always?: boolean; status?: number } = {},
+  ): this {
+    return this.add(op, { kind: 'fail', message, status: opts.status }, opts.always);
+  }
+  /** The next call of `op` waits until the test settles the returned Deferred. */
+  defer(op: OperationName): this {
+    return this.add(op, { kind: 'deferred', d: new Deferred() });
+  }
+
+  callsOf(op: OperationName): RecordedCall[] {
+    return this.calls.filter((c) => c.op === op);
+  }
+
+  get ops(): OperationName[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  /** The screens' service over this client. */
+  asService(storage: KeyValueStorage = new MemoryKeyValueStorage()): AuthService {
+    return new AuthService(this, storage);
+  }
+
+  url(path: string): string {
+    return FAKE_BASE + path;
+  }
+
+  upload(request: UploadRequest): Promise<string> {
+    return this.transfer.upload(request);
+  }
+
+  call(op: OperationName, request?: unknown, options?: CallOptions): Promise<unknown> {
+    const args = [request, options];
+    while (args.length > 0 && args[args.length - 1] === undefined) {
+      args.pop();
+    }
+    const reply = this.script.get(op)?.shift() ?? this.standing.get(op) ?? { kind: 'answer', value: [] };
+    const call: RecordedCall = { op, args: structuredClone(args) };
+    this.calls.push(call);
+    switch (reply.kind) {
+      case 'answer':
+        return Promise.resolve(reply.value);
+      case 'fail':
+        return Promise.reject(new ServiceFailure(reply.message, reply.status));
+      case 'deferred':
+        call.deferred = reply.d;
+        return reply.d.promise;
+    }
+  }
+
+  private add(op: OperationName, reply: Reply, always = false): this {
+    if (always) {
+      this.standing.set(op, reply);
+    } else {
+      this.script.set(op, [...(this.script.get(op) ?? []), reply]);
+    }
+    return this;
+  }
+}
