@@ -191,6 +191,36 @@ function backupProblems() {
 }
 check('android: backups leave out the sealed session', backupProblems());
 
+/** Plain http is admitted only by the debug build's own network configuration (written by the sync). */
+function cleartextProblems() {
+  const problems = [];
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  if (/android:usesCleartextTraffic="true"/.test(manifest)) {
+    problems.push('AndroidManifest.xml admits cleartext (usesCleartextTraffic)');
+  }
+  const name = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(manifest)?.[1];
+  const file = `android/app/src/main/res/xml/${name}.xml`;
+  if (!name || !existsSync(resolve(appDir, file))) {
+    problems.push('the manifest names no network security config');
+  } else {
+    const config = read(file).replace(/<!--[\s\S]*?-->/g, '');
+    if (
+      !/<base-config\s+cleartextTrafficPermitted="false"/.test(config) ||
+      /cleartextTrafficPermitted="true"/.test(config)
+    ) {
+      problems.push(`${file} admits cleartext; only src/debug may, for the development host`);
+    }
+  }
+  const plist = read('ios/App/App/Info.plist').replace(/<!--[\s\S]*?-->/g, '');
+  for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSExceptionDomains']) {
+    if (plist.includes(`<key>${key}</key>`)) {
+      problems.push(`Info.plist has ${key}; debug builds get their exception from the Development host build phase`);
+    }
+  }
+  return problems;
+}
+check('release builds admit no plain http', cleartextProblems());
+
 for (const { what, problems } of permissionChecks(appDir)) {
   check(what, problems);
 }

@@ -4,8 +4,8 @@
 // also go into the Android shell's native push configuration, with PUSH_API_KEY and
 // PUSH_PROJECT_ID, which only that configuration needs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { appDir, capacitor, repoRoot } from './capacitor.mjs';
 
@@ -86,6 +86,49 @@ async function writeAndroidPushSettings() {
   }
 }
 
+/**
+ * The host that debug builds may reach over plain http: the service's, when VITE_BASE_URL is an
+ * http address (npm start during development). Release builds admit none.
+ */
+function developmentHost() {
+  try {
+    const url = new URL(process.env.VITE_BASE_URL ?? '');
+    return url.protocol === 'http:' ? url.hostname.replace(/^\[|\]$/g, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const GENERATED_NOTE = 'Written by scripts/sync-shells.mjs from VITE_BASE_URL; not kept in git.';
+
+function writeAndroidDevelopmentHost(host) {
+  const target = resolve(appDir, 'android/app/src/debug/res/xml/network_security_config.xml');
+  if (!host) {
+    rmSync(target, { force: true });
+    return;
+  }
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(
+    target,
+    `<?xml version="1.0" encoding="utf-8"?>
+<!-- ${GENERATED_NOTE} Debug builds only. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />
+    <domain-config cleartextTrafficPermitted="true">
+        <domain includeSubdomains="false">${host.replace(/[<>&]/g, '')}</domain>
+    </domain-config>
+</network-security-config>
+`,
+  );
+}
+
+function writeIosDevelopmentHost(host) {
+  writeFileSync(
+    resolve(appDir, 'ios/dev-host.xcconfig'),
+    `// ${GENERATED_NOTE} Read by debug.xcconfig only.\nTOVALY_DEV_HOST = ${host ?? ''}\n`,
+  );
+}
+
 function run(command, commandArgs) {
   const result = spawnSync(command, commandArgs, { cwd: repoRoot, stdio: 'inherit', env: process.env });
   if (result.status !== 0) {
@@ -104,8 +147,19 @@ try {
   if (!skipBuild) {
     run('npm', ['run', 'build']);
   }
+  const host = developmentHost();
+  if (host) {
+    console.warn(
+      `warning: ${process.env.VITE_BASE_URL} is plain http: only debug builds may reach ${host}; a release\n` +
+        '         build of this sync reaches no service.',
+    );
+  }
   if (platforms.includes('android')) {
     await writeAndroidPushSettings();
+    writeAndroidDevelopmentHost(host);
+  }
+  if (platforms.includes('ios')) {
+    writeIosDevelopmentHost(host);
   }
   for (const platform of platforms) {
     await capacitor('sync', platform);

@@ -1,6 +1,8 @@
 package app.tovaly.storage;
 
+import android.content.pm.ApplicationInfo;
 import android.os.Bundle;
+import android.webkit.WebSettings;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -10,5 +12,10 @@ public class MainActivity extends BridgeActivity {
         // the shell's own plugins are registered before the bridge starts
         registerPlugin(DirectCallPlugin.class);
         super.onCreate(savedInstanceState);
+        // A debug build may talk to a development service over http from the https page; which
+        // hosts it may reach is the debug network security config's say. Release builds never.
+        if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0 && getBridge() != null) {
+            getBridge().getWebView().getSettings().setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
+        }
     }
 }
