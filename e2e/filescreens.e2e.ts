@@ -240,7 +240,8 @@ test('a document opens in a tab with its type; a page-like document goes to the 
   page.on('popup', () => popups++);
   const saved = page.waitForEvent('download');
   await page.locator('page-dview').getByRole('button', { name: 'Open the document page' }).click();
-  expect((await saved).suggestedFilename()).toBe('pagehtml');
+  // handed over under its own name and extension, not the saved copy's
+  expect((await saved).suggestedFilename()).toBe('page.html');
   expect(popups).toBe(0);
   expect(await page.title()).not.toBe('ran');
 });

@@ -76,3 +76,61 @@ test('a picture batch shows one indicator from the pick until its last transfer,
   await expect(page.locator('page-home')).toBeVisible();
   await expect(indicator).toHaveCount(0);
 });
+
+test('Back and Forward follow the screens, Escape goes back, and focus lands on each new title', async ({
+  page,
+  service,
+  audit,
+}) => {
+  const user = await openLoggedIn(page, service);
+  const form = new FormData();
+  form.append('file', new Blob(['some words'], { type: 'text/plain' }), 'Letter.txt');
+  const res = await fetch(`${service.url}quorvel/uploaddoc.php?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.session}` },
+    body: form,
+  });
+  expect(res.status).toBe(200);
+
+  const home = page.locator('page-home');
+  const folder = page.locator('page-document');
+  const file = page.locator('page-dview');
+  const focusedTitle = () =>
+    page.evaluate(() => document.activeElement?.closest('ion-title, h1, main')?.textContent?.trim());
+  await home.getByRole('heading', { name: 'Documents', exact: true }).click();
+  await expect(folder.getByText('Letter')).toBeVisible();
+  await expect.poll(focusedTitle).toBe('Document Folder');
+  await folder.getByText('Letter').click();
+  await expect(file.getByRole('button', { name: 'Open the document Letter' })).toBeVisible();
+  await expect.poll(focusedTitle).toBe('Letter');
+  await audit(page);
+
+  await page.goBack();
+  await expect(file).toHaveCount(0);
+  await expect(folder).toBeVisible();
+  await page.goBack();
+  await expect(folder).toHaveCount(0);
+  await expect(home.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
+  await page.goForward();
+  await expect(folder.getByText('Letter')).toBeVisible();
+  await page.goForward();
+  await expect(file.getByRole('button', { name: 'Open the document Letter' })).toBeVisible();
+
+  // Escape is the back control; the title bar's back control moves the history too
+  await page.keyboard.press('Escape');
+  await expect(file).toHaveCount(0);
+  await expect(folder).toBeVisible();
+  await folder.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(folder).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
+  await page.keyboard.press('Escape');
+  await expect(home).toBeVisible();
+
+  // after logging out, the screens of the session are out of reach
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'logout' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.goForward();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(home).toHaveCount(0);
+});

@@ -12,6 +12,9 @@ import { IonNavDisplay } from './app/ionic-display';
 import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
 import { SCREENS } from './app/screens';
 import { choosePlatform } from './app/platform-choice';
+import { browserHistory } from './app/history-mirror';
+import { askBeforeCuttingTransfers, escapeGoesBack } from './app/keys';
+import { WebFileTransferFactory } from './platform/web/file-transfer';
 import { loadSettings } from './services/settings';
 
 initialize({ mode: 'md', animated: false, swipeBackEnabled: false, hardwareBackButton: false });
@@ -23,7 +26,7 @@ let display: IonNavDisplay | undefined;
 const dialogs = new IonicDialogs();
 const platform = await choosePlatform(settings, dialogs);
 
-composeApp(
+const app = composeApp(
   settings,
   platform,
   {
@@ -31,9 +34,16 @@ composeApp(
     loader: new IonicLoader(),
     notices: new IonicNotices(),
     dialogs,
+    // the shells' Back key walks the web view's history too
+    history: browserHistory(),
   },
   SCREENS,
 );
+escapeGoesBack(document, app.nav);
+const transfers = platform.transfer;
+if (transfers instanceof WebFileTransferFactory) {
+  askBeforeCuttingTransfers(window, () => transfers.busy);
+}
 
 // The installed web app starts without the network from its cached code; a shell carries its own.
 if (import.meta.env.PROD && !platform.device.isNative() && 'serviceWorker' in navigator && window.isSecureContext) {

@@ -60,27 +60,33 @@ describe('getMIMEtype', () => {
 
 describe('DviewPage', () => {
   it.each([
-    ['Report', 'files/1-a.PDF', 'ReportPDF', 'application/pdf'],
-    ['Notes', 'files/1-a.odt', 'Notesodt', undefined],
-    ['Scan', 'files/1-a.jpg', 'Scanjpg', 'image/jpeg'],
-    ['Scan', 'files/1-a.png', 'Scanpng', 'image/png'],
-    ['Scan', 'files/1-a.bmp', 'Scanbmp', 'image/bmp'],
-    ['Photo', 'files/1-a.jpeg', 'Photojpeg', undefined],
-    ['Anim', 'files/1-a.gif', 'Animgif', undefined],
-    ['Plain', 'files/noext', 'Plainfiles_noext', undefined],
-    ['../up', 'u/v.w/x', '.._upw_x', undefined],
-  ])('opens %s at %s as %s with type %s', async (title, path, name, type) => {
-    const { s, fs, transfer, loader } = services();
-    const opener = new FakeFileOpener();
-    const page = new DviewPage({ data: doc(title, path) }, s, opener);
-    await page.downloadAndOpenPdf();
-    const target = ANDROID_ROOT + 'tovaly/Document/' + name;
-    expect(transfer.downloads.map((d) => [d.source, d.target])).toEqual([[BASE + path, target]]);
-    expect(fs.files.has(target)).toBe(true);
-    expect(opener.prepared).toEqual([{ mimeType: type, state: 'opened' }]);
-    expect(opener.opened).toEqual([{ fileUrl: target, mimeType: type }]);
-    expect(loader.shown).toEqual([]);
-  });
+    ['Report', 'files/1-a.PDF', 'PDF', 'ReportPDF', 'application/pdf', 'Report.PDF'],
+    ['Notes', 'files/1-a.odt', 'odt', 'Notesodt', 'application/vnd.oasis.opendocument.text', 'Notes.odt'],
+    ['Sheet', 'files/1-a.csv', 'csv', 'Sheetcsv', 'text/csv', 'Sheet.csv'],
+    ['Scan', 'files/1-a.jpg', 'jpg', 'Scanjpg', 'image/jpeg', 'Scan.jpg'],
+    ['Scan', 'files/1-a.png', 'png', 'Scanpng', 'image/png', 'Scan.png'],
+    ['Scan', 'files/1-a.bmp', 'bmp', 'Scanbmp', 'image/bmp', 'Scan.bmp'],
+    ['Photo', 'files/1-a.jpeg', 'jpeg', 'Photojpeg', 'image/jpeg', 'Photo.jpeg'],
+    ['Anim', 'files/1-a.gif', 'gif', 'Animgif', 'image/gif', 'Anim.gif'],
+    ['Odd', 'files/1-a.xyz', 'xyz', 'Oddxyz', undefined, 'Odd.xyz'],
+    ['Plain', 'files/noext', '', 'Plainfiles_noext', undefined, 'Plain'],
+    ['../up', 'u/v.w/x', '', '.._upw_x', undefined, '.._up'],
+  ])(
+    'opens %s at %s (extension %j) as %s with type %s, handing it over as %s',
+    async (title, path, ext, name, type, given) => {
+      const { s, fs, transfer, loader } = services();
+      const opener = new FakeFileOpener();
+      const page = new DviewPage({ data: doc(title, path, ext) }, s, opener);
+      await page.downloadAndOpenPdf();
+      const target = ANDROID_ROOT + 'tovaly/Document/' + name;
+      expect(transfer.downloads.map((d) => [d.source, d.target])).toEqual([[BASE + path, target]]);
+      expect(fs.files.has(target)).toBe(true);
+      expect(opener.prepared).toEqual([{ mimeType: type, state: 'opened' }]);
+      expect(opener.opened).toEqual([{ fileUrl: target, mimeType: type }]);
+      expect(opener.names).toEqual([given]);
+      expect(loader.shown).toEqual([]);
+    },
+  );
 
   it('prepares the opener inside the tap and opens only once the download has ended', async () => {
     const { s, transfer } = services();

@@ -6,6 +6,7 @@ import { AppRoot } from './app-root';
 import type { AppServices, ScreenEntry } from '../kernel/screen';
 import type { ScreenName } from '../kernel/screen-names';
 import { NavStack, ScreenRegistry, type StackDisplay } from './stack';
+import { HistoryMirror, type HistoryPort } from './history-mirror';
 import type { Dialogs, Loader, Notices } from '../kernel/ui';
 
 export interface ScreenKit {
@@ -13,12 +14,15 @@ export interface ScreenKit {
   loader: Loader;
   notices: Notices & { pageChanged?(): void };
   dialogs: Dialogs;
+  /** the browser's history, which the stack is mirrored in */
+  history?: HistoryPort;
 }
 
 export interface ComposedApp {
   root: AppRoot;
   nav: NavStack;
   services: AppServices;
+  history?: HistoryMirror;
 }
 
 /** Builds every service once, in dependency order, and starts the app on its root screen. */
@@ -61,6 +65,7 @@ export function composeApp(
     platform.push,
     settings,
   );
+  const history = kit.history ? new HistoryMirror(kit.history, nav) : undefined;
   nav.setRoot(root.rootScreen);
-  return { root, nav, services };
+  return { root, nav, services, history };
 }

@@ -11,14 +11,38 @@ export class IonNavDisplay implements StackDisplay {
 
   async push(tag: string, page: Page, canGoBack: boolean, load: () => Promise<unknown>): Promise<void> {
     await this.ionNav.push(await this.mount(tag, page, canGoBack, load));
+    await this.focusShown();
   }
 
   async setRoot(tag: string, page: Page, load: () => Promise<unknown>): Promise<void> {
     await this.ionNav.setRoot(await this.mount(tag, page, false, load));
+    await this.focusShown();
   }
 
   async pop(): Promise<void> {
     await this.ionNav.pop();
+    await this.focusShown();
+  }
+
+  /**
+   * Keyboard and screen-reader users start on the new screen's title, not on the page's body. An
+   * overlay (indicator, dialog) keeps the focus it has taken.
+   */
+  private async focusShown(): Promise<void> {
+    const view = (await this.ionNav.getActive())?.element as
+      (HTMLElement & { updateComplete?: Promise<unknown> }) | undefined;
+    if (!view) {
+      return;
+    }
+    await view.updateComplete;
+    if (document.activeElement?.closest('ion-loading, ion-alert, ion-toast, ion-menu')) {
+      return;
+    }
+    const title = view.querySelector<HTMLElement>('ion-title, h1, main');
+    if (title) {
+      title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+    }
   }
 
   private async mount(tag: string, page: Page, canGoBack: boolean, load: () => Promise<unknown>): Promise<HTMLElement> {

@@ -18,6 +18,15 @@ export class ScreenRegistry {
   }
 }
 
+/** One change of the stack, as its listeners are told it. */
+export type NavChange =
+  | { kind: 'push'; screen: ScreenName; params: NavParams }
+  | { kind: 'setRoot'; screen: ScreenName }
+  /** the top screen left: popped, or dropped because it could not be shown */
+  | { kind: 'pop' };
+
+export const SCREEN_LOAD_FAILED = 'This screen could not be opened. Check the connection and try again.';
+
 /** What the stack needs from whatever shows the screens. */
 export interface StackDisplay {
   push(entryTag: string, page: Page, canGoBack: boolean, load: () => Promise<unknown>): Promise<void>;
@@ -32,7 +41,7 @@ export interface StackDisplay {
 export class NavStack implements Nav {
   private readonly pages: Page[] = [];
   private queue: Promise<void> = Promise.resolve();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(change: NavChange) => void>();
   private services!: AppServices;
 
   constructor(
@@ -46,7 +55,7 @@ export class NavStack implements Nav {
   }
 
   /** Listens for every change of the visible screen. */
-  onChange(listener: () => void): () => void {
+  onChange(listener: (change: NavChange) => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
@@ -64,9 +73,13 @@ export class NavStack implements Nav {
     const page = entry.create(this.services, { ...params });
     const canGoBack = this.pages.length > 0;
     this.pages.push(page);
-    this.changed();
+    this.changed({ kind: 'push', screen, params: { ...params } });
     page.willEnter();
-    this.run(() => this.display.push(entry.tag, page, canGoBack, () => entry.view()));
+    this.run(() =>
+      this.display
+        .push(entry.tag, page, canGoBack, () => entry.view())
+        .catch((err: unknown) => this.dropped(page, err)),
+    );
   }
 
   setRoot(screen: ScreenName): void {
@@ -77,7 +90,7 @@ export class NavStack implements Nav {
     for (const old of closed) {
       old.destroy();
     }
-    this.changed();
+    this.changed({ kind: 'setRoot', screen });
     page.willEnter();
     this.run(() => this.display.setRoot(entry.tag, page, () => entry.view()));
   }
@@ -88,14 +101,27 @@ export class NavStack implements Nav {
     }
     const top = this.pages.pop()!;
     top.destroy();
-    this.changed();
+    this.changed({ kind: 'pop' });
     this.top?.willEnter();
     this.run(() => this.display.pop());
   }
 
-  private changed(): void {
+  /** A screen whose view could not be shown (its code did not load) leaves no invisible page behind. */
+  private dropped(page: Page, err: unknown): void {
+    console.error('A screen could not be shown', err);
+    if (this.top !== page) {
+      return;
+    }
+    this.pages.pop();
+    page.destroy();
+    // the screen beneath never stopped showing
+    this.changed({ kind: 'pop' });
+    this.services.notices.show(SCREEN_LOAD_FAILED, { durationMs: 6000 });
+  }
+
+  private changed(change: NavChange): void {
     for (const listener of this.changeListeners) {
-      listener();
+      listener(change);
     }
   }
 

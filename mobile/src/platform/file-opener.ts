@@ -1,11 +1,14 @@
 export interface FileOpener {
-  /** Hands a saved file with its MIME type to an app that shows it. */
-  open(fileUrl: string, mimeType: string | undefined): Promise<void>;
+  /**
+   * Hands a saved file with its MIME type to an app that shows it. `name` is what the user gets the
+   * file as where the platform hands it over (a browser's download), in place of the saved file's.
+   */
+  open(fileUrl: string, mimeType: string | undefined, name?: string): Promise<void>;
   /**
    * Gets ready, at the user's tap, to open a file that is still to be fetched. Platforms that can
    * only show something new during a tap (a browser's new tab) need this; others leave it out.
    */
-  prepare?(mimeType: string | undefined): PreparedOpening;
+  prepare?(mimeType: string | undefined, name?: string): PreparedOpening;
 }
 
 /** An opening made ready at a tap. */

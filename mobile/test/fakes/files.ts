@@ -140,20 +140,24 @@ export class FakeTransfer implements FileTransferFactory {
 /** Records what it is asked to open, and each preparation made at a tap. */
 export class FakeFileOpener implements FileOpener {
   readonly opened: { fileUrl: string; mimeType: string | undefined }[] = [];
+  /** the name given with each opening, prepared or not */
+  readonly names: (string | undefined)[] = [];
   readonly prepared: { mimeType: string | undefined; state: 'waiting' | 'opened' | 'cancelled' }[] = [];
   failOpen = false;
-  prepare?: (mimeType: string | undefined) => PreparedOpening;
+  prepare?: (mimeType: string | undefined, name?: string) => PreparedOpening;
 
   /** `withPrepare` false: a platform that needs no preparation */
   constructor(withPrepare = true) {
     if (withPrepare) {
-      this.prepare = (mimeType) => {
+      this.prepare = (mimeType, name) => {
+        this.names.push(name);
         const record = { mimeType, state: 'waiting' as 'waiting' | 'opened' | 'cancelled' };
         this.prepared.push(record);
         return {
           open: async (fileUrl) => {
             record.state = 'opened';
-            await this.open(fileUrl, mimeType);
+            this.names.pop();
+            await this.open(fileUrl, mimeType, name);
           },
           cancel: () => {
             record.state = 'cancelled';
@@ -163,8 +167,9 @@ export class FakeFileOpener implements FileOpener {
     }
   }
 
-  async open(fileUrl: string, mimeType: string | undefined): Promise<void> {
+  async open(fileUrl: string, mimeType: string | undefined, name?: string): Promise<void> {
     this.opened.push({ fileUrl, mimeType });
+    this.names.push(name);
     if (this.failOpen) {
       throw new Error('No app opens this type');
     }

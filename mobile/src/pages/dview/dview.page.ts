@@ -21,6 +21,31 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 
+/** Types of common documents the table lacks, so that a phone's opener still finds an app for them. */
+const MORE_TYPES: Readonly<Record<string, string>> = {
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+  csv: 'text/csv',
+  md: 'text/markdown',
+  json: 'application/json',
+  epub: 'application/epub+zip',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  svg: 'image/svg+xml',
+  zip: 'application/zip',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+};
+
+/** The type of a record's own extension, where the table above has none. */
+export function typeOfExtension(extension: string): string | undefined {
+  const key = extension.toLowerCase();
+  return getMIMEtype(key) ?? (Object.hasOwn(MORE_TYPES, key) ? MORE_TYPES[key] : undefined);
+}
+
 export function getMIMEtype(extension: string): string | undefined {
   const key = extension.toLowerCase();
   return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : undefined;
@@ -45,6 +70,12 @@ export class DviewPage extends FileViewPage {
     this.openName = safeFileName(this.data.title + pathExtension(this.data.path));
   }
 
+  /** The name the user receives the document under, where the platform hands it over. */
+  get userName(): string {
+    const { title, extention } = this.data;
+    return safeFileName(extention ? `${title}.${extention}` : title);
+  }
+
   getMIMEtype(extension: string): string | undefined {
     return getMIMEtype(extension);
   }
@@ -63,9 +94,10 @@ export class DviewPage extends FileViewPage {
     if (folder === undefined) {
       return;
     }
-    const mimeType = this.getMIMEtype(pathExtension(this.data.path));
-    const opening: PreparedOpening = this.fileOpener.prepare?.(mimeType) ?? {
-      open: (fileUrl) => this.fileOpener.open(fileUrl, mimeType),
+    // The saved copy's name has no extension left to guess a type from.
+    const mimeType = this.getMIMEtype(pathExtension(this.data.path)) ?? typeOfExtension(this.data.extention ?? '');
+    const opening: PreparedOpening = this.fileOpener.prepare?.(mimeType, this.userName) ?? {
+      open: (fileUrl) => this.fileOpener.open(fileUrl, mimeType, this.userName),
       cancel: () => undefined,
     };
     let fileUrl: string;

@@ -16,11 +16,11 @@ export class WebFileOpener implements FileOpener {
   constructor(private readonly files = new OpfsFiles()) {}
 
   /** Without a tab prepared at a tap, the browser may refuse the new tab. */
-  open(fileUrl: string, mimeType: string | undefined): Promise<void> {
-    return this.prepare(mimeType).open(fileUrl);
+  open(fileUrl: string, mimeType: string | undefined, name?: string): Promise<void> {
+    return this.prepare(mimeType, name).open(fileUrl);
   }
 
-  prepare(mimeType: string | undefined): PreparedOpening {
+  prepare(mimeType: string | undefined, name?: string): PreparedOpening {
     const tab = isViewable(mimeType) ? window.open('', '_blank') : null;
     if (tab) {
       // the shown file gets no hold on the app
@@ -33,7 +33,7 @@ export class WebFileOpener implements FileOpener {
         try {
           const file = await this.files.file(fileUrl);
           if (!isViewable(mimeType)) {
-            handToUser(file, parseFile(fileUrl).name);
+            handToUser(file, name || parseFile(fileUrl).name);
             return;
           }
           if (!tab || tab.closed) {

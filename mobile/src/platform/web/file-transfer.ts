@@ -3,7 +3,25 @@ import { webDownload } from './download-transfer';
 import { webUpload } from './upload-transfer';
 
 export class WebFileTransferFactory implements FileTransferFactory {
+  private running = 0;
+
+  /** Whether a transfer is under way, which leaving the page would cut. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
   create(): FileTransfer {
-    return { upload: webUpload, download: webDownload };
+    const counted = async <T>(transfer: () => Promise<T>): Promise<T> => {
+      this.running++;
+      try {
+        return await transfer();
+      } finally {
+        this.running--;
+      }
+    };
+    return {
+      upload: (...args) => counted(() => webUpload(...args)),
+      download: (...args) => counted(() => webDownload(...args)),
+    };
   }
 }

@@ -1,0 +1,156 @@
+import type { NavParams, ScreenName } from '../kernel/page';
+import type { NavChange, NavStack } from './stack';
+
+/** The part of the browser's session history the mirror uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown, title: string): void;
+  replaceState(state: unknown, title: string): void;
+  go(delta: number): void;
+  /** listens for the user's (and our own) moves through the history */
+  onPopState(listener: (state: unknown) => void): void;
+}
+
+/** What one history entry of the app holds: enough to open its screen again on Forward. */
+interface Entry {
+  tovaly: string;
+  index: number;
+  screen: ScreenName;
+  params: NavParams;
+}
+
+function isEntry(state: unknown): state is Entry {
+  return typeof (state as Entry | null)?.tovaly === 'string' && typeof (state as Entry).index === 'number';
+}
+
+/**
+ * Mirrors the navigation stack in the browser's history: an entry per push, the bottom entry
+ * replaced on set root (after going back to it, so the closed screens cannot be reached again).
+ * The browser's Back pops, Forward opens the screen again, and Back on the bottom screen leaves the
+ * app as the browser does. The Android shell's Back key walks the same history.
+ */
+export class HistoryMirror {
+  /** the generation of the entries that belong to the current root */
+  private generation: string;
+  private serial = 0;
+  /** history index of the entry shown, within the current generation */
+  private index = 0;
+  /** moves we asked for ourselves, whose pop events are not the user's */
+  private ownMoves: (() => void)[] = [];
+  private following = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly history: HistoryPort,
+    private readonly nav: NavStack,
+    private readonly loadId: string = Math.random().toString(36).slice(2),
+  ) {
+    this.generation = this.nextGeneration();
+    history.onPopState((state) => this.popped(state));
+    nav.onChange((change) => {
+      if (!this.following) {
+        this.enqueue(() => this.mirror(change));
+      }
+    });
+  }
+
+  /** Whether the history is still catching up with the stack (for tests). */
+  get settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private nextGeneration(): string {
+    return `${this.loadId}.${++this.serial}`;
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step).catch((err: unknown) => console.error('History failed', err));
+  }
+
+  private async mirror(change: NavChange): Promise<void> {
+    switch (change.kind) {
+      case 'push':
+        this.index++;
+        this.history.pushState(this.entry(this.index, change.screen, change.params), '');
+        return;
+      case 'pop':
+        if (this.index > 0) {
+          this.index--;
+          await this.move(-1);
+        }
+        return;
+      case 'setRoot': {
+        // an entry of an earlier load (a reload) counts the entries of the app behind it
+        const behind = isEntry(this.history.state) && this.index === 0 ? this.history.state.index : this.index;
+        if (behind > 0) {
+          await this.move(-behind);
+        }
+        this.generation = this.nextGeneration();
+        this.index = 0;
+        this.history.replaceState(this.entry(0, change.screen, {}), '');
+        return;
+      }
+    }
+  }
+
+  private entry(index: number, screen: ScreenName, params: NavParams): Entry {
+    return { tovaly: this.generation, index, screen, params };
+  }
+
+  /** Moves through the history and waits until the browser has got there. */
+  private move(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.ownMoves.push(resolve);
+      this.history.go(delta);
+    });
+  }
+
+  private popped(state: unknown): void {
+    const own = this.ownMoves.shift();
+    if (own) {
+      own();
+      return;
+    }
+    this.enqueue(() => this.follow(state));
+  }
+
+  /** The user moved through the history: the stack follows. */
+  private async follow(state: unknown): Promise<void> {
+    if (!isEntry(state) || state.tovaly !== this.generation) {
+      // Forward onto a screen closed by a set root: it cannot be reached again, so step back
+      await this.move(-1);
+      return;
+    }
+    this.following = true;
+    try {
+      if (state.index < this.index) {
+        while (this.index > state.index && this.nav.depth > 1) {
+          this.index--;
+          this.nav.pop();
+        }
+      } else if (state.index > this.index) {
+        // Forward opens the screen again, with what it was opened with
+        this.index++;
+        this.nav.push(state.screen, state.params);
+        if (state.index !== this.index) {
+          this.history.replaceState({ ...state, index: this.index }, '');
+        }
+      }
+    } finally {
+      this.following = false;
+    }
+  }
+}
+
+/** The browser's own history. */
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state as unknown;
+    },
+    pushState: (state, title) => win.history.pushState(state, title),
+    replaceState: (state, title) => win.history.replaceState(state, title),
+    go: (delta) => win.history.go(delta),
+    onPopState: (listener) => win.addEventListener('popstate', (e) => listener(e.state)),
+  };
+}

@@ -1,0 +1,23 @@
+import type { NavStack } from './stack';
+
+// Overlays and the side menu close themselves on Escape; the screen beneath stays.
+const CLOSES_ITSELF = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, ion-menu.show-menu, .tovaly-photo-viewer';
+
+/** Escape does what the title bar's back control does. */
+export function escapeGoesBack(doc: Document, nav: Pick<NavStack, 'depth' | 'pop'>): void {
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || nav.depth < 2 || doc.querySelector(CLOSES_ITSELF)) {
+      return;
+    }
+    nav.pop();
+  });
+}
+
+/** Leaving the page (Back past the first screen, a reload, closing the tab) while a transfer runs asks first. */
+export function askBeforeCuttingTransfers(win: Window, busy: () => boolean): void {
+  win.addEventListener('beforeunload', (e) => {
+    if (busy()) {
+      e.preventDefault();
+    }
+  });
+}

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { HistoryMirror, type HistoryPort } from '../src/app/history-mirror';
+import { NavStack, ScreenRegistry, SCREEN_LOAD_FAILED, type StackDisplay } from '../src/app/stack';
+import { Page, type NavParams, type ScreenName } from '../src/kernel/page';
+import type { AppServices } from '../src/kernel/screen';
+import { settle } from './fakes/deferred';
+import { FakeNotices } from './fakes/ui';
+
+/** A session history: entries, a position, and pop events that arrive later, as a browser's do. */
+class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  at = 0;
+  /** how far Back went past the app's first entry */
+  leftApp = false;
+  private listener: (state: unknown) => void = () => {};
+
+  get state(): unknown {
+    return this.entries[this.at];
+  }
+  pushState(state: unknown): void {
+    this.entries.splice(this.at + 1);
+    this.entries.push(structuredClone(state));
+    this.at++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.at] = structuredClone(state);
+  }
+  go(delta: number): void {
+    const to = this.at + delta;
+    if (to < 0) {
+      this.leftApp = true;
+      return;
+    }
+    if (to >= this.entries.length) {
+      return;
+    }
+    this.at = to;
+    setTimeout(() => this.listener(this.entries[this.at]), 0);
+  }
+  onPopState(listener: (state: unknown) => void): void {
+    this.listener = listener;
+  }
+  /** the screens of the entries, up to the current one */
+  get trail(): string[] {
+    return this.entries.slice(0, this.at + 1).map((e) => (e as { screen?: string } | null)?.screen ?? '-');
+  }
+}
+
+class Screen extends Page {
+  destroyed = false;
+  constructor(
+    readonly name: string,
+    readonly params: NavParams,
+  ) {
+    super();
+  }
+  override destroy() {
+    this.destroyed = true;
+  }
+}
+
+function app(history = new FakeHistory(), failing: ScreenName[] = []) {
+  const display: StackDisplay = {
+    push: async (_tag, _page, _back, load) => void (await load()),
+    setRoot: async () => undefined,
+    pop: async () => undefined,
+  };
+  const entry = (name: ScreenName) => ({
+    tag: `page-${name}`,
+    create: (_s: AppServices, p: NavParams) => new Screen(name, p),
+    view: async () => {
+      if (failing.includes(name)) {
+        throw new Error('Failed to fetch dynamically imported module');
+      }
+    },
+  });
+  const nav = new NavStack(
+    new ScreenRegistry({
+      login: entry('login'),
+      home: entry('home'),
+      music: entry('music'),
+      mview: entry('mview'),
+      pview: entry('pview'),
+    }),
+    display,
+  );
+  const notices = new FakeNotices();
+  nav.attach({ notices } as unknown as AppServices);
+  const mirror = new HistoryMirror(history, nav, 'load');
+  const shown = () => (nav.top as Screen | undefined)?.name;
+  const settled = async () => {
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      await mirror.settled;
+    }
+  };
+  return { nav, history, shown, settled, notices };
+}
+
+describe('the history mirror', () => {
+  it('goes back and forward through three screens, opening each again with what it was given', async () => {
+    const { nav, history, shown, settled } = app();
+    const song = { id: 7, title: 'song', extention: 'mp3', path: 'f/7.mp3' };
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    nav.push('mview', { data: song });
+    await settled();
+    expect(history.trail).toEqual(['home', 'music', 'mview']);
+
+    history.go(-1);
+    await settled();
+    expect([shown(), nav.depth]).toEqual(['music', 2]);
+    history.go(-1);
+    await settled();
+    expect([shown(), nav.depth]).toEqual(['home', 1]);
+    history.go(1);
+    await settled();
+    expect([shown(), (nav.top as Screen).params]).toEqual(['music', { data: 'ann' }]);
+    history.go(1);
+    await settled();
+    expect([shown(), (nav.top as Screen).params, nav.depth]).toEqual(['mview', { data: song }, 3]);
+    expect(history.trail).toEqual(['home', 'music', 'mview']);
+  });
+
+  it('moves the history back when the app pops by itself', async () => {
+    const { nav, history, settled } = app();
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    await settled();
+    nav.pop();
+    await settled();
+    expect([history.trail, nav.depth]).toEqual([['home'], 1]);
+  });
+
+  it('leaves no way back to the screens a set root closed, and Back on the bottom screen leaves the app', async () => {
+    const { nav, history, shown, settled } = app();
+    nav.setRoot('login');
+    nav.push('home');
+    nav.push('music', { data: 'ann' });
+    nav.push('pview', { data: { id: 1 } });
+    await settled();
+    nav.setRoot('home');
+    await settled();
+    expect([history.trail, nav.depth]).toEqual([['home'], 1]);
+    // Forward onto a closed screen steps straight back
+    history.go(1);
+    await settled();
+    expect([history.trail, shown(), nav.depth]).toEqual([['home'], 'home', 1]);
+    history.go(-1);
+    await settled();
+    expect([history.leftApp, shown()]).toEqual([true, 'home']);
+  });
+
+  it('after a reload starts again from the first entry of the app', async () => {
+    const history = new FakeHistory();
+    history.entries = [null, { tovaly: 'old.1', index: 0, screen: 'home', params: {} }];
+    history.entries.push({ tovaly: 'old.1', index: 1, screen: 'music', params: { data: 'ann' } });
+    history.at = 2;
+    const { nav, settled } = app(history);
+    nav.setRoot('login');
+    await settled();
+    expect([history.at, history.trail.at(-1)]).toEqual([1, 'login']);
+  });
+});
+
+describe('a screen whose code fails to load', () => {
+  it('is taken off the stack and the history again, with a notice', async () => {
+    const { nav, history, shown, settled, notices } = app(new FakeHistory(), ['mview']);
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    nav.push('mview', { data: { id: 1 } });
+    const failed = nav.top as Screen;
+    await settled();
+    expect([shown(), nav.depth, failed.destroyed]).toEqual(['music', 2, true]);
+    expect(history.trail).toEqual(['home', 'music']);
+    expect(notices.texts).toEqual([SCREEN_LOAD_FAILED]);
+  });
+});
