@@ -9,6 +9,7 @@ import {
   FileRecordsSchema,
   ReceivedIdSchema,
   StatusAnswerSchema,
+  UsageAnswerSchema,
   UserRecordsSchema,
   textSchema,
   type RecordId,
@@ -45,7 +46,7 @@ export type FieldKind = 'text' | 'id';
 type Field = readonly [string, FieldKind];
 
 export interface OperationDef {
-  readonly name: OperationName;
+  readonly name: ServiceOperationName;
   readonly path: string;
   readonly encoding: Encoding;
   /** request fields in the order in which they are sent */
@@ -217,13 +218,30 @@ export function operation(name: OperationName): OperationDef {
   return { name, ...OPERATIONS[name] };
 }
 
+/** Operations beside the protocol's own, which an older app never calls; their paths are new. */
+export const EXTRA_OPERATIONS = {
+  // storage use of the session's user
+  usage: withFields({
+    path: 'usage.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: UsageAnswerSchema,
+  } as const),
+} as const satisfies Record<string, Omit<OperationDef, 'name'>>;
+
+/** Every operation that the service serves. */
+export const SERVICE_OPERATIONS = { ...OPERATIONS, ...EXTRA_OPERATIONS };
+
+export type ServiceOperationName = keyof typeof SERVICE_OPERATIONS;
+
 /** What an operation's request body holds. */
-export type OperationRequest<N extends OperationName> = Static<(typeof OPERATIONS)[N]['request']>;
+export type OperationRequest<N extends ServiceOperationName> = Static<(typeof SERVICE_OPERATIONS)[N]['request']>;
 
 /** What a successful answer of an operation holds, as the service sends it. */
-export type OperationAnswer<N extends OperationName> = Static<(typeof OPERATIONS)[N]['answer']>;
+export type OperationAnswer<N extends ServiceOperationName> = Static<(typeof SERVICE_OPERATIONS)[N]['answer']>;
 
-export type OperationAccess<N extends OperationName> = (typeof OPERATIONS)[N]['access'];
+export type OperationAccess<N extends ServiceOperationName> = (typeof SERVICE_OPERATIONS)[N]['access'];
 
 /** Operations that name their user in the `uname` query rather than in the body. */
 export function usesUserQuery(op: Pick<OperationDef, 'encoding'>): boolean {

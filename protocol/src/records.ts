@@ -82,6 +82,8 @@ export const FileRecordSchema = Type.Object({
   path: Type.String(),
   /** the stored file's length in bytes */
   size: Type.Integer(),
+  /** pictures only: a small copy made by the service, an address like `path`; absent when there is none */
+  preview: Type.Optional(Type.String()),
 });
 export const FileRecordsSchema = Type.Array(FileRecordSchema);
 
@@ -90,6 +92,29 @@ export const ContactRecordsSchema = Type.Array(ContactRecordSchema);
 
 export const StatusAnswerSchema = Type.Object({ message: Type.String() });
 export type StatusAnswer = Static<typeof StatusAnswerSchema>;
+
+/** The kinds that `usage` reports: the file categories and the contacts. */
+export const USAGE_KINDS = ['music', 'video', 'picture', 'document', 'archive', 'lock', 'contacts'] as const;
+export type UsageKind = (typeof USAGE_KINDS)[number];
+
+const Count = Type.Integer({ minimum: 0 });
+const UseSchema = Type.Object({ bytes: Count, files: Count });
+
+export const UsageAnswerSchema = Type.Object({
+  /** bytes one user may store; null when there is no limit */
+  quota: Type.Union([Count, Type.Null()]),
+  used: Count,
+  categories: Type.Object({
+    music: UseSchema,
+    video: UseSchema,
+    picture: UseSchema,
+    document: UseSchema,
+    archive: UseSchema,
+    lock: UseSchema,
+    contacts: UseSchema,
+  }),
+});
+export type UsageAnswer = Static<typeof UsageAnswerSchema>;
 
 /** A record as the app reads it: its id may come as a number or as text. */
 export type Received<T> = T extends { id: number } ? Omit<T, 'id'> & { id: RecordId } : T;

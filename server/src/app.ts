@@ -22,6 +22,9 @@ import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockGrantGate, lockRoutes } from './routes/lock.js';
 import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { usageRoutes } from './routes/usage.js';
+import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
+import { Previews } from './previews/previews.js';
 import { Store } from './store/index.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
@@ -91,11 +94,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer?.close();
   });
 
+  const previews = new Previews(
+    store.files,
+    blobs,
+    new PreviewMaker(PREVIEW_DEFAULTS, (message) => app.log.warn(message)),
+    app.log,
+  );
+  // before the store and the blob store close: hooks run last added first
+  app.addHook('onClose', async () => previews.close());
+
   const parts: ServiceParts = {
     config,
     store,
     blobs,
-    files: new FileService(store, blobs, config, loadFileSecret(config), app.log),
+    files: new FileService(store, blobs, config, loadFileSecret(config), app.log, previews),
     guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
@@ -136,6 +148,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...accountRoutes(parts),
     ...fileOperationRoutes(parts.files),
     ...contactRoutes(store.contacts),
+    ...usageRoutes(parts, store.contacts),
     ...lockRoutes(parts),
   });
   await registerFileTransfers(app, parts);

@@ -44,6 +44,7 @@ export interface Config {
   s3: S3Settings | undefined;
   webDir: string;
   uploadLimitBytes: number;
+  /** infinite when there is no limit */
   quotaBytes: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -149,7 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
   const s3 = s3Settings(get, httpUrl, int, problems);
 
   const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 4 * GiB, 1);
-  const quotaBytes = int('QUOTA_BYTES', 20 * GiB, 0);
+  // "none": no limit
+  const quotaBytes = get('QUOTA_BYTES') === 'none' ? Number.POSITIVE_INFINITY : int('QUOTA_BYTES', 20 * GiB, 0);
 
   const smtpUrl = get('SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {

@@ -18,11 +18,11 @@ import {
 import type { FastifyInstance } from 'fastify';
 import {
   CATEGORIES,
-  OPERATIONS,
+  SERVICE_OPERATIONS,
   UPLOAD_FIELD,
   type Category,
   type FileRecord,
-  type OperationName,
+  type ServiceOperationName,
 } from '@tovaly/protocol';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { isMissing, s3ClientConfig } from '../src/blobs/s3.js';
@@ -79,6 +79,8 @@ export interface Answer<T = unknown> {
   json: T;
 }
 
+export type CallName = ServiceOperationName;
+
 export interface CallOptions {
   session?: string | null;
   query?: string;
@@ -106,8 +108,8 @@ export class TestService {
   }
 
   /** Sends an operation with its fields encoded as the app encodes them. */
-  async call<T = unknown>(name: OperationName, fields: unknown, options: CallOptions = {}): Promise<Answer<T>> {
-    const op = OPERATIONS[name];
+  async call<T = unknown>(name: CallName, fields: unknown, options: CallOptions = {}): Promise<Answer<T>> {
+    const op = SERVICE_OPERATIONS[name];
     let body: string;
     let type: string;
     if (op.encoding === 'form') {
@@ -170,7 +172,7 @@ export class User {
     return this.details.name;
   }
 
-  call<T = unknown>(name: OperationName, fields: unknown, options: CallOptions = {}): Promise<Answer<T>> {
+  call<T = unknown>(name: CallName, fields: unknown, options: CallOptions = {}): Promise<Answer<T>> {
     return this.service.call<T>(name, fields, { session: this.session, ...options });
   }
 

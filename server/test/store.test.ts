@@ -80,9 +80,40 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
       1000,
     )) as FileRow;
     const results = await Promise.all(Array.from({ length: 8 }, () => store.files.remove(accountId, 'music', row.id)));
-    expect(results.filter((key) => key !== undefined)).toEqual([blobKey]);
+    expect(results.filter((keys) => keys !== undefined)).toEqual([[blobKey]]);
     expect((await store.files.pendingBlobDeletions()).filter((key) => key === blobKey)).toEqual([blobKey]);
     await store.files.blobDeleted(blobKey);
+  });
+
+  it('records a preview only while its file and its reservation last; the sweep takes it otherwise', async () => {
+    const accountId = await account();
+    const add = async () =>
+      (await store.files.addWithinQuota(
+        { accountId, category: 'picture', title: 'p', extension: 'jpg', blobKey: `k${unique()}`, size: 10 },
+        1000,
+      )) as FileRow;
+    const [kept, removed, late] = [await add(), await add(), await add()];
+    const keys = [`p${unique()}`, `p${unique()}`, `p${unique()}`];
+    for (const key of keys) {
+      await store.files.reserveBlob(key, 60_000);
+    }
+    const pending = async (now?: number) =>
+      (await store.files.pendingBlobDeletions(now)).filter((key) => keys.includes(key));
+    expect(await pending()).toEqual([]);
+    expect((await pending(Date.now() + 61_000)).sort()).toEqual([...keys].sort());
+
+    await store.files.remove(accountId, 'picture', removed.id);
+    await store.files.blobDeleted(keys[2]!);
+    expect(await store.files.setPreview(kept.id, keys[0]!, 7)).toBe(true);
+    expect(await store.files.setPreview(kept.id, keys[0]!, 7)).toBe(false);
+    expect(await store.files.setPreview(removed.id, keys[1]!, 7)).toBe(false);
+    expect(await store.files.setPreview(late.id, keys[2]!, 7)).toBe(false);
+    expect((await pending(Date.now() + 61_000)).sort()).toEqual([keys[1]]);
+    expect([(await store.files.byId(late.id))!.preview_key, await store.files.usedBytes(accountId)]).toEqual([
+      null,
+      27,
+    ]);
+    expect(await store.files.remove(accountId, 'picture', kept.id)).toEqual([kept.blob_key, keys[0]]);
   });
 
   it('gives ids that grow, hands back whole rows and keeps sizes as numbers', async () => {

@@ -29,6 +29,23 @@ export function filePath(secret: Buffer, file: { id: number; blob_key: string; e
   return `${FILES_PREFIX}${addressSegment(secret, file.id, file.blob_key)}/${file.id}${ext}`;
 }
 
+/** A picture's preview: previews/<segment>/<id>.webp, the segment keyed by the preview's own bytes. */
+export const PREVIEWS_PREFIX = 'previews/';
+
+function previewSegment(secret: Buffer, id: number, previewKey: string): string {
+  return createHmac('sha256', secret).update(`preview|${id}|${previewKey}`).digest('base64url').slice(0, 32);
+}
+
+export function previewPath(secret: Buffer, id: number, previewKey: string): string {
+  return `${PREVIEWS_PREFIX}${previewSegment(secret, id, previewKey)}/${id}.webp`;
+}
+
+export function previewSegmentMatches(secret: Buffer, id: number, previewKey: string, segment: string): boolean {
+  const expected = Buffer.from(previewSegment(secret, id, previewKey));
+  const given = Buffer.from(segment);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 export interface ParsedAddress {
   segment: string;
   id: number;

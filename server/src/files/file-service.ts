@@ -7,7 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
 import type { FileRow, Store } from '../store/index.js';
-import { filePath, parseFileAddress, segmentMatches } from './address.js';
+import type { Previews } from '../previews/previews.js';
+import { filePath, parseFileAddress, previewPath, previewSegmentMatches, segmentMatches } from './address.js';
 import { splitFileName } from './names.js';
 
 export interface FileLimits {
@@ -34,6 +35,12 @@ export interface SentFile {
   mimetype: string | undefined;
 }
 
+/** The category whose records carry previews. */
+const PREVIEWED: Category = 'picture';
+
+/** How long a picture list waits for the previews of its pictures that are being made (just uploaded). */
+const PREVIEW_WAIT_MS = 2000;
+
 export class FileService {
   constructor(
     private readonly store: Store,
@@ -41,17 +48,35 @@ export class FileService {
     private readonly limits: FileLimits,
     private readonly secret: Buffer,
     private readonly log: FastifyBaseLogger,
+    private readonly previews: Previews,
   ) {}
 
   async list(accountId: number, category: Category): Promise<SentFileRecord[]> {
-    const rows = await this.store.files.list(accountId, category);
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      extention: row.extension,
-      path: filePath(this.secret, row),
-      size: row.size,
-    }));
+    let rows = await this.store.files.list(accountId, category);
+    if (category === PREVIEWED) {
+      this.previews.fillMissing(rows);
+      if (
+        await this.previews.settle(
+          rows.map((row) => row.id),
+          PREVIEW_WAIT_MS,
+        )
+      ) {
+        rows = await this.store.files.list(accountId, category);
+      }
+    }
+    return rows.map((row) => {
+      const record: SentFileRecord = {
+        id: row.id,
+        title: row.title,
+        extention: row.extension,
+        path: filePath(this.secret, row),
+        size: row.size,
+      };
+      if (category === PREVIEWED && row.preview_key !== null) {
+        record.preview = previewPath(this.secret, row.id, row.preview_key);
+      }
+      return record;
+    });
   }
 
   async room(accountId: number): Promise<UploadRoom> {
@@ -90,17 +115,20 @@ export class FileService {
     }
     if (row === 'quota') {
       await this.discard(bytes);
+    } else if (category === PREVIEWED) {
+      // made in the background: the upload's answer does not wait for it
+      void this.previews.request(row.id, row.blob_key);
     }
     return row;
   }
 
   /** Removes one file of the user's; false when there is no such file of theirs in the category. */
   async remove(accountId: number, category: Category, id: number): Promise<boolean> {
-    const key = await this.store.files.remove(accountId, category, id);
-    if (key === undefined) {
+    const keys = await this.store.files.remove(accountId, category, id);
+    if (keys === undefined) {
       return false;
     }
-    await this.removeBytes([key]);
+    await this.removeBytes(keys);
     return true;
   }
 
@@ -128,6 +156,29 @@ export class FileService {
       return undefined;
     }
     return { row, size: stat.size };
+  }
+
+  /** The preview that an address opens, as a stored WebP file of its own; undefined when it opens nothing. */
+  async locatePreview(address: string): Promise<{ row: FileRow; size: number } | undefined> {
+    const parsed = parseFileAddress(address);
+    const row = parsed && (await this.store.files.byId(parsed.id));
+    if (
+      !parsed ||
+      !row ||
+      row.preview_key === null ||
+      parsed.extension !== 'webp' ||
+      !previewSegmentMatches(this.secret, row.id, row.preview_key, parsed.segment)
+    ) {
+      return undefined;
+    }
+    const stat = await this.blobs.stat(row.preview_key);
+    if (!stat) {
+      return undefined;
+    }
+    return {
+      row: { ...row, blob_key: row.preview_key, extension: 'webp', title: `${row.title} (preview)` },
+      size: stat.size,
+    };
   }
 
   read(row: FileRow, range?: ByteRange): Promise<Readable> {

@@ -18,7 +18,7 @@ import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { faultAnswer, faultOf } from '../faults.js';
-import { FILES_PREFIX } from '../files/address.js';
+import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
 import type { FileService, ReceivedBytes, SentFile } from '../files/file-service.js';
@@ -152,6 +152,20 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       return sendStoredFile(request, reply, found.row, found.size, files);
     },
   });
+
+  const previews = BASE_PATH + PREVIEWS_PREFIX;
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${previews}*`,
+    async handler(request, reply) {
+      const raw = (request.raw.url ?? '').split('?')[0]!.slice(previews.length);
+      const found = await files.locatePreview(raw);
+      if (!found) {
+        throw new HttpError(404, NOT_FOUND);
+      }
+      return sendStoredFile(request, reply, found.row, found.size, files, 'p');
+    },
+  });
 }
 
 async function sendStoredFile(
@@ -160,8 +174,9 @@ async function sendStoredFile(
   row: FileRow,
   size: number,
   files: FileService,
+  tagSuffix = '',
 ): Promise<FastifyReply> {
-  const etag = `"${row.id}-${size}"`;
+  const etag = `"${row.id}${tagSuffix}-${size}"`;
   const delivery = deliveryFor(row.extension);
   reply
     .header('content-type', delivery.contentType)

@@ -5,15 +5,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BASE_PATH,
-  OPERATIONS,
+  SERVICE_OPERATIONS,
   USER_QUERY,
   UserQuerySchema,
   usesUserQuery,
   type OperationAccess,
   type OperationAnswer,
   type OperationDef,
-  type OperationName,
   type OperationRequest,
+  type ServiceOperationName as OperationName,
 } from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
@@ -65,8 +65,8 @@ function namedUsers(op: OperationDef, body: unknown, query: unknown) {
 
 export function registerOperations(app: FastifyInstance, guard: Guard, routes: OperationRoutes): void {
   const byPath = new Map<string, OperationName[]>();
-  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
-    const path = OPERATIONS[name].path;
+  for (const name of Object.keys(SERVICE_OPERATIONS) as OperationName[]) {
+    const path = SERVICE_OPERATIONS[name].path;
     byPath.set(path, [...(byPath.get(path) ?? []), name]);
   }
   for (const names of byPath.values()) {
@@ -88,7 +88,7 @@ function registerOperation<N extends OperationName>(
   if (route === undefined) {
     return;
   }
-  const op = OPERATIONS[name];
+  const op = SERVICE_OPERATIONS[name];
   const def: OperationDef = { name, ...op };
   const schema = {
     body: op.request,

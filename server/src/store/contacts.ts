@@ -128,6 +128,19 @@ export class ContactStore {
     return Number(result.numDeletedRows);
   }
 
+  /** How many contacts the user stores, and their size: the bytes of what was sent of each. */
+  async usage(accountId: number): Promise<{ bytes: number; files: number }> {
+    const row = await this.db
+      .selectFrom('contacts')
+      .select((eb) => [
+        sql<number | string | null>`sum(octet_length(name) + octet_length(tel) + octet_length(image))`.as('bytes'),
+        eb.fn.countAll<number | string>().as('files'),
+      ])
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return { bytes: Number(row?.bytes ?? 0), files: Number(row?.files ?? 0) };
+  }
+
   /** The part of a format that takes the contacts, inside the format's transaction. */
   async eraseAll(trx: Transaction<Database>, accountId: number): Promise<void> {
     await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();

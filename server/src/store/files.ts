@@ -5,7 +5,10 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
-export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size'>;
+export type ListedFile = Pick<
+  FileRow,
+  'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'preview_key' | 'preview_done'
+>;
 
 export interface NewFile {
   accountId: number;
@@ -22,10 +25,11 @@ const DELETION_BATCH = 1000;
 export class FileStore {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** The bytes the quota counts: files and their previews. */
   async usedBytes(accountId: number): Promise<number> {
     const row = await this.db
       .selectFrom('files')
-      .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
+      .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return Number(row?.used ?? 0);
@@ -43,7 +47,7 @@ export class FileStore {
         .execute();
       const row = await trx
         .selectFrom('files')
-        .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
+        .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
         .where('account_id', '=', file.accountId)
         .executeTakeFirst();
       if (Number(row?.used ?? 0) + file.size > quotaBytes) {
@@ -69,7 +73,7 @@ export class FileStore {
   list(accountId: number, category: string): Promise<ListedFile[]> {
     return this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size'])
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
       .where('account_id', '=', accountId)
       .where('category', '=', category)
       .orderBy('id')
@@ -80,47 +84,103 @@ export class FileStore {
     return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Removes one record of the user's, returning the key of the bytes to remove; undefined when it is not theirs. */
-  async remove(accountId: number, category: string, id: number, now = Date.now()): Promise<string | undefined> {
+  /**
+   * Removes one record of the user's, returning the keys of the bytes to remove (the file's and its
+   * preview's); undefined when it is not theirs.
+   */
+  async remove(accountId: number, category: string, id: number, now = Date.now()): Promise<string[] | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      // one statement, so that a delete racing this one, or a preview recorded meanwhile, cannot slip between
       const row = await trx
-        .selectFrom('files')
-        .select('blob_key')
+        .deleteFrom('files')
         .where('id', '=', id)
         .where('account_id', '=', accountId)
         .where('category', '=', category)
+        .returning(['blob_key', 'preview_key'])
         .executeTakeFirst();
       if (!row) {
         return undefined;
       }
-      // a delete of the same file racing this one on another connection may have taken it meanwhile
-      const deleted = await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst();
-      if (Number(deleted.numDeletedRows) !== 1) {
-        return undefined;
-      }
-      await trx.insertInto('blob_deletions').values({ blob_key: row.blob_key, created_at: now }).execute();
-      return row.blob_key;
+      const keys = blobKeys([row]);
+      await noteDeletions(trx, keys, now);
+      return keys;
     });
   }
 
   /** Erases the user's files within the transaction, noting their bytes; returns the keys of the bytes to remove. */
   async eraseAll(trx: Transaction<Database>, accountId: number, now = Date.now()): Promise<string[]> {
-    const rows = await trx.selectFrom('files').select('blob_key').where('account_id', '=', accountId).execute();
-    await trx.deleteFrom('files').where('account_id', '=', accountId).execute();
-    for (let i = 0; i < rows.length; i += DELETION_BATCH) {
-      await trx
-        .insertInto('blob_deletions')
-        .values(rows.slice(i, i + DELETION_BATCH).map((r) => ({ blob_key: r.blob_key, created_at: now })))
-        // a delete racing this format may have noted one of them already
-        .onConflict((oc) => oc.column('blob_key').doNothing())
-        .execute();
-    }
-    return rows.map((r) => r.blob_key);
+    const rows = await trx
+      .deleteFrom('files')
+      .where('account_id', '=', accountId)
+      .returning(['blob_key', 'preview_key'])
+      .execute();
+    const keys = blobKeys(rows);
+    await noteDeletions(trx, keys, now);
+    return keys;
+  }
+
+  /**
+   * Notes bytes about to be written for removal, not before `graceMs` from now: unless `setPreview` takes
+   * the note back, the sweep removes them then, so that a write cut off with its instance leaves nothing.
+   */
+  async reserveBlob(blobKey: string, graceMs = 10 * 60_000, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('blob_deletions')
+      .values({ blob_key: blobKey, created_at: now + graceMs })
+      .execute();
+  }
+
+  /**
+   * Records a preview made for a file, its bytes reserved by `reserveBlob`. False when the file is gone or has
+   * one already, or the reservation has run out: the bytes are then the caller's to remove.
+   */
+  async setPreview(id: number, previewKey: string, size: number): Promise<boolean> {
+    return this.db
+      .transaction()
+      .execute(async (trx) => {
+        const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', previewKey).executeTakeFirst();
+        const set = await trx
+          .updateTable('files')
+          .set({ preview_key: previewKey, preview_size: size, preview_done: 1 })
+          .where('id', '=', id)
+          .where('preview_key', 'is', null)
+          .executeTakeFirst();
+        if (Number(note.numDeletedRows) !== 1 || Number(set.numUpdatedRows) !== 1) {
+          throw new Rollback();
+        }
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof Rollback) {
+          return false;
+        }
+        throw err;
+      });
+  }
+
+  /** Notes that a file gets no preview (its bytes are no picture that can be read). */
+  async noPreview(id: number): Promise<void> {
+    await this.db.updateTable('files').set({ preview_done: 1 }).where('id', '=', id).execute();
+  }
+
+  /** Bytes and files per category of one user; previews count with their files. */
+  async usage(accountId: number): Promise<Map<string, { bytes: number; files: number }>> {
+    const rows = await this.db
+      .selectFrom('files')
+      .select((eb) => [
+        'category',
+        eb.fn.sum<number | string>(eb('size', '+', eb.ref('preview_size'))).as('bytes'),
+        eb.fn.countAll<number | string>().as('files'),
+      ])
+      .where('account_id', '=', accountId)
+      .groupBy('category')
+      .execute();
+    return new Map(rows.map((r) => [r.category, { bytes: Number(r.bytes), files: Number(r.files) }]));
   }
 
   /** Bytes whose records are gone but which may still be in the blob store. */
-  async pendingBlobDeletions(): Promise<string[]> {
-    const rows = await this.db.selectFrom('blob_deletions').select('blob_key').execute();
+  async pendingBlobDeletions(now = Date.now()): Promise<string[]> {
+    const rows = await this.db.selectFrom('blob_deletions').select('blob_key').where('created_at', '<=', now).execute();
     return rows.map((r) => r.blob_key);
   }
 
@@ -128,3 +188,20 @@ export class FileStore {
     await this.db.deleteFrom('blob_deletions').where('blob_key', '=', blobKey).execute();
   }
 }
+
+function blobKeys(rows: { blob_key: string; preview_key: string | null }[]): string[] {
+  return rows.flatMap((r) => (r.preview_key === null ? [r.blob_key] : [r.blob_key, r.preview_key]));
+}
+
+async function noteDeletions(trx: Transaction<Database>, keys: string[], now: number): Promise<void> {
+  for (let i = 0; i < keys.length; i += DELETION_BATCH) {
+    await trx
+      .insertInto('blob_deletions')
+      .values(keys.slice(i, i + DELETION_BATCH).map((key) => ({ blob_key: key, created_at: now })))
+      // a delete racing this format may have noted one of them already
+      .onConflict((oc) => oc.column('blob_key').doNothing())
+      .execute();
+  }
+}
+
+class Rollback extends Error {}

@@ -116,5 +116,18 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_previews': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('files').addColumn('preview_key', 'text').execute();
+        await db.schema
+          .alterTable('files')
+          .addColumn('preview_size', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('files')
+          .addColumn('preview_done', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

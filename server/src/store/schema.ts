@@ -50,6 +50,11 @@ export interface FilesTable {
   blob_key: string;
   size: number;
   created_at: number;
+  /** a picture's small copy in the blob store; null while there is none */
+  preview_key: string | null;
+  preview_size: Generated<number>;
+  /** 1 once a preview was made or found impossible, so that none is tried again */
+  preview_done: Generated<number>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */

@@ -1,0 +1,121 @@
+// Previews of stored pictures: made after an upload, and for pictures stored before previews existed when
+// their list is first asked for, in the background and a bounded number at a time.
+
+import { Readable } from 'node:stream';
+import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
+import type { FileStore } from '../store/files.js';
+import { PreviewsClosed, type PreviewMaker } from './maker.js';
+
+/** Larger files are not read whole into memory for a preview. */
+const MAX_INPUT_BYTES = 40 * 1024 * 1024;
+/** Pictures waiting for a preview in this instance; more wait for a later list. */
+const MAX_QUEUED = 200;
+/** Pictures without a preview taken up by one list. */
+const PER_LIST = 50;
+
+interface Logger {
+  error(details: object, message: string): void;
+}
+
+export class Previews {
+  private readonly pending = new Map<number, Promise<void>>();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly blobs: BlobStore,
+    private readonly maker: PreviewMaker,
+    private readonly log: Logger,
+  ) {}
+
+  /** Makes a file's preview unless one is being made already; settles when it is recorded or given up. */
+  request(fileId: number, blobKey: string): Promise<void> {
+    const running = this.pending.get(fileId);
+    if (running) {
+      return running;
+    }
+    const work = this.make(fileId, blobKey)
+      .catch((err: unknown) => {
+        // the store or the database failed, or the service is closing: the next list tries again
+        if (!(err instanceof PreviewsClosed)) {
+          this.log.error({ err, file: fileId }, 'a preview could not be made');
+        }
+      })
+      .finally(() => this.pending.delete(fileId));
+    this.pending.set(fileId, work);
+    return work;
+  }
+
+  /** Starts previews for some of the listed pictures that have not had one tried. */
+  fillMissing(listed: { id: number; blob_key: string; preview_done: number }[]): void {
+    let room = Math.min(PER_LIST, MAX_QUEUED - this.pending.size);
+    for (const file of listed) {
+      if (room <= 0) {
+        return;
+      }
+      if (Number(file.preview_done) === 0 && !this.pending.has(file.id)) {
+        void this.request(file.id, file.blob_key);
+        room -= 1;
+      }
+    }
+  }
+
+  /** Stops making previews and waits for the work under way to end. */
+  async close(): Promise<void> {
+    this.maker.close();
+    await Promise.allSettled([...this.pending.values()]);
+  }
+
+  /** Waits, at most `ms`, for the previews being made of these files. Whether any was waited for. */
+  async settle(ids: number[], ms: number): Promise<boolean> {
+    const work = ids.flatMap((id) => this.pending.get(id) ?? []);
+    if (work.length === 0) {
+      return false;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(work),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+    return true;
+  }
+
+  private async make(fileId: number, blobKey: string): Promise<void> {
+    const stat = await this.blobs.stat(blobKey);
+    if (!stat) {
+      return; // removed meanwhile
+    }
+    const bytes =
+      stat.size <= MAX_INPUT_BYTES ? await readAll(await this.blobs.get(blobKey), MAX_INPUT_BYTES) : undefined;
+    const preview = bytes && (await this.maker.make(bytes));
+    if (!preview) {
+      await this.files.noPreview(fileId);
+      return;
+    }
+    const key = newBlobKey();
+    // noted for removal before it is written, so that bytes never recorded are swept away later
+    await this.files.reserveBlob(key);
+    await this.blobs.put(key, Readable.from([preview]), preview.length);
+    if (!(await this.files.setPreview(fileId, key, preview.length))) {
+      // the file went meanwhile, or another instance was quicker
+      await this.blobs.delete(key);
+      await this.files.blobDeleted(key);
+    }
+  }
+}
+
+async function readAll(source: Readable, max: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) {
+      source.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}

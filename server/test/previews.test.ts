@@ -1,0 +1,224 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
+import { queryEncode, startService, storedBlobs, type TestService, type User } from './service.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  // the Lock folder's gate is tested with the lock operations
+  service = await startService({ lockGate: async () => true });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+/** A picture with some detail, wide, turned a quarter by its EXIF orientation. */
+async function photo(format: 'jpeg' | 'png' | 'webp' | 'heif', width = 1200, height = 800): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+    .composite([
+      { input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="300" cy="300" r="200"/></svg>`) },
+    ])
+    .withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'the owner' } } });
+  return format === 'heif' ? image.heif({ compression: 'av1' }).toBuffer() : image[format]().toBuffer();
+}
+
+async function onlyPicture(user: User): Promise<FileRecord> {
+  const list = await user.list('picture');
+  expect(list.json).toHaveLength(1);
+  return list.json[0]!;
+}
+
+describe('previews', () => {
+  it.each([
+    ['holiday.jpg', 'jpeg'],
+    ['screen.png', 'png'],
+    ['sticker.webp', 'webp'],
+    ['camera.heic', 'heif'],
+  ] as const)(
+    'are made for %s, turned upright, small, without EXIF, served like stored files',
+    async (name, format) => {
+      const user = await service.register();
+      const original = await photo(format);
+      expect((await user.upload('picture', name, original)).text).toBe(UPLOAD_OK_TEXT);
+
+      const record = await onlyPicture(user);
+      expect(record.preview).toMatch(new RegExp(`^previews/[A-Za-z0-9_-]{32}/${record.id}\\.webp$`));
+      expect(record.preview!.split('/')[1]).not.toBe(record.path.split('/')[1]);
+      const answer = await fetch(service.base + record.preview);
+      expect(answer.status).toBe(200);
+      expect(Object.fromEntries(answer.headers)).toMatchObject({
+        'content-type': 'image/webp',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': 'sandbox',
+        'cache-control': 'private, max-age=31536000, immutable',
+      });
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      // EXIF orientation 6: the 1200 x 800 picture stands upright
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', 171, 256]);
+      expect(meta.exif).toBeUndefined();
+      expect(bytes.length).toBeLessThan(original.length / 3);
+      // the picture screen still gets the original
+      expect(Buffer.from(await (await fetch(service.base + record.path)).arrayBuffer())).toEqual(original);
+    },
+  );
+
+  it.each([
+    ['not a picture at all', 'notes.jpg', async () => Buffer.from('plain text, not a picture')],
+    ['a JPEG cut after its header', 'cut.jpg', async () => (await photo('jpeg')).subarray(0, 300)],
+    [
+      'an HEIC this decoder cannot read',
+      'iphone.heic',
+      async () => Buffer.concat([Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(2000, 7)]),
+    ],
+    [
+      'a picture of too many pixels',
+      'huge.png',
+      () =>
+        sharp({ create: { width: 9000, height: 5000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+    ],
+  ])('are absent for %s; the upload still succeeds and is not tried again', async (_case, name, bytes) => {
+    const user = await service.register();
+    expect((await user.upload('picture', name, await bytes())).text).toBe(UPLOAD_OK_TEXT);
+    const record = await onlyPicture(user);
+    expect(record.preview).toBeUndefined();
+    expect(Object.keys(record)).toEqual(['id', 'title', 'extention', 'path', 'size']);
+    const row = await service.app.tovaly.store.files.byId(Number(record.id));
+    expect([row!.preview_key, Number(row!.preview_done)]).toEqual([null, 1]);
+  });
+
+  it('are not given in other lists, also for pictures stored there', async () => {
+    const user = await service.register();
+    await user.upload('lock', 'secret.jpg', await photo('jpeg'));
+    await user.upload('document', 'scan.jpg', await photo('jpeg'));
+    for (const category of ['lock', 'document'] as const) {
+      expect((await user.list(category)).json[0]).not.toHaveProperty('preview');
+    }
+  });
+
+  it('go with their picture on a delete and a format, and open nothing afterwards', async () => {
+    const user = await service.register();
+    const before = (await storedBlobs(service)).length;
+    await user.upload('picture', 'a.jpg', await photo('jpeg'));
+    await user.upload('picture', 'b.png', await photo('png'));
+    const [a, b] = (await user.list('picture')).json;
+    expect(await storedBlobs(service)).toHaveLength(before + 4);
+
+    expect((await user.remove('picture', a!.id)).status).toBe(200);
+    expect(await storedBlobs(service)).toHaveLength(before + 2);
+    expect((await service.get(a!.preview!)).status).toBe(404);
+
+    expect((await user.call('formatDataApi', { uname: user.name })).status).toBe(200);
+    expect(await storedBlobs(service)).toHaveLength(before);
+    expect((await service.get(b!.preview!)).status).toBe(404);
+  });
+
+  it('open only at their own address', async () => {
+    const user = await service.register();
+    await user.upload('picture', 'a.jpg', await photo('jpeg'));
+    await user.upload('picture', 'b.jpg', await photo('jpeg'));
+    const [a, b] = (await user.list('picture')).json;
+    const [, segment, file] = a!.preview!.split('/');
+    const otherSegment = b!.preview!.split('/')[1]!;
+    for (const address of [
+      `previews/${otherSegment}/${file}`,
+      `previews/${segment!.slice(0, -1)}A/${file}`,
+      `previews/${segment}/${a!.id}.jpg`,
+      `previews/${a!.path.split('/')[1]}/${file}`,
+      `files/${segment}/${a!.id}.jpg`,
+    ]) {
+      expect((await service.get(address)).status, address).toBe(404);
+    }
+  });
+
+  it('are made for pictures stored before previews existed, when their list is asked for', async () => {
+    const user = await service.register();
+    await user.upload('picture', 'old.jpg', await photo('jpeg'));
+    const made = await onlyPicture(user);
+    // as stored by a service that made no previews: the preview's bytes are left to the sweep's test
+    const { db } = service.app.tovaly.store;
+    await db
+      .updateTable('files')
+      .set({ preview_key: null, preview_size: 0, preview_done: 0 })
+      .where('id', '=', Number(made.id))
+      .execute();
+
+    const record = await onlyPicture(user);
+    expect(record.preview).toMatch(/^previews\//);
+    expect(record.preview).not.toBe(made.preview);
+    expect((await service.get(record.preview!)).status).toBe(200);
+  });
+});
+
+describe('storage use', () => {
+  it('reports bytes and files per category, previews with their pictures, contacts by their size', async () => {
+    const user = await service.register();
+    await user.upload('music', 'song.mp3', 'x'.repeat(1000));
+    await user.upload('music', 'other.mp3', 'y'.repeat(500));
+    await user.upload('document', 'notes.txt', 'z'.repeat(70));
+    const picture = await photo('jpeg');
+    await user.upload('picture', 'p.jpg', picture);
+    const record = await onlyPicture(user);
+    const previewBytes = (await (await fetch(service.base + record.preview)).arrayBuffer()).byteLength;
+    await user.call('contactup', [{ name: 'Zoë', number: '+1 555', image: 'icon.png' }], {
+      query: `?uname=${queryEncode(user.name)}`,
+    });
+
+    const answer = await user.call<UsageAnswer>('usage', { uname: user.name });
+    expect(answer.status).toBe(200);
+    const pictureBytes = picture.length + previewBytes;
+    expect(answer.json).toEqual({
+      quota: service.config.quotaBytes,
+      used: 1500 + 70 + pictureBytes + 18,
+      categories: {
+        music: { bytes: 1500, files: 2 },
+        video: { bytes: 0, files: 0 },
+        picture: { bytes: pictureBytes, files: 1 },
+        document: { bytes: 70, files: 1 },
+        archive: { bytes: 0, files: 0 },
+        lock: { bytes: 0, files: 0 },
+        // "Zoë" is four bytes in UTF-8
+        contacts: { bytes: 18, files: 1 },
+      },
+    });
+  });
+
+  it('counts previews against the quota', async () => {
+    const picture = await photo('jpeg');
+    const small = await startService({ env: { QUOTA_BYTES: String(picture.length * 2) } });
+    try {
+      const user = await small.register();
+      await user.upload('picture', 'a.jpg', picture);
+      await user.list('picture');
+      // the first picture and its preview leave less room than a second copy of it needs
+      expect((await user.upload('picture', 'b.jpg', picture)).status).toBe(413);
+      const use = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;
+      expect(use.used).toBeGreaterThan(picture.length);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it.each([
+    ['without a session', (u: User) => u.service.call('usage', { uname: u.name }), 401],
+    ['naming another user', (u: User) => u.call('usage', { uname: 'someone else' }), 403],
+  ])('is refused %s', async (_case, ask, status) => {
+    const user = await service.register();
+    expect((await ask(user)).status).toBe(status);
+  });
+
+  it('answers a quota of null when there is no limit', async () => {
+    const open = await startService({ env: { QUOTA_BYTES: 'none' } });
+    try {
+      const user = await open.register();
+      expect((await user.upload('document', 'a.txt', 'abc')).status).toBe(200);
+      const use = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;
+      expect([use.quota, use.used]).toEqual([null, 3]);
+    } finally {
+      await open.close();
+    }
+  });
+});
