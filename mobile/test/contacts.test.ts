@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContactsPage, DEFAULT_CONTACT_ICON } from '../src/pages/contacts/contacts.page';
+import { ContactsPage, DEFAULT_CONTACT_ICON, skippedNotice } from '../src/pages/contacts/contacts.page';
 import { FakeAddressBook, contact } from './fakes/address-book';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
@@ -154,6 +154,51 @@ describe('ContactsPage: uploading the address book', () => {
     expect(loader.open).toEqual([]);
     expect(notices.shown).toEqual([]);
     expect(page.rows).toEqual([ANN]);
+  });
+
+  it('says how many contacts the service left out and why, after the list is shown again', async () => {
+    const book = new FakeAddressBook([contact('Ann', ['1']), contact('Bob', ['2']), contact('Cy', ['3'])]);
+    const { page, loader, notices } = await open(
+      new FakeServiceClient()
+        .answer('con1', [ANN])
+        .answer('contactup', {
+          message: '1 new contact saved.',
+          skipped: [
+            { index: 1, reason: 'the photo is too large' },
+            { index: 2, reason: 'the photo is too large' },
+          ],
+        })
+        .answer('con1', [ANN, BOB]),
+      book,
+    );
+    await page.getContacts();
+    expect(loader.open).toEqual([]);
+    expect(page.rows).toEqual([ANN, BOB]);
+    expect(notices.shown).toEqual([
+      {
+        text: '2 contacts were not saved: the photo is too large',
+        options: { durationMs: 6000, dismissOnPageChange: false },
+      },
+    ]);
+  });
+
+  it.each([
+    [{ message: 'saved' }, undefined],
+    [{ message: 'saved', skipped: [] }, undefined],
+    [{ skipped: [{ index: 0 }] }, '1 contact was not saved.'],
+    [
+      {
+        skipped: [
+          { index: 0, reason: 'name too long' },
+          { index: 3, reason: ' number too long ' },
+        ],
+      },
+      '2 contacts were not saved: name too long; number too long',
+    ],
+    ['File uploaded', undefined],
+    [null, undefined],
+  ])('words the upload answer %j as %j', (answer, notice) => {
+    expect(skippedNotice(answer)).toBe(notice);
   });
 
   it('"Update your contact list" uploads only after OK', async () => {

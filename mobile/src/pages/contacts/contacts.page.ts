@@ -25,6 +25,27 @@ export function uploadItem(contact: DeviceContact): ContactUploadItem | undefine
   return { name, number, image: firstValue(contact.photos) ?? DEFAULT_CONTACT_ICON };
 }
 
+/**
+ * Our notice for the contacts an upload's answer lists as `skipped` (the service stores the rest),
+ * so a partial backup does not look whole; nothing for an answer without any.
+ */
+export function skippedNotice(answer: unknown): string | undefined {
+  const skipped = (answer as { skipped?: unknown } | null | undefined)?.skipped;
+  if (!Array.isArray(skipped) || skipped.length === 0) {
+    return undefined;
+  }
+  const reasons = [
+    ...new Set(
+      skipped
+        .map((item) => (item as { reason?: unknown } | null)?.reason)
+        .filter((reason): reason is string => typeof reason === 'string' && reason.trim() !== '')
+        .map((reason) => reason.trim()),
+    ),
+  ];
+  const count = `${skipped.length} ${skipped.length === 1 ? 'contact was' : 'contacts were'} not saved`;
+  return reasons.length > 0 ? `${count}: ${reasons.join('; ')}` : `${count}.`;
+}
+
 export class ContactsPage extends Page {
   readonly uname: string;
   readonly musData: { uname: string };
@@ -145,14 +166,18 @@ export class ContactsPage extends Page {
       this.hideLoader();
       return;
     }
+    let notice: string | undefined;
     try {
-      await this.authService.contactup(this.contactList);
+      notice = skippedNotice(await this.authService.contactup(this.contactList));
       const seq = ++this.sent;
       const answer = await this.authService.con1(this.musData);
       this.hideLoader();
       this.setListing(answer, seq);
     } catch {
       this.hideLoader();
+    }
+    if (notice && !this.destroyed) {
+      this.presentToast(notice);
     }
   }
 
