@@ -9,6 +9,8 @@ import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
 import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
+import { MultipartWriter, type Sdk } from './multipart-writer.js';
+import { PartBufferPool } from './part-buffers.js';
 
 const KEY = /^[a-f0-9]{32}$/;
 /** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
@@ -18,8 +20,7 @@ const PART_BYTES = 8 * 1024 * 1024;
 const QUEUE = 3;
 
 // The SDK is loaded only when the object store is used, like the PostgreSQL driver: the embedded default
-// stays small in memory.
-type Sdk = typeof import('@aws-sdk/client-s3');
+// stays small in memory (`Sdk` is a type).
 
 /** The client settings the service uses, for `new S3Client(...)`. */
 export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
@@ -117,70 +118,11 @@ export class S3BlobStore implements BlobStore {
 
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const objectKey = this.key(key);
-    // The parts are assembled in a few buffers that are reused for the whole upload, so that a large file
-    // passes through without leaving a trail of part-sized garbage behind it.
-    const spare: Buffer[] = [];
-    const waiting: ((buffer: Buffer) => void)[] = [];
-    let made = 0;
-    const takeBuffer = (): Promise<Buffer> => {
-      const buffer = spare.pop();
-      if (buffer) {
-        return Promise.resolve(buffer);
-      }
-      if (made < QUEUE) {
-        made += 1;
-        return Promise.resolve(Buffer.allocUnsafeSlow(PART_BYTES));
-      }
-      return new Promise((resolve) => waiting.push(resolve));
-    };
-    const giveBack = (buffer: Buffer) => {
-      const next = waiting.shift();
-      if (next) {
-        next(buffer);
-      } else {
-        spare.push(buffer);
-      }
-    };
-
-    let uploadId: string | undefined;
-    const parts: { PartNumber: number; ETag: string }[] = [];
-    const sending = new Set<Promise<void>>();
-    let partsStarted = 0;
-    let failure: unknown;
-    const sendPart = async (buffer: Buffer, length: number) => {
-      uploadId ??= (
-        await this.client.send(new this.sdk.CreateMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey }))
-      ).UploadId;
-      const PartNumber = ++partsStarted;
-      const sent = this.client
-        .send(
-          new this.sdk.UploadPartCommand({
-            Bucket: this.bucket,
-            Key: objectKey,
-            UploadId: uploadId,
-            PartNumber,
-            Body: buffer.subarray(0, length),
-            ContentLength: length,
-          }),
-        )
-        .then(
-          (answer) => {
-            parts.push({ PartNumber, ETag: answer.ETag! });
-          },
-          (err: unknown) => {
-            failure ??= err;
-          },
-        )
-        .finally(() => {
-          sending.delete(sent);
-          giveBack(buffer);
-        });
-      sending.add(sent);
-    };
-
+    const pool = new PartBufferPool(PART_BYTES, QUEUE);
+    const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
     try {
-      let current = await takeBuffer();
+      let current = await pool.take();
       let filled = 0;
       for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
@@ -194,16 +136,14 @@ export class S3BlobStore implements BlobStore {
           filled += copied;
           offset += copied;
           if (filled === PART_BYTES) {
-            await sendPart(current, filled);
-            if (failure) {
-              throw failure;
-            }
-            current = await takeBuffer();
+            await writer.send(current, filled);
+            writer.throwIfFailed();
+            current = await pool.take();
             filled = 0;
           }
         }
       }
-      if (uploadId === undefined) {
+      if (!writer.started) {
         // it fits in one part: one request, and the object appears whole
         await this.client.send(
           new this.sdk.PutObjectCommand({
@@ -216,33 +156,13 @@ export class S3BlobStore implements BlobStore {
         return size;
       }
       if (filled > 0) {
-        await sendPart(current, filled);
+        await writer.send(current, filled);
       }
-      await Promise.all([...sending]);
-      if (failure) {
-        throw failure;
-      }
-      parts.sort((a, b) => a.PartNumber - b.PartNumber);
-      await this.client.send(
-        new this.sdk.CompleteMultipartUploadCommand({
-          Bucket: this.bucket,
-          Key: objectKey,
-          UploadId: uploadId,
-          MultipartUpload: { Parts: parts },
-        }),
-      );
-      uploadId = undefined;
+      await writer.complete();
       return size;
     } catch (err) {
       source.destroy();
-      await Promise.allSettled([...sending]);
-      if (uploadId !== undefined) {
-        // no part is left behind: nothing is being sent any more, and the store drops what it holds; should
-        // the store not answer now, the sweep aborts the upload later
-        await this.client
-          .send(new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey, UploadId: uploadId }))
-          .catch(() => undefined);
-      }
+      await writer.abort();
       throw err;
     }
   }
