@@ -20,7 +20,7 @@ import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
 import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockGrantGate, lockRoutes } from './routes/lock.js';
-import { registerOperations } from './routes/operations.js';
+import { DEFAULT_BODY_LIMIT, registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
@@ -65,7 +65,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             },
           },
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    bodyLimit: 64 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
     // an address that cannot be decoded never reaches a route
@@ -160,7 +160,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // that fails waits for the next one
   const sweeper = repeat(() => parts.files.sweep(), {
     everyMs: config.reconcileIntervalMs,
-    retryMs: 5000,
+    retryMs: SWEEP_RETRY_MS,
     log: app.log,
     what: 'the sweep of removed files',
   });
@@ -178,6 +178,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   return app;
 }
 
+const SWEEP_RETRY_MS = 5000;
+// a bucket that cannot be checked is tried again soon, then less often
+const BUCKET_RETRY_MS = 1000;
+const BUCKET_CHECK_MS = 60_000;
+
 async function openBlobStore(app: FastifyInstance, config: Config): Promise<BlobStore> {
   if (!config.s3) {
     return new DiskBlobStore(path.join(config.dataDir, 'blobs'));
@@ -186,8 +191,8 @@ async function openBlobStore(app: FastifyInstance, config: Config): Promise<Blob
   // a store that does not answer at once gets its bucket later: the service listens meanwhile, and answers
   // 503 for files until the store is back
   const bucket = repeat(() => store.ensureBucket(), {
-    everyMs: 60_000,
-    retryMs: 1000,
+    everyMs: BUCKET_CHECK_MS,
+    retryMs: BUCKET_RETRY_MS,
     untilDone: true,
     log: app.log,
     what: 'the check of the bucket',

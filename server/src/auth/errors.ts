@@ -16,8 +16,11 @@ export function tooManyRequests(retryAfterMs: number, message: string): HttpErro
   return new HttpError(429, message.replace('{wait}', describeWait(seconds)), { 'retry-after': String(seconds) });
 }
 
+// shorter waits read in seconds, longer ones in minutes
+const SECONDS_UP_TO = 90;
+
 function describeWait(seconds: number): string {
-  if (seconds < 90) {
+  if (seconds < SECONDS_UP_TO) {
     return `${seconds} second${seconds === 1 ? '' : 's'}`;
   }
   const minutes = Math.ceil(seconds / 60);

@@ -10,6 +10,9 @@ import type { ThrottleStore } from '../store/throttle.js';
 import { tooManyRequests } from './errors.js';
 import { tokenHash } from './tokens.js';
 
+// a wait doubles with each failure up to its maximum; the cap keeps the power finite
+const MAX_DOUBLINGS = 20;
+
 export class FailureThrottle {
   constructor(
     private readonly counters: ThrottleStore,
@@ -45,7 +48,7 @@ export class FailureThrottle {
     if (failures < accountDelayAfter) {
       return 0;
     }
-    return Math.min(accountDelayStepMs * 2 ** Math.min(failures - accountDelayAfter, 20), accountDelayMaxMs);
+    return Math.min(accountDelayStepMs * 2 ** Math.min(failures - accountDelayAfter, MAX_DOUBLINGS), accountDelayMaxMs);
   }
 
   async failed(account: string, client: string, now = Date.now()): Promise<void> {
@@ -54,7 +57,10 @@ export class FailureThrottle {
     const failures = await this.counters.fail(keys.pair, now, forget);
     const { loginFreeFailures, loginBlockMs, loginBlockMaxMs } = this.settings;
     if (failures >= loginFreeFailures) {
-      const period = Math.min(loginBlockMs * 2 ** Math.min(failures - loginFreeFailures, 20), loginBlockMaxMs);
+      const period = Math.min(
+        loginBlockMs * 2 ** Math.min(failures - loginFreeFailures, MAX_DOUBLINGS),
+        loginBlockMaxMs,
+      );
       await this.counters.block(keys.pair, now + period);
     }
     await this.counters.fail(keys.account, now, forget);

@@ -53,9 +53,16 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
   return routes;
 }
 
+const MiB = 1024 ** 2;
+const GiB = 1024 ** 3;
+
 function megabytes(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GiB` : `${Math.ceil(bytes / 1024 ** 2)} MiB`;
+  return bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB` : `${Math.ceil(bytes / MiB)} MiB`;
 }
+
+// What a form may hold beside its file: its headers and boundaries, and a few fields and parts that are skipped.
+const FORM_OVERHEAD_BYTES = MiB;
+const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
 // An upload refused midway closes the connection, so the client stops sending the rest.
 const closing = { connection: 'close' };
@@ -91,13 +98,13 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
           ? quotaFull(config.quotaBytes)
           : new HttpError(413, `The file is too large: an upload holds at most ${megabytes(max)}.`, closing);
       const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > max + 1024 * 1024) {
+      if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD_BYTES) {
         throw tooLarge();
       }
 
       let stored: (ReceivedBytes & SentFile) | undefined;
       try {
-        for await (const part of request.parts({ limits: { fileSize: max + 1, files: 1, fields: 20, parts: 30 } })) {
+        for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
           if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
             const bytes = await files.receive(part.file, max);
             stored = { ...bytes, filename: part.filename, mimetype: part.mimetype };

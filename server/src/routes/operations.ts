@@ -37,7 +37,8 @@ export interface OperationRoute<N extends OperationName> {
 
 export type OperationRoutes = { [N in OperationName]?: OperationRoute<N> };
 
-const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** The largest request body of an operation that sets no limit of its own, in bytes. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;

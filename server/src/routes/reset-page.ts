@@ -6,6 +6,8 @@ import type { ServiceParts } from './context.js';
 import { BASE_PATH } from '@tovaly/protocol';
 
 const PAGE_PATH = `${BASE_PATH}reset-password`;
+// a token, a password and its confirmation, form-encoded
+const PAGE_BODY_LIMIT = 16 * 1024;
 
 export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}${PAGE_PATH}?token=${encodeURIComponent(token)}`;
@@ -72,7 +74,7 @@ export function registerResetPage(app: FastifyInstance, parts: ServiceParts): vo
   app.post(
     PAGE_PATH,
     {
-      bodyLimit: 16 * 1024,
+      bodyLimit: PAGE_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
