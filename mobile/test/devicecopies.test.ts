@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '@tovaly/protocol';
 import { DeviceCopy } from '../src/devicecopies/device-copy';
@@ -7,6 +8,7 @@ import { FileSystemError } from '../src/platform/file-system';
 import { createWebDownload } from '../src/platform/web/download-transfer';
 import { OpfsFileSystem, OpfsFiles } from '../src/platform/web/opfs-file-system';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS } from './fakes/files';
+import { MemoryKeyValueStorage, signedIn } from './fakes/storage';
 import { FakeLoader } from './fakes/ui';
 import { MemDirectory, bodyOf } from './fakes/opfs';
 
@@ -35,6 +37,7 @@ function copyOf(kind: CopyKind, rec: FileRecord = record, where: Parameters<type
   const copy = new DeviceCopy(kind, rec, {
     device,
     fileSystem: fs,
+    storage: signedIn(),
     transfer,
     loader,
     url: (path: string) => 'https://svc.test/quorvel/' + path,
@@ -79,6 +82,7 @@ describe('device folders', () => {
     const copy = new DeviceCopy('music', record, {
       device,
       fileSystem: fs,
+      storage: signedIn(),
       transfer: new FakeTransfer(fs),
       loader: new FakeLoader(),
       url: (path: string) => path,
@@ -87,6 +91,34 @@ describe('device folders', () => {
     device.gate.resolve();
     await copy.ready;
     expect(copy.folder).toBe(ANDROID_ROOT + 'tovaly/Music/');
+  });
+});
+
+describe("a browser's copies by account", () => {
+  const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  function browserCopy(storage: MemoryKeyValueStorage, fs: FakeFileSystem) {
+    const transfer = new FakeTransfer(fs, () => `bytes for ${storage.map.get('name')}`);
+    const services = { device: new FakeDevice('web'), fileSystem: fs, storage, transfer, loader: new FakeLoader() };
+    return new DeviceCopy('music', { ...record, extention: 'wav' }, { ...services, url: (path: string) => path });
+  }
+
+  it('keeps each account in a folder named by a hash of its user name; another account finds nothing', async () => {
+    const fs = new FakeFileSystem(OPFS, null);
+    const ann = browserCopy(signedIn('ann/../x ü'), fs);
+    await ann.download();
+    expect(ann.folder).toBe(`${OPFS}accounts/${sha256('ann/../x ü')}/tovaly/Music/`);
+
+    const bob = browserCopy(signedIn('bob'), fs);
+    expect(await bob.check()).toBe('missing');
+    await bob.download();
+    expect(bob.folder).toBe(`${OPFS}accounts/${sha256('bob')}/tovaly/Music/`);
+    expect(fs.copies().map(([, content]) => content)).toEqual(['bytes for ann/../x ü', 'bytes for bob']);
+  });
+
+  it('has no folder with nobody signed in', async () => {
+    const copy = browserCopy(new MemoryKeyValueStorage(), new FakeFileSystem(OPFS, null));
+    await copy.ready;
+    expect([copy.folder, await copy.check()]).toEqual([undefined, 'failed']);
   });
 });
 
@@ -162,6 +194,7 @@ describe('the download', () => {
     const copy = new DeviceCopy('archive', record, {
       device,
       fileSystem: fs,
+      storage: signedIn(),
       transfer,
       loader: new FakeLoader(),
       url: (path: string) => path,
@@ -169,7 +202,7 @@ describe('the download', () => {
     await copy.download();
     await copy.download();
     expect(transfer.created).toBe(2);
-    expect([...fs.files]).toEqual([[ANDROID_ROOT + 'tovaly/archive/Holiday.zip', 'version 2']]);
+    expect(fs.copies()).toEqual([[ANDROID_ROOT + 'tovaly/archive/Holiday.zip', 'version 2']]);
   });
 
   it('a failed transfer closes the indicator and resolves with nothing', async () => {
@@ -180,29 +213,163 @@ describe('the download', () => {
     expect(fs.files.size).toBe(0);
   });
 
-  it('on iOS two kinds with the same name share one copy in the documents folder', async () => {
+  it('on iOS two kinds with the same name each keep their own copy in the one documents folder', async () => {
     const music = copyOf('music', { ...record, extention: 'mp3' }, 'ios');
     await music.copy.download();
-    expect([...music.fs.files.keys()]).toEqual([IOS_DOCUMENTS + 'Holiday.mp3']);
+    expect(music.fs.copies().map(([address]) => address)).toEqual([IOS_DOCUMENTS + 'Holiday.mp3']);
     const video = new DeviceCopy(
       'video',
-      { ...record, extention: 'mp3' },
+      { ...record, id: 4, extention: 'mp3' },
       {
         device: new FakeDevice('ios'),
         fileSystem: music.fs,
+        storage: signedIn(),
         transfer: new FakeTransfer(music.fs, () => 'the video'),
         loader: new FakeLoader(),
         url: (path: string) => path,
       },
     );
     await video.download();
-    expect([...music.fs.files]).toEqual([[IOS_DOCUMENTS + 'Holiday.mp3', 'the video']]);
+    expect(music.fs.copies()).toEqual([
+      [IOS_DOCUMENTS + 'Holiday.mp3', 'contents of https://svc.test/quorvel/files/3-x y%20.zip'],
+      [IOS_DOCUMENTS + 'Holiday (2).mp3', 'the video'],
+    ]);
   });
 
   it('does nothing where there is no device folder', async () => {
     const { copy, transfer, loader } = copyOf('archive', record, 'web-plain');
     expect(await copy.download()).toBeUndefined();
     expect([transfer.created, loader.shown.length]).toEqual([0, 0]);
+  });
+});
+
+describe('whose copy it is', () => {
+  const MUSIC = ANDROID_ROOT + 'tovaly/Music/';
+  // what the fake service sends for a record is its own address, so its size is known
+  const song = (id: number, sized = true): FileRecord => {
+    const path = `files/${id}-k.mp3`;
+    return { id, title: 'Song', extention: 'mp3', path, ...(sized ? { size: `B/${path}`.length } : {}) };
+  };
+  function player(fs: FakeFileSystem, rec: FileRecord) {
+    const transfer = new FakeTransfer(fs, (source) => source);
+    const services = {
+      device: new FakeDevice('android'),
+      fileSystem: fs,
+      storage: signedIn(),
+      transfer,
+      loader: new FakeLoader(),
+      url: (path: string) => `B/${path}`,
+    };
+    return { copy: new DeviceCopy('music', rec, services), transfer };
+  }
+  const fetched = async (fs: FakeFileSystem, rec: FileRecord) => void (await player(fs, rec).copy.download());
+
+  type Arrange = (fs: FakeFileSystem) => Promise<void> | void;
+  it.each<[string, Arrange, FileRecord, string, string]>([
+    ['no copy yet', () => undefined, song(7), 'missing', 'Song.mp3'],
+    ['its own copy', (fs) => fetched(fs, song(7)), song(7), 'found', 'Song.mp3'],
+    ['the same name held by another record', (fs) => fetched(fs, song(8)), song(7), 'missing', 'Song (2).mp3'],
+    [
+      'its own copy beside another record of the same name',
+      async (fs) => {
+        await fetched(fs, song(8));
+        await fetched(fs, song(7));
+      },
+      song(7),
+      'found',
+      'Song (2).mp3',
+    ],
+    [
+      'a re-upload: a new record where the old one has its copy',
+      (fs) => fetched(fs, song(6)),
+      song(9),
+      'missing',
+      'Song (2).mp3',
+    ],
+    [
+      'its own copy, with a size changed since',
+      (fs) => fetched(fs, song(7)),
+      { ...song(7), path: 'files/7-k2.mp3', size: 'B/files/7-k2.mp3'.length },
+      'missing',
+      'Song.mp3',
+    ],
+    [
+      'its own copy, changed on the device since',
+      async (fs) => {
+        await fetched(fs, song(7));
+        fs.put(MUSIC + 'Song.mp3', 'edited by the user');
+      },
+      song(7),
+      'missing',
+      'Song.mp3',
+    ],
+    [
+      'its own copy, removed since',
+      async (fs) => {
+        await fetched(fs, song(7));
+        fs.files.delete(MUSIC + 'Song.mp3');
+      },
+      song(7),
+      'missing',
+      'Song.mp3',
+    ],
+    [
+      'an older copy of its size, with no identity',
+      (fs) => void fs.put(MUSIC + 'Song.mp3', 'B/files/7-k.mp3'),
+      song(7),
+      'found',
+      'Song.mp3',
+    ],
+    [
+      'an older copy of another size, with no identity',
+      (fs) => void fs.put(MUSIC + 'Song.mp3', 'other'),
+      song(7),
+      'missing',
+      'Song (2).mp3',
+    ],
+    [
+      'an older copy, and a record with no size',
+      (fs) => void fs.put(MUSIC + 'Song.mp3', 'other'),
+      song(7, false),
+      'found',
+      'Song.mp3',
+    ],
+    [
+      'a record with no size, where another record holds the name',
+      (fs) => fetched(fs, song(8)),
+      song(7, false),
+      'missing',
+      'Song (2).mp3',
+    ],
+    [
+      'a note of identities that cannot be read',
+      (fs) => void fs.put(MUSIC + '.copies.json', '{"copies":'),
+      song(7),
+      'missing',
+      'Song.mp3',
+    ],
+    [
+      'a record named like the note itself',
+      () => undefined,
+      { ...song(7), title: '.copies', extention: 'json' },
+      'missing',
+      '.copies (2).json',
+    ],
+  ])('%s', async (_case, arrange, rec, outcome, name) => {
+    const fs = new FakeFileSystem();
+    await arrange(fs);
+    const before = new Map(fs.copies());
+    const { copy, transfer } = player(fs, rec);
+    expect(await copy.check()).toBe(outcome);
+    expect(copy.localName).toBe(name);
+
+    // fetching writes this record's copy there and leaves every other file as it was
+    await copy.download();
+    expect(transfer.downloads.map((d) => d.target)).toEqual([MUSIC + name]);
+    for (const [address, content] of before) {
+      expect(fs.files.get(address)).toBe(address === MUSIC + name ? `B/${rec.path}` : content);
+    }
+    expect(await player(fs, rec).copy.check()).toBe('found');
   });
 });
 
@@ -287,6 +454,22 @@ describe("the browser's device folders", () => {
     }
     const outcome = await fileSystem.checkFile('opfs:/tovaly/Music/', 'a.mp3').catch((e: FileSystemError) => e.code);
     expect(outcome).toBe(code);
+  });
+
+  it('writes, reads and sizes small files, and removes whole folders', async () => {
+    const { root, download, fileSystem } = browser(ok(['abc', 'défgh']));
+    await download('u', 'opfs:/accounts/a1/tovaly/Music/Song.mp3');
+    await fileSystem.writeText('opfs:/accounts/a1/tovaly/Music/', '.copies.json', '{"copies":[]}');
+    await fileSystem.writeText('opfs:/accounts/a1/tovaly/Music/', '.copies.json', '{}');
+    expect(await fileSystem.readText('opfs:/accounts/a1/tovaly/Music/', '.copies.json')).toBe('{}');
+    expect(await fileSystem.fileSize('opfs:/accounts/a1/tovaly/Music/', 'Song.mp3')).toBe(9);
+    const missing = await fileSystem.fileSize('opfs:/accounts/a1/', 'x').catch((e: FileSystemError) => e.code);
+    expect(missing).toBe(1);
+
+    await fileSystem.removeFolder('opfs:/accounts/');
+    await fileSystem.removeFolder('opfs:/tovaly/');
+    expect(root.entries.size).toBe(0);
+    await expect(fileSystem.removeFolder('opfs:/')).rejects.toBeInstanceOf(FileSystemError);
   });
 
   it('has no folders where the browser has no private file system', () => {

@@ -18,6 +18,7 @@ import {
   IOS_DOCUMENTS,
 } from './fakes/files';
 import { FakeNav } from './fakes/nav';
+import { signedIn } from './fakes/storage';
 import { FakeLoader } from './fakes/ui';
 
 const BASE = 'https://svc.test/quorvel/';
@@ -25,7 +26,14 @@ const BASE = 'https://svc.test/quorvel/';
 function services(device = new FakeDevice('android'), fs = new FakeFileSystem()) {
   const transfer = new FakeTransfer(fs);
   const loader = new FakeLoader();
-  const s: CopyServices = { device, fileSystem: fs, transfer, loader, url: (path: string) => BASE + path };
+  const s: CopyServices = {
+    device,
+    fileSystem: fs,
+    storage: signedIn(),
+    transfer,
+    loader,
+    url: (path: string) => BASE + path,
+  };
   return { s, fs, transfer, loader };
 }
 
@@ -129,11 +137,33 @@ describe('DviewPage', () => {
     const page = new DviewPage({ data: doc('Report', 'files/1-a.PDF', 'pdf') }, s, new FakeFileOpener());
     await page.downloadAndOpenPdf();
     await page.download();
-    expect([...fs.files.keys()].sort()).toEqual([
-      ANDROID_ROOT + 'tovaly/Document/Report.pdf',
-      ANDROID_ROOT + 'tovaly/Document/ReportPDF',
-    ]);
+    expect(
+      fs
+        .copies()
+        .map(([address]) => address)
+        .sort(),
+    ).toEqual([ANDROID_ROOT + 'tovaly/Document/Report.pdf', ANDROID_ROOT + 'tovaly/Document/ReportPDF']);
     expect(loader.texts).toEqual(['Downloading the document folder from the card...']);
+  });
+
+  it("opens each record's own bytes: a second document of the same name is fetched beside the first", async () => {
+    const { s, fs, transfer } = services();
+    const open = (id: number) =>
+      new DviewPage(
+        { data: { ...doc('Report', `files/${id}-a.PDF`), id } },
+        s,
+        new FakeFileOpener(),
+      ).downloadAndOpenPdf();
+    await open(1);
+    await open(2);
+    await open(1);
+    const folder = ANDROID_ROOT + 'tovaly/Document/';
+    expect(transfer.downloads.map((d) => [d.source, d.target])).toEqual([
+      [BASE + 'files/1-a.PDF', folder + 'ReportPDF'],
+      [BASE + 'files/2-a.PDF', folder + 'Report (2)PDF'],
+      [BASE + 'files/1-a.PDF', folder + 'ReportPDF'],
+    ]);
+    expect(fs.files.get(folder + 'Report (2)PDF')).toBe(`contents of ${BASE}files/2-a.PDF`);
   });
 
   it('offers neither action where the browser cannot keep files', async () => {
@@ -196,7 +226,7 @@ describe('PviewPage', () => {
     const { page, fs, loader } = open();
     fs.put(ANDROID_ROOT + 'tovaly/lock/Beach.jpg', 'a lock file');
     await page.download();
-    expect([...fs.files]).toEqual([[ANDROID_ROOT + 'tovaly/lock/Beach.jpg', `contents of ${BASE}files/42-q.jpg`]]);
+    expect(fs.copies()).toEqual([[ANDROID_ROOT + 'tovaly/lock/Beach.jpg', `contents of ${BASE}files/42-q.jpg`]]);
     expect(loader.texts).toEqual(['Downloading the lock folder from the card...']);
   });
 });
@@ -233,7 +263,7 @@ describe('the other file screens', () => {
     await page.download();
     await page.download();
     expect(transfer.downloads).toHaveLength(2);
-    expect([...fs.files.keys()]).toEqual([ANDROID_ROOT + folder + 'Backup.zip']);
+    expect(fs.copies().map(([address]) => address)).toEqual([ANDROID_ROOT + folder + 'Backup.zip']);
     expect(loader.texts).toEqual([text, text]);
   });
 

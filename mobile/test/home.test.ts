@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DeviceCopies } from '../src/devicecopies/accounts';
 import { HomePage } from '../src/pages/home/home.page';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
+import { ANDROID_ROOT, FakeDevice, FakeFileSystem } from './fakes/files';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeDialogs } from './fakes/ui';
@@ -12,7 +14,10 @@ const settings = {
   contactMail: 'help@t.test',
 };
 
-async function open(stored: Record<string, string> = { name: 'ann & co', token: 'a@x.test', session: 'sess' }) {
+async function open(
+  stored: Record<string, string> = { name: 'ann & co', token: 'a@x.test', session: 'sess' },
+  device = new FakeDevice('web'),
+) {
   const nav = new FakeNav();
   const auth = new FakeServiceClient();
   const storage = new MemoryKeyValueStorage(stored);
@@ -39,9 +44,11 @@ async function open(stored: Record<string, string> = { name: 'ann & co', token: 
       this.sent.push(u);
     },
   };
-  const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings);
+  const fs = new FakeFileSystem(device.isNative() ? ANDROID_ROOT : 'opfs:/', null);
+  const copies = new DeviceCopies(device, fs);
+  const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings, copies);
   await page.ready;
-  return { page, nav, auth, storage, dialogs, rating, browser, mail };
+  return { page, nav, auth, storage, dialogs, rating, browser, mail, fs };
 }
 
 describe('HomePage', () => {
@@ -71,6 +78,24 @@ describe('HomePage', () => {
     expect(storage.snapshot()).toEqual({});
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'login' }]);
     expect(auth.calls).toEqual([{ op: 'logout', args: [{}, { session: 'sess' }] }]);
+  });
+
+  it.each([
+    ['in a browser erases every copy before the login screen shows', 'web', ['opfs:/accounts/', 'opfs:/tovaly/']],
+    ["on a phone keeps the copies, the user's own files", 'android', []],
+  ] as const)('logging out %s', async (_case, kind, removed) => {
+    const { page, nav, fs } = await open(undefined, new FakeDevice(kind));
+    const root = fs.externalRootDirectory!;
+    fs.put(`${root}accounts/ab12/tovaly/Music/song.mp3`).put(`${root}tovaly/lock/a.png`);
+    let leftAtRoot: number | undefined;
+    const setRoot = nav.setRoot.bind(nav);
+    nav.setRoot = (...args) => {
+      leftAtRoot = fs.files.size;
+      setRoot(...args);
+    };
+    await page.logout();
+    expect(fs.removed).toEqual(removed);
+    expect([leftAtRoot, fs.files.size]).toEqual(removed.length === 0 ? [2, 2] : [0, 0]);
   });
 
   it('formats only after OK, with the stored user name, showing nothing either way', async () => {

@@ -3,6 +3,7 @@ import type { FileRecord } from '@tovaly/protocol';
 import { MviewPage, formatTime } from '../src/pages/mview/mview.page';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS } from './fakes/files';
 import { FakeMediaPlayer, type FakeMediaObject } from './fakes/media';
+import { signedIn } from './fakes/storage';
 import { FakeLoader } from './fakes/ui';
 
 const song: FileRecord = { id: 7, title: 'Song', extention: 'mp3', path: 'files/7-abc.mp3' };
@@ -36,7 +37,14 @@ async function openPlayer(o: Options = {}) {
   const player = new FakeMediaPlayer(o.duration ?? 215.6);
   const page = new MviewPage(
     { data: song },
-    { device, fileSystem: fs, transfer, loader, url: (path: string) => 'https://svc.test/quorvel/' + path },
+    {
+      device,
+      fileSystem: fs,
+      storage: signedIn(),
+      transfer,
+      loader,
+      url: (path: string) => 'https://svc.test/quorvel/' + path,
+    },
     player,
     'assets/cover.svg',
   );
@@ -74,7 +82,7 @@ describe('MviewPage: from a copy to playback', () => {
     const loader = new FakeLoader();
     const page = new MviewPage(
       { data: song },
-      { device: new FakeDevice(), fileSystem: fs, transfer, loader, url: (path: string) => path },
+      { device: new FakeDevice(), fileSystem: fs, storage: signedIn(), transfer, loader, url: (path: string) => path },
       new FakeMediaPlayer(),
       '',
     );
@@ -137,7 +145,14 @@ describe('MviewPage: from a copy to playback', () => {
       const loader = new FakeLoader();
       const page = new MviewPage(
         { data: song },
-        { device: new FakeDevice(), fileSystem: fs, transfer, loader, url: (path: string) => path },
+        {
+          device: new FakeDevice(),
+          fileSystem: fs,
+          storage: signedIn(),
+          transfer,
+          loader,
+          url: (path: string) => path,
+        },
         player,
         '',
       );
@@ -154,6 +169,20 @@ describe('MviewPage: from a copy to playback', () => {
       expect(page.is_ready).toBe(true);
     },
   );
+
+  it("plays its own record's copy, never another record's of the same name", async () => {
+    const fs = new FakeFileSystem().put(COPY, 'other song');
+    fs.put(`${MUSIC}.copies.json`, JSON.stringify({ copies: [{ name: 'Song.mp3', id: 8, size: 10, of: 'Song.mp3' }] }));
+    const first = await openPlayer({ fs, copy: false });
+    expect(first.transfer.downloads.map((d) => d.target)).toEqual([`${MUSIC}Song (2).mp3`]);
+    expect(first.player.created[0]!.path).toBe(`${MUSIC}Song (2).mp3`);
+    first.page.destroy();
+
+    const again = await openPlayer({ fs, copy: false });
+    expect(again.transfer.downloads).toEqual([]);
+    expect(again.player.created[0]!.path).toBe(`${MUSIC}Song (2).mp3`);
+    expect(fs.files.get(COPY)).toBe('other song');
+  });
 
   it('on iOS plays from the documents folder, in the path form without "file://"', async () => {
     const fs = new FakeFileSystem(null, IOS_DOCUMENTS).put(`${IOS_DOCUMENTS}Song.mp3`);
@@ -343,7 +372,14 @@ describe('MviewPage: one media object at a time', () => {
     const player = new FakeMediaPlayer();
     const page = new MviewPage(
       { data: song },
-      { device: new FakeDevice(), fileSystem: fs, transfer, loader: new FakeLoader(), url: (path: string) => path },
+      {
+        device: new FakeDevice(),
+        fileSystem: fs,
+        storage: signedIn(),
+        transfer,
+        loader: new FakeLoader(),
+        url: (path: string) => path,
+      },
       player,
       '',
     );

@@ -4,13 +4,18 @@ import { progressText, type Loader } from '../kernel/ui';
 import type { DevicePlatform } from '../platform/device';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../platform/file-system';
 import type { DownloadedEntry, FileTransferFactory } from '../platform/file-transfer';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import { copyRoots, type CopyRoots } from './accounts';
 import { COPY_KINDS, deviceFolder, type CopyKind } from './folders';
+import { CopySlot, type CopyChoice } from './identity';
 import { localFileName } from './names';
 
 /** What a file screen needs for its device copy. */
 export interface CopyServices {
   device: DevicePlatform;
   fileSystem: FileSystem;
+  /** where a browser learns whose copies to use */
+  storage: KeyValueStorage;
   transfer: FileTransferFactory;
   loader: Loader;
   /** the service address of a stored file's path */
@@ -21,6 +26,7 @@ export function copyServices(s: AppServices): CopyServices {
   return {
     device: s.platform.device,
     fileSystem: s.platform.fileSystem,
+    storage: s.platform.storage,
     transfer: s.platform.transfer,
     loader: s.loader,
     url: (path) => s.authService.url(path),
@@ -31,17 +37,26 @@ export function copyServices(s: AppServices): CopyServices {
 export type CopyCheck = 'found' | 'missing' | 'failed';
 
 /**
- * The device copy of one stored file: its remote address, its local name and the folder of its kind,
- * all fixed when the screen is made (the folder once the platform is ready).
+ * The device copy of one stored file: its remote address, the folder of its kind (fixed once the
+ * platform is ready) and its local name there. The copy's own name is `title.extention`; where
+ * another record's copy holds that name, this record's lies beside it under a numbered name, and
+ * the folder's note of identities tells the two apart.
  */
 export class DeviceCopy {
   readonly remoteAddress: string;
-  readonly localName: string;
+  /** the name the copy has where no other record holds it */
+  readonly ownName: string;
+  /** where the copy lies: its own name until the folder has been looked at */
+  localName: string;
   readonly indicatorText: string;
   /** undefined until the platform is ready, and for good where the platform has no device folder */
   folder: string | undefined;
+  /** the roots of the device folders, once known (at once on the phones) */
+  roots: CopyRoots | undefined;
   /** resolves once the folder is fixed */
   readonly ready: Promise<void>;
+  private slot: CopySlot | undefined;
+  private place: Promise<CopyChoice> | undefined;
 
   constructor(
     readonly kind: CopyKind,
@@ -49,11 +64,20 @@ export class DeviceCopy {
     private readonly services: CopyServices,
   ) {
     this.remoteAddress = services.url(record.path);
-    this.localName = localFileName(record);
+    this.ownName = localFileName(record);
+    this.localName = this.ownName;
     this.indicatorText = COPY_KINDS[kind].indicator;
-    this.ready = services.device.ready().then(
-      () => {
-        this.folder = deviceFolder(kind, services.device, services.fileSystem);
+    const roots = copyRoots(services);
+    const known = Promise.resolve(roots).then((r) => (this.roots = r));
+    if (!(roots instanceof Promise)) {
+      this.roots = roots;
+    }
+    this.ready = Promise.all([services.device.ready(), known]).then(
+      ([, r]) => {
+        this.folder = deviceFolder(kind, services.device, r);
+        if (this.folder !== undefined) {
+          this.slot = new CopySlot(services.fileSystem, this.folder, record, record.title, `.${record.extention}`);
+        }
       },
       () => undefined,
     );
@@ -64,36 +88,42 @@ export class DeviceCopy {
     return this.folder === undefined ? undefined : this.folder + this.localName;
   }
 
-  /** Whether the copy is on the device; a missing folder counts as a missing copy. */
+  /**
+   * Whether this record's copy is on the device; a missing folder, or a copy of another record,
+   * counts as a missing copy.
+   */
   async check(): Promise<CopyCheck> {
     await this.ready;
-    if (this.folder === undefined) {
+    if (this.slot === undefined) {
       return 'failed';
     }
     try {
-      if (await this.services.fileSystem.checkFile(this.folder, this.localName)) {
-        return 'found';
-      }
-      throw new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
+      return (await this.choose()).present ? 'found' : 'missing';
     } catch (err) {
       return err instanceof FileSystemError && err.code === NOT_FOUND_ERR ? 'missing' : 'failed';
     }
   }
 
   /**
-   * Fetches the file into its device folder behind the kind's indicator, replacing a copy of the same
-   * name. Resolves with the written file, or undefined when the transfer failed (nothing is shown then).
+   * Fetches the file into its device folder behind the kind's indicator, replacing this record's
+   * copy and never another's. Resolves with the written file, or undefined when the transfer
+   * failed (nothing is shown then).
    */
   async download(options: { offerToUser?: boolean } = {}): Promise<DownloadedEntry | undefined> {
     await this.ready;
-    const target = this.target;
-    if (target === undefined) {
+    const slot = this.slot;
+    if (slot === undefined) {
       return undefined;
     }
     const indicator = this.services.loader.show(this.indicatorText);
     let shown = '';
     try {
-      return await this.services.transfer.create().download(this.remoteAddress, target, {
+      const name = await this.choose().then(
+        (c) => c.name,
+        // a folder that cannot be looked at gets the copy under its own name, as before notes
+        () => this.ownName,
+      );
+      const entry = await this.services.transfer.create().download(this.remoteAddress, slot.folder + name, {
         onProgress: (p) => {
           const detail = progressText(p.loaded, p.total);
           if (detail !== shown) {
@@ -103,10 +133,29 @@ export class DeviceCopy {
         },
         offerToUser: options.offerToUser === true,
       });
+      await slot.note(name);
+      this.localName = name;
+      this.place = Promise.resolve({ name, present: true, adopted: false });
+      return entry;
     } catch {
       return undefined;
     } finally {
       indicator.dismiss();
     }
+  }
+
+  /** Looks once where this record's copy lies; a failed look is tried again next time. */
+  private choose(): Promise<CopyChoice> {
+    this.place ??= this.slot!.choose().then(
+      (choice) => {
+        this.localName = choice.name;
+        return choice;
+      },
+      (err: unknown) => {
+        this.place = undefined;
+        throw err;
+      },
+    );
+    return this.place;
   }
 }

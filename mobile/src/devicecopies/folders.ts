@@ -1,5 +1,5 @@
 import type { DevicePlatform } from '../platform/device';
-import type { FileSystem } from '../platform/file-system';
+import type { CopyRoots } from './accounts';
 
 /** The kinds of file that have a device folder, one per file screen. */
 export type CopyKind = 'music' | 'video' | 'picture' | 'document' | 'archive' | 'lock';
@@ -24,9 +24,9 @@ export const COPY_KINDS: Readonly<Record<CopyKind, CopyKindEntry>> = {
 /**
  * The device folder of a kind, or undefined where there is none. iOS keeps every kind in the app's
  * documents folder; Android uses the kind's folder under shared storage. A browser keeps the Android
- * layout in its private file system when it has one.
+ * layout in its private file system when it has one, under the signed-in account's folder.
  */
-export function deviceFolder(kind: CopyKind, device: DevicePlatform, fs: FileSystem): string | undefined {
+export function deviceFolder(kind: CopyKind, device: DevicePlatform, fs: CopyRoots): string | undefined {
   if (device.isNative()) {
     if (device.isIos()) {
       return fs.documentsDirectory;
@@ -43,7 +43,7 @@ export function deviceFolder(kind: CopyKind, device: DevicePlatform, fs: FileSys
  * The folder of the document screen's open action, chosen at the tap. It does not ask whether the
  * app runs in its native container; a browser uses its private file system, like the device copies.
  */
-export function documentOpenFolder(device: DevicePlatform, fs: FileSystem): string | undefined {
+export function documentOpenFolder(device: DevicePlatform, fs: CopyRoots): string | undefined {
   if (device.isIos()) {
     return fs.documentsDirectory;
   }

@@ -24,3 +24,11 @@ export function safeFileName(name: string): string {
 export function localFileName(record: Pick<FileRecord, 'title' | 'extention'>): string {
   return safeFileName(`${record.title}.${record.extention}`);
 }
+
+/**
+ * The n-th name a copy may take when others hold the ones before: "stem + suffix" first, then
+ * "stem (2) + suffix", "stem (3) + suffix" and so on.
+ */
+export function numberedName(stem: string, suffix: string, n: number): string {
+  return safeFileName(n === 1 ? stem + suffix : `${stem} (${n})${suffix}`);
+}

@@ -17,4 +17,12 @@ export interface FileSystem {
   readonly documentsDirectory: string | undefined;
   /** Resolves true when the file exists; rejects with a FileSystemError (code 1: not found). */
   checkFile(folder: string, name: string): Promise<boolean>;
+  /** The file's length in bytes; rejects with a FileSystemError (code 1: not found). */
+  fileSize(folder: string, name: string): Promise<number>;
+  /** A small text file's contents; rejects with a FileSystemError (code 1: not found). */
+  readText(folder: string, name: string): Promise<string>;
+  /** Writes a small text file whole, creating its folder and replacing a file of the same name. */
+  writeText(folder: string, name: string, text: string): Promise<void>;
+  /** Removes a folder with all it holds; a folder that is not there is no failure. */
+  removeFolder(folder: string): Promise<void>;
 }

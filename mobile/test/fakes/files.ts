@@ -46,6 +46,7 @@ export const IOS_DOCUMENTS = 'file:///var/mobile/Containers/Data/Application/APP
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, string>();
   readonly checks: [string, string][] = [];
+  readonly removed: string[] = [];
   failWith: number | undefined;
   answerFalse = false;
 
@@ -75,6 +76,46 @@ export class FakeFileSystem implements FileSystem {
       return false;
     }
     throw new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
+  }
+
+  async fileSize(folder: string, name: string): Promise<number> {
+    return Buffer.byteLength(this.read(folder + name));
+  }
+
+  async readText(folder: string, name: string): Promise<string> {
+    return this.read(folder + name);
+  }
+
+  async writeText(folder: string, name: string, text: string): Promise<void> {
+    if (this.failWith !== undefined) {
+      throw new FileSystemError(this.failWith, 'failed');
+    }
+    this.files.set(folder + name, text);
+  }
+
+  async removeFolder(folder: string): Promise<void> {
+    this.removed.push(folder);
+    for (const address of [...this.files.keys()]) {
+      if (address.startsWith(folder)) {
+        this.files.delete(address);
+      }
+    }
+  }
+
+  /** the copies in the folders, without the notes kept beside them */
+  copies(): [string, string][] {
+    return [...this.files].filter(([address]) => !address.endsWith('/.copies.json'));
+  }
+
+  private read(address: string): string {
+    if (this.failWith !== undefined) {
+      throw new FileSystemError(this.failWith, 'failed');
+    }
+    const content = this.files.get(address);
+    if (content === undefined) {
+      throw new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
+    }
+    return content;
   }
 }
 

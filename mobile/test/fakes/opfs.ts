@@ -61,10 +61,15 @@ export class MemDirectory {
   async getFileHandle(name: string, options: { create?: boolean } = {}) {
     return this.get(name, 'file', options.create ?? false);
   }
-  async removeEntry(name: string) {
-    if (!this.entries.delete(name)) {
+  async removeEntry(name: string, options: { recursive?: boolean } = {}) {
+    const found = this.entries.get(name);
+    if (!found) {
       throw new DOMException(`${name} not found`, 'NotFoundError');
     }
+    if (found instanceof MemDirectory && found.entries.size > 0 && !options.recursive) {
+      throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
+    }
+    this.entries.delete(name);
   }
 
   /** the text of the file at "a/b/c", or undefined */

@@ -27,3 +27,8 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
     return Object.fromEntries(this.map);
   }
 }
+
+/** The storage of a signed-in user, whose name a browser keeps the device copies by. */
+export function signedIn(name = 'ann'): MemoryKeyValueStorage {
+  return new MemoryKeyValueStorage({ name, token: `${name}@x.test`, session: 'sess' });
+}

@@ -96,11 +96,26 @@ describe('NativeFileSystem', () => {
     expect((await failure(fs.checkFile('file:///x/', 'song.mp3'))).code).toBe(11);
   });
 
+  it('sizes a copy, writes and reads the note beside it in a new folder, and removes a folder whole', async () => {
+    const { plugin, fs } = await android(33);
+    const music = `${fs.externalRootDirectory}tovaly/Music/`;
+    await fs.writeText(music, '.copies.json', '{"copies":[]}');
+    expect(await fs.readText(music, '.copies.json')).toBe('{"copies":[]}');
+    plugin.write('/storage/emulated/0/Documents/tovaly/Music/Été.mp3', 'ünï');
+    expect(await fs.fileSize(music, 'Été.mp3')).toBe(5);
+    expect((await failure(fs.readText(music, 'gone.json'))).code).toBe(NOT_FOUND_ERR);
+
+    await fs.removeFolder(`${fs.externalRootDirectory}tovaly/`);
+    await fs.removeFolder(`${fs.externalRootDirectory}tovaly/`);
+    expect([...plugin.files.keys()]).toEqual([]);
+  });
+
   it.each(['../song.mp3', 'a/b.mp3', '..', ''])(
     'refuses the name %j without looking outside the folder',
     async (name) => {
       const { plugin, fs } = await android(33);
       expect((await failure(fs.checkFile('file:///x/', name))).code).not.toBe(NOT_FOUND_ERR);
+      expect((await failure(fs.writeText('file:///x/', name, 'x'))).code).not.toBe(NOT_FOUND_ERR);
       expect(plugin.calls).toEqual([]);
     },
   );

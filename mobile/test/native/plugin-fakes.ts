@@ -150,13 +150,46 @@ export class FakeFiles implements DownloadFolderPlugin {
 
   async stat({ path }: { path: string }) {
     this.calls.push(`stat ${path}`);
-    if (this.files.has(path)) {
-      return { type: 'file' };
+    const content = this.files.get(path);
+    if (content !== undefined) {
+      return { type: 'file', size: Buffer.byteLength(content) };
     }
     if (this.hasFolder(path)) {
-      return { type: 'directory' };
+      return { type: 'directory', size: 0 };
     }
     throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+  }
+
+  async readFile({ path }: { path: string }) {
+    this.calls.push(`read ${path}`);
+    const content = this.files.get(path);
+    if (content === undefined) {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+    return { data: content };
+  }
+
+  async writeFile({ path, data, recursive }: { path: string; data: string; recursive: boolean }) {
+    this.calls.push(`write ${path}`);
+    if (recursive && !this.hasFolder(this.folderOf(path))) {
+      await this.mkdir({ path: this.folderOf(path), recursive: true });
+    }
+    this.write(path, data);
+    return { uri: `file://${path}` };
+  }
+
+  async rmdir({ path }: { path: string; recursive: boolean }) {
+    this.calls.push(`rmdir ${path}`);
+    const folder = path.endsWith('/') ? path : `${path}/`;
+    if (!this.folders.has(folder)) {
+      throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
+    }
+    for (const name of [...this.files.keys()].filter((f) => f.startsWith(folder))) {
+      this.files.delete(name);
+    }
+    for (const name of [...this.folders].filter((f) => f.startsWith(folder))) {
+      this.folders.delete(name);
+    }
   }
 }
 

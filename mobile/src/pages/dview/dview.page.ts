@@ -1,7 +1,8 @@
 import type { NavParams } from '../../kernel/page';
 import type { CopyServices } from '../../devicecopies/device-copy';
 import { documentOpenFolder } from '../../devicecopies/folders';
-import { safeFileName } from '../../devicecopies/names';
+import { CopySlot } from '../../devicecopies/identity';
+import { numberedName, safeFileName } from '../../devicecopies/names';
 import type { FileOpener, PreparedOpening } from '../../platform/file-opener';
 import { FileViewPage } from '../fileview/fileview.page';
 
@@ -58,7 +59,10 @@ export function pathExtension(path: string): string {
 
 /** Shows a document by name, saves a copy, and opens it with the device's viewer for its type. */
 export class DviewPage extends FileViewPage {
-  /** the open action's own local name: `title` directly followed by the extension of `path` */
+  /**
+   * the open action's own local name: `title` directly followed by the extension of `path`; beside
+   * another record's copy of that name it is numbered like the saved copies
+   */
   readonly openName: string;
 
   constructor(
@@ -67,7 +71,7 @@ export class DviewPage extends FileViewPage {
     private readonly fileOpener: FileOpener,
   ) {
     super(params, 'document', services);
-    this.openName = safeFileName(this.data.title + pathExtension(this.data.path));
+    this.openName = numberedName(this.data.title, pathExtension(this.data.path), 1);
   }
 
   /** The name the user receives the document under, where the platform hands it over. */
@@ -82,7 +86,12 @@ export class DviewPage extends FileViewPage {
 
   /** whether the open action has a folder to fetch into */
   get canOpen(): boolean {
-    return documentOpenFolder(this.services.device, this.services.fileSystem) !== undefined;
+    return this.openFolder() !== undefined;
+  }
+
+  private openFolder(): string | undefined {
+    const roots = this.copy.roots;
+    return roots === undefined ? undefined : documentOpenFolder(this.services.device, roots);
   }
 
   /**
@@ -90,7 +99,7 @@ export class DviewPage extends FileViewPage {
    * tap, so that the opener can get ready while the tap lasts.
    */
   async downloadAndOpenPdf(): Promise<void> {
-    const folder = documentOpenFolder(this.services.device, this.services.fileSystem);
+    const folder = this.openFolder();
     if (folder === undefined) {
       return;
     }
@@ -100,9 +109,22 @@ export class DviewPage extends FileViewPage {
       open: (fileUrl) => this.fileOpener.open(fileUrl, mimeType, this.userName),
       cancel: () => undefined,
     };
+    const slot = new CopySlot(
+      this.services.fileSystem,
+      folder,
+      this.data,
+      this.data.title,
+      pathExtension(this.data.path),
+    );
     let fileUrl: string;
     try {
-      fileUrl = (await this.services.transfer.create().download(this.copy.remoteAddress, folder + this.openName)).url;
+      // the open action always fetches anew, but never over another record's copy
+      const name = await slot.choose().then(
+        (c) => c.name,
+        () => this.openName,
+      );
+      fileUrl = (await this.services.transfer.create().download(this.copy.remoteAddress, folder + name)).url;
+      await slot.note(name);
     } catch {
       opening.cancel();
       return;

@@ -4,6 +4,7 @@ import type { InAppBrowser } from '../../platform/browser';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { MailComposer } from '../../platform/mail';
 import type { RatingPrompt } from '../../platform/rating';
+import type { DeviceCopies } from '../../devicecopies/accounts';
 import type { AuthService } from '../../services/auth.service';
 import { SESSION_KEYS } from '../../services/session-keys';
 import type { Settings } from '../../services/settings';
@@ -86,6 +87,7 @@ export class HomePage extends Page {
     private readonly browser: InAppBrowser,
     private readonly mail: MailComposer,
     private readonly settings: Pick<Settings, 'storePageUrl' | 'privacyPageUrl' | 'contactMail'>,
+    private readonly copies: DeviceCopies,
   ) {
     super();
     this.ready = this.storage.get(SESSION_KEYS.name).then((name) => {
@@ -121,10 +123,14 @@ export class HomePage extends Page {
     this.open('lockpwd');
   }
 
-  /** Clears the storage and returns to the login screen at once; the service revokes the session after. */
+  /**
+   * Clears the storage (and in a browser the device copies) and returns to the login screen at once;
+   * the service revokes the session after.
+   */
   async logout(): Promise<void> {
     const session = await this.storage.get(SESSION_KEYS.session);
     await this.storage.clear();
+    await this.copies.eraseBrowserCopies().catch(() => undefined);
     this.nav.setRoot('login');
     if (session) {
       this.authService.revokeSession(session).catch(() => undefined);

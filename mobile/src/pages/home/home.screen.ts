@@ -1,4 +1,5 @@
 import type { ScreenEntry } from '../../kernel/screen';
+import { DeviceCopies } from '../../devicecopies/accounts';
 import { HomePage } from './home.page';
 
 export const homeScreen: ScreenEntry<HomePage> = {
@@ -13,6 +14,7 @@ export const homeScreen: ScreenEntry<HomePage> = {
       s.platform.browser,
       s.platform.mail,
       s.settings,
+      new DeviceCopies(s.platform.device, s.platform.fileSystem),
     ),
   view: () => import('./home.view'),
 };

@@ -1,4 +1,4 @@
-import { Directory } from '@capacitor/filesystem';
+import { Directory, Encoding } from '@capacitor/filesystem';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../file-system';
 import type { NativeOs } from './device';
 import type { DownloadFolderPlugin } from './file-transfer';
@@ -7,7 +7,10 @@ import { plainPath, type PluginPaths } from './paths';
 /** The calls used of the file system plugin. */
 export interface FileSystemPlugin {
   getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>;
-  stat(options: { path: string }): Promise<{ type: string }>;
+  stat(options: { path: string }): Promise<{ type: string; size: number }>;
+  readFile(options: { path: string; encoding: Encoding }): Promise<{ data: string | Blob }>;
+  writeFile(options: { path: string; data: string; encoding: Encoding; recursive: boolean }): Promise<unknown>;
+  rmdir(options: { path: string; recursive: boolean }): Promise<void>;
 }
 
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
@@ -107,25 +110,70 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async checkFile(folder: string, name: string): Promise<boolean> {
+    await this.fileSize(folder, name);
+    return true;
+  }
+
+  async fileSize(folder: string, name: string): Promise<number> {
+    const path = this.filePath(folder, name);
+    let found: { type: string; size: number };
+    try {
+      found = await this.plugin.stat({ path });
+    } catch (err) {
+      throw fileSystemError(err);
+    }
+    if (found.type === 'directory') {
+      throw new FileSystemError(TYPE_MISMATCH_ERR, 'TYPE_MISMATCH_ERR');
+    }
+    return found.size;
+  }
+
+  async readText(folder: string, name: string): Promise<string> {
+    const path = this.filePath(folder, name);
+    try {
+      const { data } = await this.plugin.readFile({ path, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (err) {
+      throw fileSystemError(err);
+    }
+  }
+
+  async writeText(folder: string, name: string, text: string): Promise<void> {
+    const path = this.filePath(folder, name);
+    try {
+      await this.plugin.writeFile({ path, data: text, encoding: Encoding.UTF8, recursive: true });
+    } catch (err) {
+      throw fileSystemError(err);
+    }
+  }
+
+  async removeFolder(folder: string): Promise<void> {
+    try {
+      await this.plugin.rmdir({ path: this.paths.forPlugin(folder), recursive: true });
+    } catch (err) {
+      const failure = fileSystemError(err);
+      if (failure.code !== NOT_FOUND_ERR) {
+        throw failure;
+      }
+    }
+  }
+
+  /** One name inside the folder, never a step out of it. */
+  private filePath(folder: string, name: string): string {
     if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
       throw new FileSystemError(ENCODING_ERR, 'ENCODING_ERR');
     }
-    let type: string;
-    try {
-      ({ type } = await this.plugin.stat({ path: this.paths.forPlugin(folder + name) }));
-    } catch (err) {
-      const code = (err as { code?: string } | undefined)?.code;
-      if (code === NOT_FOUND) {
-        throw new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
-      }
-      throw new FileSystemError(
-        code === PERMISSION_DENIED ? SECURITY_ERR : NOT_READABLE_ERR,
-        err instanceof Error ? err.message : String(err),
-      );
-    }
-    if (type === 'directory') {
-      throw new FileSystemError(TYPE_MISMATCH_ERR, 'TYPE_MISMATCH_ERR');
-    }
-    return true;
+    return this.paths.forPlugin(folder + name);
   }
+}
+
+function fileSystemError(err: unknown): FileSystemError {
+  const code = (err as { code?: string } | undefined)?.code;
+  if (code === NOT_FOUND) {
+    return new FileSystemError(NOT_FOUND_ERR, 'NOT_FOUND_ERR');
+  }
+  return new FileSystemError(
+    code === PERMISSION_DENIED ? SECURITY_ERR : NOT_READABLE_ERR,
+    err instanceof Error ? err.message : String(err),
+  );
 }

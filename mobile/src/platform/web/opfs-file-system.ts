@@ -120,10 +120,71 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async checkFile(folder: string, name: string): Promise<boolean> {
+    await this.handle(folder, name);
+    return true;
+  }
+
+  async fileSize(folder: string, name: string): Promise<number> {
+    return (await this.read(folder, name)).size;
+  }
+
+  async readText(folder: string, name: string): Promise<string> {
+    const file = await this.read(folder, name);
+    try {
+      return await file.text();
+    } catch (err) {
+      throw toFileSystemError(err);
+    }
+  }
+
+  async writeText(folder: string, name: string, text: string): Promise<void> {
+    try {
+      const dir = await this.files.folder(parseFolder(folder), true);
+      const writable = await (
+        await dir.getFileHandle(checkSegment(name, folder + name), { create: true })
+      ).createWritable();
+      try {
+        await writable.write(new TextEncoder().encode(text));
+        await writable.close();
+      } catch (err) {
+        await writable.abort().catch(() => undefined);
+        throw err;
+      }
+    } catch (err) {
+      throw toFileSystemError(err);
+    }
+  }
+
+  async removeFolder(folder: string): Promise<void> {
+    const folders = parseFolder(folder);
+    const last = folders.pop();
+    if (last === undefined) {
+      throw new FileSystemError(ENCODING_ERR, 'The root of the device folders is not removed');
+    }
+    try {
+      const parent = await this.files.folder(folders, false);
+      await parent.removeEntry(last, { recursive: true });
+    } catch (err) {
+      const failure = toFileSystemError(err);
+      if (failure.code !== NOT_FOUND_ERR) {
+        throw failure;
+      }
+    }
+  }
+
+  private async handle(folder: string, name: string): Promise<FileSystemFileHandle> {
     try {
       const dir = await this.files.folder(parseFolder(folder), false);
-      await dir.getFileHandle(checkSegment(name, folder + name));
-      return true;
+      return await dir.getFileHandle(checkSegment(name, folder + name));
+    } catch (err) {
+      throw toFileSystemError(err);
+    }
+  }
+
+  private async read(folder: string, name: string): Promise<File> {
+    const handle = await this.handle(folder, name);
+    try {
+      return await handle.getFile();
     } catch (err) {
       throw toFileSystemError(err);
     }
