@@ -1,41 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openLoggedIn, listed, type TestUser } from './fixtures';
+import { test, expect, openLoggedIn, listed, upload, copySize } from './fixtures';
 import { wavTone, webmVideo } from './media-fixtures';
-import type { ServiceProcess } from './service';
-
-/** Stores a file for the user straight through the service's upload. */
-async function upload(
-  service: ServiceProcess,
-  user: TestUser,
-  target: string,
-  name: string,
-  bytes: Buffer,
-  type: string,
-): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  const res = await fetch(`${service.url}quorvel/${target}?uname=${encodeURIComponent(user.name)}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.session}` },
-    body: form,
-  });
-  expect([res.status, await res.text()]).toEqual([200, 'File uploaded']);
-}
-
-/** The size of a file in the browser's private file system, or -1 when it is not there. */
-function copySize(page: Page, path: string): Promise<number> {
-  return page.evaluate(async (segments) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of segments.slice(0, -1)) {
-        dir = await dir.getDirectoryHandle(name);
-      }
-      return (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).size;
-    } catch {
-      return -1;
-    }
-  }, path.split('/'));
-}
 
 async function openFolder(page: Page, caption: string, tag: string): Promise<ReturnType<Page['locator']>> {
   await page.locator('page-home').getByRole('heading', { name: caption, exact: true }).click();
@@ -76,7 +41,7 @@ test('a song is fetched once into the device folder, plays from the copy, and is
   await expect(right).toHaveText('00:03');
   await expect(left).toHaveText('00:00');
   expect(fetched).toBe(1);
-  expect(await copySize(page, 'tovaly/Music/tone.wav')).toBe(tone.length);
+  expect(await copySize(page, user, 'tovaly/Music/tone.wav')).toBe(tone.length);
   const play = player.getByRole('button', { name: 'Play' });
   await expect(play).toBeEnabled();
   await expect(player.getByRole('button', { name: 'Forward 15 seconds' })).toBeDisabled();
@@ -195,7 +160,7 @@ test('a picture opens full screen, is saved into the lock folder and deleted to 
   await screen.getByRole('button', { name: 'download', exact: true }).click();
   await expect(page.locator('ion-loading')).toContainText('Downloading the lock folder from the card...');
   expect((await saved).suggestedFilename()).toBe('green field.png');
-  expect(await copySize(page, 'tovaly/lock/green field.png')).toBe(png.length);
+  expect(await copySize(page, user, 'tovaly/lock/green field.png')).toBe(png.length);
 
   await screen.getByRole('button', { name: 'Delete' }).click();
   const home = page.locator('page-home');
@@ -231,7 +196,7 @@ test('a document opens in a tab with its type; a page-like document goes to the 
   const opened = await tab;
   await expect.poll(() => opened.url()).toMatch(/^blob:/);
   await expect(opened.locator('body')).toContainText('second line');
-  expect(await copySize(page, 'tovaly/Document/NotesTXT')).toBe(23);
+  expect(await copySize(page, user, 'tovaly/Document/NotesTXT')).toBe(23);
   await opened.close();
   await back(page, 'page-dview');
 
@@ -264,5 +229,5 @@ test('an archive is saved into its device folder from either control', async ({ 
     expect((await saved).suggestedFilename()).toBe('bundle.zip');
     await expect(page.locator('ion-loading')).toHaveCount(0);
   }
-  expect(await copySize(page, 'tovaly/archive/bundle.zip')).toBe(bytes.length);
+  expect(await copySize(page, user, 'tovaly/archive/bundle.zip')).toBe(bytes.length);
 });

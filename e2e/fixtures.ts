@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import type { FileRecord } from '@tovaly/protocol';
@@ -112,4 +113,48 @@ export async function listed(service: ServiceProcess, user: TestUser, op: string
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Stored[];
+}
+
+/** Stores a file for the user straight through the service's upload. */
+export async function upload(
+  service: ServiceProcess,
+  user: TestUser,
+  target: string,
+  name: string,
+  bytes: Buffer,
+  type: string,
+): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const res = await fetch(`${service.url}quorvel/${target}?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.session}` },
+    body: form,
+  });
+  expect([res.status, await res.text()]).toEqual([200, 'File uploaded']);
+}
+
+/** The folder of the browser's private file system that holds one account's device copies. */
+export function accountFolder(user: TestUser): string {
+  return `accounts/${createHash('sha256').update(user.name, 'utf8').digest('hex')}`;
+}
+
+/** The size of a file in the browser's private file system, or -1 when it is not there. */
+export function fileSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (segments) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of segments.slice(0, -1)) {
+        dir = await dir.getDirectoryHandle(name);
+      }
+      return (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, path.split('/'));
+}
+
+/** The size of one of the user's device copies, by its path in the device folders; -1 when it is not there. */
+export function copySize(page: Page, user: TestUser, path: string): Promise<number> {
+  return fileSize(page, `${accountFolder(user)}/${path}`);
 }
