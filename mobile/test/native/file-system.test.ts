@@ -152,11 +152,14 @@ describe('the device folders on each Android version, with the permissions the s
     [32, []],
     [33, []],
     [35, []],
-  ])('on API %i checks for a copy, downloads it and finds it, asking for %j', async (sdk, requests) => {
+  ])('on API %i checks for a copy, downloads it, finds it and notes it, asking for %j', async (sdk, requests) => {
     const { plugin, fs, transfer, folder } = await phone(sdk);
     expect((await failure(fs.checkFile(folder, 'song.mp3'))).code).toBe(NOT_FOUND_ERR);
     await transfer.create().download('https://service.test/quorvel/f/k/song.mp3', `${folder}song.mp3`);
     expect(await fs.checkFile(folder, 'song.mp3')).toBe(true);
+    expect(await fs.fileSize(folder, 'song.mp3')).toBe('bytes'.length);
+    await fs.writeText(folder, '.copies.json', '{"copies":[]}');
+    expect(await fs.readText(folder, '.copies.json')).toBe('{"copies":[]}');
     expect(plugin.requests).toEqual(requests);
   });
 

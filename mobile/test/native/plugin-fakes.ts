@@ -316,4 +316,13 @@ export class FakeAndroidFilesystem extends FakeFiles {
     const from = await this.resolve(o.from, o.directory);
     return super.rename({ from, to: await this.resolve(o.to, o.toDirectory ?? o.directory) });
   }
+  override async readFile({ path, directory }: { path: string; directory?: Directory }) {
+    return super.readFile({ path: await this.resolve(path, directory) });
+  }
+  override async writeFile(o: { path: string; directory?: Directory; data: string; recursive: boolean }) {
+    return super.writeFile({ ...o, path: await this.resolve(o.path, o.directory) });
+  }
+  override async rmdir({ path, directory, recursive }: { path: string; directory?: Directory; recursive: boolean }) {
+    return super.rmdir({ path: await this.resolve(path, directory), recursive });
+  }
 }

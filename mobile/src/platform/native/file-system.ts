@@ -35,7 +35,16 @@ export function androidFolderRoot(sdk: number): Directory {
 /** The file system plugin's calls on files, which take a path alone or one inside a folder it knows. */
 export interface FolderFilesPlugin {
   getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>;
-  stat(options: { path: string; directory?: Directory }): Promise<{ type: string }>;
+  stat(options: { path: string; directory?: Directory }): Promise<{ type: string; size: number }>;
+  readFile(options: { path: string; directory?: Directory; encoding: Encoding }): Promise<{ data: string | Blob }>;
+  writeFile(options: {
+    path: string;
+    directory?: Directory;
+    data: string;
+    encoding: Encoding;
+    recursive: boolean;
+  }): Promise<unknown>;
+  rmdir(options: { path: string; directory?: Directory; recursive: boolean }): Promise<void>;
   mkdir(options: { path: string; directory?: Directory; recursive: boolean }): Promise<void>;
   deleteFile(options: { path: string; directory?: Directory }): Promise<void>;
   rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void>;
@@ -66,6 +75,9 @@ export async function deviceFolderFiles(
   return {
     getUri: (options) => plugin.getUri(options),
     stat: ({ path }) => plugin.stat(place(path)),
+    readFile: ({ path, encoding }) => plugin.readFile({ ...place(path), encoding }),
+    writeFile: ({ path, data, encoding, recursive }) => plugin.writeFile({ ...place(path), data, encoding, recursive }),
+    rmdir: ({ path, recursive }) => plugin.rmdir({ ...place(path), recursive }),
     mkdir: ({ path, recursive }) => plugin.mkdir({ ...place(path), recursive }),
     deleteFile: ({ path }) => plugin.deleteFile(place(path)),
     rename: ({ from, to }) => {
