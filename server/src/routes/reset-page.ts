@@ -1,9 +1,11 @@
 // The small page that a mailed reset link opens: a plain form, no script, that sets a new password.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { BASE_PATH, DEFAULT_FIELD_MAX_LENGTH } from '@tovaly/protocol';
 import { hashPassword } from '../auth/passwords.js';
 import type { ServiceParts } from './context.js';
-import { BASE_PATH } from '@tovaly/protocol';
 
 const PAGE_PATH = `${BASE_PATH}reset-password`;
 // a token, a password and its confirmation, form-encoded
@@ -57,38 +59,32 @@ const EXPIRED =
   '<h2>This link no longer works</h2><p>It has been used already or it has expired. ' +
   'Ask for a new one in the app with "Forgot Password".</p>';
 
-export function registerResetPage(app: FastifyInstance, parts: ServiceParts): void {
-  const tokenSchema = { type: 'string', maxLength: 100 };
+const TokenSchema = Type.String({ maxLength: 100 });
+const PageQuerySchema = Type.Object({ token: Type.Optional(TokenSchema) });
+const PageFormSchema = Type.Object({
+  token: TokenSchema,
+  password: Type.String({ maxLength: DEFAULT_FIELD_MAX_LENGTH }),
+  confirm: Type.String(),
+});
 
-  app.get(
-    PAGE_PATH,
-    { schema: { querystring: { type: 'object', properties: { token: tokenSchema } } } },
-    async (request, reply) => {
-      const token = (request.query as { token?: string }).token ?? '';
-      // Looking does not spend the token: mail scanners open links too.
-      const account = token === '' ? undefined : await parts.store.resets.validAccount(token);
-      return account ? page(reply, 200, form(token)) : page(reply, 400, EXPIRED);
-    },
-  );
+export function registerResetPage(server: FastifyInstance, parts: ServiceParts): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(PAGE_PATH, { schema: { querystring: PageQuerySchema } }, async (request, reply) => {
+    const token = request.query.token ?? '';
+    // Looking does not spend the token: mail scanners open links too.
+    const account = token === '' ? undefined : await parts.store.resets.validAccount(token);
+    return account ? page(reply, 200, form(token)) : page(reply, 400, EXPIRED);
+  });
 
   app.post(
     PAGE_PATH,
     {
       bodyLimit: PAGE_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password', 'confirm'],
-          properties: {
-            token: tokenSchema,
-            password: { type: 'string', maxLength: 1024 },
-            confirm: { type: 'string' },
-          },
-        },
-      },
+      schema: { body: PageFormSchema },
     },
     async (request, reply) => {
-      const { token, password, confirm } = request.body as { token: string; password: string; confirm: string };
+      const { token, password, confirm } = request.body;
       if (!(await parts.store.resets.validAccount(token))) {
         return page(reply, 400, EXPIRED);
       }
