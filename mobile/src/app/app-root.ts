@@ -6,6 +6,9 @@ import type { StatusBar } from '../platform/status-bar';
 import type { Settings } from '../services/settings';
 import type { ScreenName } from '../kernel/screen-names';
 
+/** how many banner units the ad is drawn from */
+const BANNER_CHOICES = 2;
+
 /** The root of the app: the first screen, and the start-up work once the platform is ready. */
 export class AppRoot {
   readonly rootScreen: ScreenName = 'login';
@@ -35,7 +38,7 @@ export class AppRoot {
   }
 
   showBannerAd(): void {
-    const adId = this.settings.bannerAdIds[Math.floor(this.random() * 2)];
+    const adId = this.settings.bannerAdIds[Math.floor(this.random() * BANNER_CHOICES)];
     // A banner that cannot be prepared is simply not shown.
     void this.ads.prepareBanner({ adId, isTesting: false, autoShow: true }).catch(() => undefined);
   }

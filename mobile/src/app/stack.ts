@@ -26,6 +26,7 @@ export type NavChange =
   | { kind: 'pop' };
 
 export const SCREEN_LOAD_FAILED = 'This screen could not be opened. Check the connection and try again.';
+const SCREEN_LOAD_FAILED_MS = 6000;
 
 /** What the stack needs from whatever shows the screens. */
 export interface StackDisplay {
@@ -116,7 +117,7 @@ export class NavStack implements Nav {
     page.destroy();
     // the screen beneath never stopped showing
     this.changed({ kind: 'pop' });
-    this.services.notices.show(SCREEN_LOAD_FAILED, { durationMs: 6000 });
+    this.services.notices.show(SCREEN_LOAD_FAILED, { durationMs: SCREEN_LOAD_FAILED_MS });
   }
 
   private changed(change: NavChange): void {

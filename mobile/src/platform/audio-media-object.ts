@@ -1,9 +1,6 @@
-import type { MediaObject, MediaStatus } from './media-player';
+import { MEDIA_STATUS, type MediaObject, type MediaStatus } from './media-player';
 
-const STARTING = 1;
-const RUNNING = 2;
-const PAUSED = 3;
-const STOPPED = 4;
+const { starting: STARTING, running: RUNNING, paused: PAUSED, stopped: STOPPED } = MEDIA_STATUS;
 /** a failure: the copy cannot be read or played */
 const FAILED = 0;
 

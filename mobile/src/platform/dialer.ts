@@ -1,4 +1,4 @@
 export interface Dialer {
   /** Places a call; `bypassAppChooser` skips the choice of calling app. */
-  call(number: string, bypassAppChooser: boolean): Promise<void>;
+  call(number: string, options: { bypassAppChooser: boolean }): Promise<void>;
 }

@@ -1,4 +1,6 @@
-/** 1 starting, 2 running, 3 paused, 4 stopped; any other value is a failure. */
+/** The status values a media object reports; any other value is a failure. */
+export const MEDIA_STATUS = { starting: 1, running: 2, paused: 3, stopped: 4 } as const;
+
 export type MediaStatus = number;
 
 export interface MediaObject {

@@ -5,7 +5,7 @@ export class FakeDialer implements Dialer {
   readonly calls: { number: string; bypassAppChooser: boolean }[] = [];
   failing = false;
 
-  async call(number: string, bypassAppChooser: boolean): Promise<void> {
+  async call(number: string, { bypassAppChooser }: { bypassAppChooser: boolean }): Promise<void> {
     this.calls.push({ number, bypassAppChooser });
     if (this.failing) {
       throw new Error('No dialer');

@@ -92,13 +92,13 @@ describe('NativeRatingPrompt', () => {
 describe('NativeDialer', () => {
   it('places the call on Android with the choice of app bypassed, keeping only what a dialer takes', async () => {
     const direct = new FakeDirectCall();
-    await new NativeDialer('android', direct, new FakeLauncher()).call('+49 (30) 123-456', true);
+    await new NativeDialer('android', direct, new FakeLauncher()).call('+49 (30) 123-456', { bypassAppChooser: true });
     expect(direct.calls).toEqual([{ number: '+4930123456', bypassAppChooser: true }]);
   });
 
   it('hands iOS a tel: address, with "#" escaped so it is not cut off', async () => {
     const launcher = new FakeLauncher();
-    await new NativeDialer('ios', new FakeDirectCall(), launcher).call('*21# 555', true);
+    await new NativeDialer('ios', new FakeDirectCall(), launcher).call('*21# 555', { bypassAppChooser: true });
     expect(launcher.opened).toEqual(['tel:*21%23555']);
   });
 
@@ -108,7 +108,9 @@ describe('NativeDialer', () => {
   ] as const)('fails for %s', async (_case, os, number, handles) => {
     const launcher = new FakeLauncher();
     launcher.handles = handles;
-    await expect(new NativeDialer(os, new FakeDirectCall(), launcher).call(number, true)).rejects.toThrow();
+    await expect(
+      new NativeDialer(os, new FakeDirectCall(), launcher).call(number, { bypassAppChooser: true }),
+    ).rejects.toThrow();
   });
 });
 

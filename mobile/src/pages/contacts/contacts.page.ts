@@ -231,7 +231,7 @@ export class ContactsPage extends Page {
   }
 
   call(tel: string): void {
-    this.dialer.call(tel, true).catch(() => undefined);
+    this.dialer.call(tel, { bypassAppChooser: true }).catch(() => undefined);
   }
 
   showLoader(): void {

@@ -4,6 +4,8 @@ import { firstRecord } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { PasswordFormPage, type Readiness } from '../lockform/password-form.page';
 
+const LOCK_GATE_NOTICE_MS = 3000;
+
 /** The gate before the Lock folder: the service checks the lock password, the screen only reads the answer's name. */
 export class LockpwdPage extends PasswordFormPage<{ username: string; password: string }> {
   readonly loginData: { username: string; password: string };
@@ -15,7 +17,7 @@ export class LockpwdPage extends PasswordFormPage<{ username: string; password: 
     notices: Notices,
     readonly params: NavParams,
   ) {
-    super(loader, notices, { durationMs: 3000, dismissOnPageChange: true });
+    super(loader, notices, { durationMs: LOCK_GATE_NOTICE_MS, dismissOnPageChange: true });
     this.loginData = { username: this.userName(), password: '' };
   }
 

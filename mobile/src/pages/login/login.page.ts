@@ -7,6 +7,9 @@ import { ServiceFailure } from '../../services/service-client';
 import { firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
 
+const TOO_MANY_REQUESTS = 429;
+const THROTTLED_NOTICE_MS = 4000;
+
 export class LoginPage extends Page {
   loginData = { username: '', password: '' };
   chktoken: { usertoken: string | undefined } = { usertoken: undefined };
@@ -64,8 +67,8 @@ export class LoginPage extends Page {
     } catch (err) {
       this.loading?.dismiss();
       // Other failures stay silent; a throttled user must learn to wait, or the right password seems refused.
-      if (err instanceof ServiceFailure && err.status === 429) {
-        this.notices.show(err.message, { durationMs: 4000 });
+      if (err instanceof ServiceFailure && err.status === TOO_MANY_REQUESTS) {
+        this.notices.show(err.message, { durationMs: THROTTLED_NOTICE_MS });
       }
     }
   }

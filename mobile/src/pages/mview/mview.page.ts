@@ -1,9 +1,14 @@
 import type { NavParams } from '../../kernel/page';
 import type { CopyServices } from '../../devicecopies/device-copy';
-import type { MediaObject, MediaPlayer, MediaStatus } from '../../platform/media-player';
+import { MEDIA_STATUS, type MediaObject, type MediaPlayer, type MediaStatus } from '../../platform/media-player';
 import { FileViewPage } from '../fileview/fileview.page';
 
 const TICK_MS = 100;
+/** how far the back and forward controls move */
+const SKIP_SECONDS = 15;
+/** where a skip back past the start lands */
+const START_POSITION = 0.001;
+const MS_PER_SECOND = 1000;
 
 /** "mm:ss", or "h:mm:ss" from an hour on (a length of an hour must not read as minutes); the fraction cut off. */
 export function formatTime(seconds: number): string {
@@ -84,16 +89,16 @@ export class MviewPage extends FileViewPage {
     if (check === 'found') {
       this.getDurationAndSetToPlay();
     } else if (check === 'missing') {
-      await this.fetchAndPlay(false);
+      await this.fetchAndPlay({ offerToUser: false });
     }
   }
 
   override async download(): Promise<void> {
-    await this.fetchAndPlay(true);
+    await this.fetchAndPlay({ offerToUser: true });
   }
 
-  private async fetchAndPlay(offerToUser: boolean): Promise<void> {
-    const saved = await this.copy.download({ offerToUser });
+  private async fetchAndPlay(how: { offerToUser: boolean }): Promise<void> {
+    const saved = await this.copy.download(how);
     if (saved && !this.left) {
       this.getDurationAndSetToPlay();
     }
@@ -174,7 +179,7 @@ export class MviewPage extends FileViewPage {
     }
     if (t < this.duration) {
       if (Math.abs(noted - t) >= 1) {
-        media.seekTo(noted * 1000);
+        media.seekTo(noted * MS_PER_SECOND);
       } else {
         this.position = t;
       }
@@ -212,9 +217,9 @@ export class MviewPage extends FileViewPage {
 
   controlSeconds(direction: 'back' | 'forward'): void {
     if (direction === 'back') {
-      this.position = this.position < 15 ? 0.001 : this.position - 15;
+      this.position = this.position < SKIP_SECONDS ? START_POSITION : this.position - SKIP_SECONDS;
     } else {
-      this.position = this.position + 15 < this.duration ? this.position + 15 : this.duration;
+      this.position = this.position + SKIP_SECONDS < this.duration ? this.position + SKIP_SECONDS : this.duration;
     }
     this.changed();
   }
@@ -227,14 +232,14 @@ export class MviewPage extends FileViewPage {
 
   private applyStatus(status: MediaStatus): void {
     switch (status) {
-      case 1:
+      case MEDIA_STATUS.starting:
         this.is_in_play = false;
         break;
-      case 2:
+      case MEDIA_STATUS.running:
         this.is_in_play = true;
         this.is_playing = true;
         break;
-      case 3:
+      case MEDIA_STATUS.paused:
         this.is_in_play = true;
         this.is_playing = false;
         break;

@@ -8,7 +8,7 @@ import { AccountPasswordFormPage } from '../lockform/account-password-form.page'
 /** Proves the main password before the lock password may be renewed. */
 export class ResetlockPage extends AccountPasswordFormPage {
   constructor(nav: Nav, authService: AuthService, loader: Loader, notices: Notices, storage: KeyValueStorage) {
-    super(nav, authService, loader, notices, storage, 'Please fill this all fields', false);
+    super(nav, authService, loader, notices, storage, { emptyNotice: 'Please fill this all fields', trimEmail: false });
   }
 
   protected send(): Promise<unknown> {

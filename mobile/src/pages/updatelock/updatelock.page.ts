@@ -12,7 +12,7 @@ function messageOf(answer: unknown): unknown {
 export class UpdatelockPage extends AccountPasswordFormPage {
   constructor(nav: Nav, authService: AuthService, loader: Loader, notices: Notices, storage: KeyValueStorage) {
     // only this request sends the e-mail trimmed
-    super(nav, authService, loader, notices, storage, 'Please fill this field', true);
+    super(nav, authService, loader, notices, storage, { emptyNotice: 'Please fill this field', trimEmail: true });
   }
 
   protected send(): Promise<unknown> {

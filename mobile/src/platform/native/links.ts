@@ -86,7 +86,7 @@ export class NativeDialer implements Dialer {
     private readonly launcher: LauncherPlugin,
   ) {}
 
-  async call(number: string, bypassAppChooser: boolean): Promise<void> {
+  async call(number: string, { bypassAppChooser }: { bypassAppChooser: boolean }): Promise<void> {
     const digits = dialable(number);
     if (digits === '') {
       throw new Error('There is no number to call');
