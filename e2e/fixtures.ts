@@ -158,3 +158,30 @@ export function fileSize(page: Page, path: string): Promise<number> {
 export function copySize(page: Page, user: TestUser, path: string): Promise<number> {
   return fileSize(page, `${accountFolder(user)}/${path}`);
 }
+
+/** The controls of what the page shows that are smaller than 44 by 44 CSS pixels. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'ion-button, ion-item[button], ion-item-option, button, a[href], ion-input, ion-searchbar, ion-range, [role="button"], select, textarea',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      const hidden =
+        el.closest('.ion-page-hidden, [aria-hidden="true"], ion-menu:not(.show-menu)') ||
+        !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+      if (hidden || (el.closest('ion-button, ion-item[button]') !== el && el.closest('ion-button, ion-item[button]'))) {
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) {
+        continue;
+      }
+      if (box.width < 44 || box.height < 44) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        small.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}

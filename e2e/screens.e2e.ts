@@ -1,4 +1,4 @@
-import { test, expect, newUser, fill, openLoggedIn, registerViaApi } from './fixtures';
+import { test, expect, newUser, fill, openLoggedIn, registerViaApi, upload } from './fixtures';
 import { drawPictures } from './media-fixtures';
 
 test('the login form sends an address the browser calls invalid, and a throttled login says why', async ({
@@ -133,4 +133,39 @@ test('Back and Forward follow the screens, Escape goes back, and focus lands on 
   await page.goForward();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(home).toHaveCount(0);
+});
+
+test('a row is deleted from the keyboard, and the reset field keeps its own look when marked invalid', async ({
+  page,
+  service,
+  audit,
+}) => {
+  const user = await openLoggedIn(page, service);
+  await upload(service, user, 'uploaddoc.php', 'Old draft.txt', Buffer.from('x'), 'text/plain');
+  await page.locator('page-home').getByRole('heading', { name: 'Documents', exact: true }).click();
+  const folder = page.locator('page-document');
+  const row = folder.locator('ion-item', { hasText: 'Old draft' });
+  await expect(row).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await row.locator('button').first().focus();
+  await audit(page);
+  await page.keyboard.press('Delete');
+  const option = folder.getByRole('button', { name: 'Delete' });
+  await expect(option).toBeFocused();
+  const removed = page.waitForResponse((r) => r.url().endsWith('/quorvel/deldoc.php'));
+  await page.keyboard.press('Enter');
+  expect((await removed).status()).toBe(200);
+  await expect(row).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'logout' }).click();
+  await page.getByRole('button', { name: 'Forgot Password' }).click();
+  const input = page.locator('page-resetpwd ion-input');
+  await input.locator('input').fill('not-an-address');
+  await input.locator('input').blur();
+  await expect(page.getByText('Please enter a valid email.')).toBeVisible();
+  await expect(input).toHaveClass(/ion-invalid/);
+  await expect(input).toHaveClass(/input-label-placement-stacked/);
+  await expect(input).toHaveClass(/has-value/);
 });

@@ -49,11 +49,31 @@ export abstract class PageView<P extends Page> extends LitElement {
               : (start ?? nothing)
           }
         </ion-buttons>
-        <ion-title>${title}</ion-title>
+        <ion-title title=${title}><span class="title-text">${title}</span></ion-title>
         <ion-buttons slot="end">${end}</ion-buttons>
       </ion-toolbar>
     </ion-header>`;
   }
+}
+
+/**
+ * Opens a sliding row's options from the keyboard (Delete, the context-menu key or Shift+F10) and
+ * moves focus to the first, for hands that cannot swipe.
+ */
+export function openRowOptionsByKey(e: KeyboardEvent): void {
+  const opens = e.key === 'Delete' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+  const sliding = opens ? (e.currentTarget as HTMLElement).closest('ion-item-sliding') : null;
+  if (!sliding) {
+    return;
+  }
+  e.preventDefault();
+  void sliding.open('end').then(() => {
+    // the options become focusable once the row has been drawn open
+    setTimeout(() => {
+      const option = sliding.querySelector('ion-item-option');
+      (option?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option)?.focus();
+    }, 50);
+  });
 }
 
 /** The value of an input event from an Ionic field or a native one. */

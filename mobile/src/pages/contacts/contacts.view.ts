@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { call, sync, trash } from 'ionicons/icons';
-import { PageView } from '../../kernel/page-view';
+import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
 import { DEFAULT_CONTACT_ICON, type ContactsPage } from './contacts.page';
@@ -30,7 +30,7 @@ export class ContactsView extends PageView<ContactsPage> {
         <ion-list class="contact-list">
           ${p.rows.map(
             (row) =>
-              html`<ion-item-sliding>
+              html`<ion-item-sliding @keydown=${openRowOptionsByKey}>
                 <ion-item>
                   <ion-avatar slot="start"
                     ><img src=${DEFAULT_CONTACT_ICON} alt="" width="40" height="40"
@@ -43,6 +43,7 @@ export class ContactsView extends PageView<ContactsPage> {
                     slot="end"
                     fill="clear"
                     aria-label=${`Call ${row.name ?? ''}`}
+                    aria-keyshortcuts="Delete"
                     @click=${() => p.call(String(row.tel ?? ''))}
                     ><ion-icon slot="icon-only" .icon=${call} aria-hidden="true"></ion-icon
                   ></ion-button>

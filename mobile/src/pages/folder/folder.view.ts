@@ -1,10 +1,10 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { cloudUpload, trash } from 'ionicons/icons';
 import type { FileRecord } from '@tovaly/protocol';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
-import { PageView } from '../../kernel/page-view';
+import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
 import { DeletingFolderPage, type FolderPage } from './folder.page';
 import { gridWindow, type GridWindow } from './picture-grid';
 import './folder.css';
@@ -55,7 +55,13 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
     const deleting = p.member.deletes && p instanceof DeletingFolderPage ? p : undefined;
     return html`<ion-list class="folder-list">
       ${p.data.map((record) => {
-        const row = html`<ion-item button detail="false" @click=${() => p.tap(record)}>
+        const row = html`<ion-item
+          button
+          detail="false"
+          aria-keyshortcuts=${deleting ? 'Delete' : nothing}
+          @click=${() => p.tap(record)}
+          @keydown=${deleting ? openRowOptionsByKey : nothing}
+        >
           <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
           <ion-label>${record.title}</ion-label>
         </ion-item>`;

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { PageView, inputValue } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import type { ResetpwdPage } from './resetpwd.page';
@@ -29,7 +30,7 @@ export class ResetpwdView extends PageView<ResetpwdPage> {
                 label="Email"
                 label-placement="stacked"
                 placeholder="Your email address"
-                class=${p.showError ? 'ion-invalid ion-touched' : ''}
+                class=${classMap({ 'ion-invalid': p.showError, 'ion-touched': p.showError })}
                 aria-invalid=${p.showError ? 'true' : 'false'}
                 aria-describedby="resetpwd-error"
                 .value=${p.resetpwdForm.email}
