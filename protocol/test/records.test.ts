@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { OPERATIONS, OPERATION_NAMES, recordId } from '@tovaly/protocol';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  OPERATIONS,
+  OPERATION_NAMES,
+  recordId,
+  type FileRecord,
+  type OperationAnswer,
+  type OperationRequest,
+} from '@tovaly/protocol';
 
 describe('record ids', () => {
   it.each([
@@ -32,5 +39,20 @@ describe('the operation table', () => {
       expect(request.required, name).toEqual(op.fields.map(([field]) => field));
       expect(Object.keys(request.properties ?? {}), name).toEqual(op.fields.map(([field]) => field));
     }
+  });
+});
+
+// checked by the type check: the service sends integer ids, the app reads a number or text
+describe('the types drawn from the schemas', () => {
+  it('hold the id rule and the fields of each request', () => {
+    expectTypeOf<OperationAnswer<'music1'>[number]['id']>().toEqualTypeOf<number>();
+    expectTypeOf<FileRecord['id']>().toEqualTypeOf<number | string>();
+    expectTypeOf<OperationRequest<'picmus1'>['uname']>().toEqualTypeOf<number | string>();
+    expectTypeOf<OperationRequest<'login'>>().toEqualTypeOf<{ username: string; password: string }>();
+    expectTypeOf<OperationRequest<'contactup'>[number]>().toEqualTypeOf<{
+      name: string;
+      number: string;
+      image: string;
+    }>();
   });
 });
