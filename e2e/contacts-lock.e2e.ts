@@ -70,9 +70,11 @@ test('contacts: import the address book, search it on the service, call, delete 
   await expect(dialog.getByText('add your contact list memory card ?')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Save your Contacts memory card' })).toBeVisible();
 
-  // The test browser has no contact picker, so "OK" imports a vCard file.
+  // The test browser has no contact picker, so "OK" imports a vCard file, and the screen says so.
+  await expect(page.getByText('Choose an address book file (.vcf, vCard)')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'OK' }).click();
+  expect(await (await chooser).element().evaluate((el) => (el as HTMLInputElement).accept)).toContain('.vcf');
   const uploaded = page.waitForRequest((r) => r.url().includes('/quorvel/uploadcon.php?uname='));
   await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCARDS) });
   expect((await uploaded).postDataJSON()).toEqual([

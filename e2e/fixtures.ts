@@ -49,13 +49,17 @@ export const test = base.extend<{ app: Page; audit: (page: Page) => Promise<void
     await page.goto('/');
     await use(page);
   },
-  /** fails the test on serious or critical accessibility violations of what the page shows */
+  /**
+   * fails the test on serious or critical accessibility violations of what the page shows, and on
+   * controls under 44 by 44 CSS pixels
+   */
   // eslint-disable-next-line no-empty-pattern
   audit: async ({}, use) => {
     await use(async (page: Page) => {
       const results = await new AxeBuilder({ page }).analyze();
       const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
     });
   },
 });

@@ -16,6 +16,11 @@ export interface FindContactsOptions {
 }
 
 export interface AddressBook {
+  /**
+   * What the user is asked to choose when the book is read from a file the user picks (a browser
+   * without a contact picker); absent where the device's own book is read.
+   */
+  readonly fileHint?: string;
   /** Rejects when access is refused or the book cannot be read. */
   find(options: FindContactsOptions): Promise<DeviceContact[]>;
 }

@@ -85,6 +85,11 @@ export class ContactsPage extends Page {
     return Array.isArray(this.data) ? (this.data as Partial<ContactRecord>[]) : [];
   }
 
+  /** What to choose, where the address book comes from a file the user picks. */
+  get importHint(): string | undefined {
+    return this.addressBook.fileHint;
+  }
+
   /** The upload button shows only while the shown list is empty. */
   get showUpload(): boolean {
     return Array.isArray(this.data) && this.data.length === 0;

@@ -72,6 +72,7 @@ export class ContactsView extends PageView<ContactsPage> {
               </div>`
             : nothing
         }
+        ${p.importHint ? html`<p class="contact-hint">${p.importHint}</p>` : nothing}
       </ion-content>`;
   }
 }

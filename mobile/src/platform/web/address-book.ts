@@ -17,6 +17,8 @@ function browserContactPicker(): ContactPicker | undefined {
   return typeof contacts?.select === 'function' ? (contacts as ContactPicker) : undefined;
 }
 
+export const VCARD_FILE_HINT = 'Choose an address book file (.vcf, vCard) exported from your contacts.';
+
 /** A hidden file input, opened from the user's tap. */
 export const chooseVCardFile: VCardFileChooser = () =>
   new Promise<ArrayBuffer>((resolve, reject) => {
@@ -49,10 +51,14 @@ export const chooseVCardFile: VCardFileChooser = () =>
  * vCard file the user imports.
  */
 export class WebAddressBook implements AddressBook {
+  readonly fileHint: string | undefined;
+
   constructor(
     private readonly picker: ContactPicker | undefined = browserContactPicker(),
     private readonly chooseFile: VCardFileChooser = chooseVCardFile,
-  ) {}
+  ) {
+    this.fileHint = picker ? undefined : VCARD_FILE_HINT;
+  }
 
   async find(options: FindContactsOptions): Promise<DeviceContact[]> {
     const contacts = this.picker
