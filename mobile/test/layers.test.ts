@@ -1,5 +1,5 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const LAYER_RULES = ['no-restricted-imports', 'import-x/no-restricted-paths', 'import-x/no-cycle'];
 
@@ -12,6 +12,9 @@ async function layerErrors(file: string, source: string): Promise<string[]> {
 }
 
 describe('the layers lint holds', () => {
+  // The first run builds the type-checked program, which is slow on a busy machine.
+  beforeAll(() => layerErrors('mobile/src/kernel/page.ts', './screen-names'), 120_000);
+
   it.each([
     ['a page, a plugin adapter', 'mobile/src/pages/lockpwd/lockpwd.page.ts', '../../platform/native/index'],
     ['a page, a browser adapter', 'mobile/src/pages/lockpwd/lockpwd.page.ts', '../../platform/web/storage'],

@@ -1,5 +1,5 @@
 import { OPERATIONS, UPLOAD_FIELD, type OperationName } from '@tovaly/protocol';
-import type { FileTransferFactory, TransferProgress } from '../platform/file-transfer';
+import type { FileTransferFactory, TransferAnswer, TransferProgress } from '../platform/file-transfer';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { failureText } from './answers';
 import { encodeFormValue, userQuery } from './encoding';
@@ -114,7 +114,7 @@ export class HttpServiceClient implements ServiceClient {
   async upload(request: UploadRequest): Promise<string> {
     const target = this.url(request.path + userQuery(request.user));
     const headers = await this.bearer();
-    let answer;
+    let answer: TransferAnswer;
     try {
       answer = await this.transfers.create().upload(request.source, target, {
         fileKey: UPLOAD_FIELD,
