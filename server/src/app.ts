@@ -1,6 +1,7 @@
 // The service as a testable unit: buildApp(config) gives a Fastify instance that is ready to listen.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -32,6 +33,7 @@ import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
 import { faultAnswer, faultOf } from './faults.js';
 import { delay, repeat } from './background.js';
 import { DiskSpace } from './space.js';
+import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
 
 export interface AppOptions {
@@ -49,6 +51,7 @@ declare module 'fastify' {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const startedAt = Date.now();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
     logger:
@@ -155,16 +158,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);
 
-  // removals that failed are tried again while the service runs, by whichever instance comes first, and
-  // writes that a stopped instance left unfinished are cleared; the start does not wait for it, and a sweep
-  // that fails waits for the next one
-  const sweeper = repeat(() => parts.files.sweep(), {
-    everyMs: config.reconcileIntervalMs,
-    retryMs: SWEEP_RETRY_MS,
-    log: app.log,
-    what: 'the sweep of removed files',
-  });
-  app.addHook('onClose', async () => sweeper.stop());
+  // at start and then now and again, by one instance at a time: no byte stays without a record; the start
+  // does not wait for it, and a run that fails is tried again soon. A data folder with SQLite in it belongs to
+  // this one instance, so no write begun before this start can still be running.
+  const place = config.s3
+    ? `s3 ${config.s3.endpoint} ${config.s3.bucket}`
+    : `disk ${os.hostname()} ${path.join(config.dataDir, 'blobs')}`;
+  const reconciler = new Reconciler(parts, place);
+  parts.reconciler = reconciler;
+  const ownsEverythingBefore = config.databaseUrl === undefined ? startedAt : undefined;
+  const reconciliation = repeat(
+    async (signal) => {
+      await reconciler.run({ ownsEverythingBefore, signal });
+    },
+    {
+      everyMs: config.reconcileIntervalMs,
+      retryMs: SWEEP_RETRY_MS,
+      log: app.log,
+      what: 'the reconciliation of stored bytes',
+    },
+  );
+  parts.reconciliation = reconciliation;
+  app.addHook('onClose', async () => reconciliation.stop());
   if (space) {
     const watch = repeat(
       async () => {

@@ -256,7 +256,7 @@ export async function unfinishedBlobs(service: TestService): Promise<string[]> {
   if (service.config.s3) {
     return (await bucketContents(service.config.s3)).uploads;
   }
-  return fs.readdirSync(path.join(service.dataDir, 'blobs', 'tmp'));
+  return fs.readdirSync(path.join(service.config.dataDir, 'blobs', 'tmp'));
 }
 
 /** Object keys and unfinished multipart uploads (those holding parts are listed once per part) in the bucket. */
@@ -321,7 +321,7 @@ export async function removeBucket(settings: S3Settings): Promise<void> {
 }
 
 function diskBlobs(service: TestService): string[] {
-  const root = path.join(service.dataDir, 'blobs');
+  const root = path.join(service.config.dataDir, 'blobs');
   const found: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

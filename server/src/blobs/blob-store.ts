@@ -25,7 +25,19 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Clears what interrupted writes left behind. */
   sweep(): Promise<void>;
+  /** Removes the bytes and whatever unfinished writes under the key left behind. */
+  discard(key: string): Promise<void>;
+  /** Unfinished writes (temporary files, multipart uploads), at most `limit`; `at` is when they last changed. */
+  listUnfinished(limit: number): Promise<BlobEntry[]>;
+  /** Stored keys in order after `after`, at most `limit`; `next` continues the listing, absent at its end. */
+  listStored(after: string | undefined, limit: number): Promise<{ entries: BlobEntry[]; next?: string }>;
   close?(): void;
+}
+
+export interface BlobEntry {
+  key: string;
+  /** epoch milliseconds */
+  at: number;
 }
 
 export class BlobTooLargeError extends Error {

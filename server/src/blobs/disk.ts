@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import { BlobTooLargeError, type BlobEntry, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
 
 const KEY = /^[a-f0-9]{32}$/;
@@ -77,6 +77,53 @@ export class DiskBlobStore implements BlobStore {
 
   async delete(key: string): Promise<void> {
     await fsp.rm(this.file(key), { force: true });
+  }
+
+  async discard(key: string): Promise<void> {
+    await this.delete(key);
+    for (const name of await fsp.readdir(this.tmpDir)) {
+      if (name.startsWith(`${key}.`)) {
+        await fsp.rm(path.join(this.tmpDir, name), { force: true });
+      }
+    }
+  }
+
+  async listUnfinished(limit: number): Promise<BlobEntry[]> {
+    const entries: BlobEntry[] = [];
+    for (const name of await fsp.readdir(this.tmpDir)) {
+      const key = name.split('.')[0]!;
+      const stat = KEY.test(key) ? await fsp.stat(path.join(this.tmpDir, name)).catch(() => undefined) : undefined;
+      if (stat) {
+        entries.push({ key, at: stat.mtimeMs });
+      }
+      if (entries.length >= limit) {
+        break;
+      }
+    }
+    return entries;
+  }
+
+  async listStored(after: string | undefined, limit: number): Promise<{ entries: BlobEntry[]; next?: string }> {
+    const entries: BlobEntry[] = [];
+    const dirs = (await fsp.readdir(this.root)).filter((name) => /^[a-f0-9]{2}$/.test(name)).sort();
+    for (const dir of dirs) {
+      if (after !== undefined && dir < after.slice(0, 2)) {
+        continue;
+      }
+      const keys = (await fsp.readdir(path.join(this.root, dir)).catch(() => [] as string[]))
+        .filter((name) => KEY.test(name) && (after === undefined || name > after))
+        .sort();
+      for (const key of keys) {
+        const stat = await fsp.stat(path.join(this.root, dir, key)).catch(() => undefined);
+        if (stat) {
+          entries.push({ key, at: stat.mtimeMs });
+        }
+        if (entries.length >= limit) {
+          return { entries, next: key };
+        }
+      }
+    }
+    return { entries };
   }
 
   async sweep(): Promise<void> {

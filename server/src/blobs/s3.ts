@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { Readable } from 'node:stream';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import { BlobTooLargeError, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import { BlobTooLargeError, type BlobEntry, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
 import { PartBufferPool } from './part-buffers.js';
@@ -198,6 +198,65 @@ export class S3BlobStore implements BlobStore {
         throw err;
       }
     }
+  }
+
+  async discard(key: string): Promise<void> {
+    await this.delete(key);
+    const listed = await this.client.send(
+      new this.sdk.ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.key(key) }),
+    );
+    for (const upload of listed.Uploads ?? []) {
+      if (upload.Key === key && upload.UploadId) {
+        await this.abort(key, upload.UploadId);
+      }
+    }
+  }
+
+  /** An abort that finds the upload gone (another instance's) is done. */
+  private async abort(key: string, uploadId: string): Promise<void> {
+    try {
+      await this.client.send(
+        new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }),
+      );
+    } catch (err) {
+      if (!isMissing(err)) {
+        throw err;
+      }
+    }
+  }
+
+  async listUnfinished(limit: number): Promise<BlobEntry[]> {
+    const entries: BlobEntry[] = [];
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page = await this.client.send(
+        new this.sdk.ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Key && KEY.test(upload.Key)) {
+          entries.push({ key: upload.Key, at: upload.Initiated?.getTime() ?? Date.now() });
+        }
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker !== undefined && entries.length < limit);
+    return entries.slice(0, limit);
+  }
+
+  async listStored(after: string | undefined, limit: number): Promise<{ entries: BlobEntry[]; next?: string }> {
+    const page = await this.client.send(
+      new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, StartAfter: after, MaxKeys: limit }),
+    );
+    const objects = page.Contents ?? [];
+    const entries = objects
+      .filter((object) => object.Key !== undefined && KEY.test(object.Key))
+      .map((object) => ({ key: object.Key!, at: object.LastModified?.getTime() ?? Date.now() }));
+    return { entries, ...(page.IsTruncated && objects.length > 0 ? { next: objects.at(-1)!.Key! } : {}) };
   }
 
   /** Aborts multipart uploads that an instance left unfinished when it stopped in the middle of one. */

@@ -8,12 +8,15 @@ import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
 import type { FileRow, Store } from '../store/index.js';
 import type { Previews } from '../previews/previews.js';
+import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import { filePath, parseFileAddress, previewPath, previewSegmentMatches, segmentMatches } from './address.js';
 import { splitFileName } from './names.js';
 
 export interface FileLimits {
   quotaBytes: number;
   uploadLimitBytes: number;
+  /** a write refreshes its note well within this */
+  transferIdleMs: number;
 }
 
 /** How much the next upload of a user may hold. */
@@ -42,6 +45,9 @@ const PREVIEWED: Category = 'picture';
 const PREVIEW_WAIT_MS = 2000;
 
 export class FileService {
+  /** notes of the writes received and not yet kept or discarded */
+  private readonly writes = new Map<string, TrackedWrite>();
+
   constructor(
     private readonly store: Store,
     private readonly blobs: BlobStore,
@@ -88,13 +94,23 @@ export class FileService {
   /** Stores the bytes of an upload under a new key; on any failure nothing is left of them. */
   async receive(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
     const key = newBlobKey();
-    const size = await this.blobs.put(key, source, maxBytes);
-    return { key, size };
+    // noted before the first byte: bytes that a crash leaves unrecorded are the reconciliation's to remove
+    const write = await trackWrite({ store: this.store, blobs: this.blobs, config: this.limits, log: this.log }, key);
+    try {
+      const size = await this.blobs.put(key, source, maxBytes);
+      this.writes.set(key, write);
+      return { key, size };
+    } catch (err) {
+      await write.abandon();
+      throw err;
+    }
   }
 
-  /** Removes received bytes that will not be kept. */
-  discard(bytes: ReceivedBytes): Promise<void> {
-    return this.blobs.delete(bytes.key);
+  /** Removes received bytes that will not be kept; should that fail, the reconciliation removes them. */
+  async discard(bytes: ReceivedBytes): Promise<void> {
+    const write = this.writes.get(bytes.key);
+    this.writes.delete(bytes.key);
+    await (write ? write.abandon() : this.blobs.delete(bytes.key));
   }
 
   /**
@@ -115,7 +131,11 @@ export class FileService {
     }
     if (row === 'quota') {
       await this.discard(bytes);
-    } else if (category === PREVIEWED) {
+      return row;
+    }
+    await this.writes.get(bytes.key)?.end();
+    this.writes.delete(bytes.key);
+    if (category === PREVIEWED) {
       // made in the background: the upload's answer does not wait for it
       void this.previews.request(row.id, row.blob_key);
     }

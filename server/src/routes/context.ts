@@ -7,6 +7,8 @@ import type { Guard } from '../auth/guard.js';
 import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
+import type { Repeating } from '../background.js';
+import type { Reconciler } from '../reconcile.js';
 import type { DiskSpace } from '../space.js';
 import type { Store } from '../store/index.js';
 
@@ -23,6 +25,9 @@ export interface ServiceParts {
   mailer: Mailer | undefined;
   /** the data folder's disk, when the database or the file bytes are on it */
   space?: DiskSpace;
+  /** what removes bytes without a record, and its runs (set once the service is built) */
+  reconciler?: Reconciler;
+  reconciliation?: Repeating;
   log: FastifyBaseLogger;
   /** work that outlives its request (mail sending); awaited when the service closes */
   background(task: Promise<unknown>): void;

@@ -9,6 +9,7 @@ import { LockStore } from './lock.js';
 import type { DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 import { ThrottleStore } from './throttle.js';
+import { WriteStore } from './writes.js';
 
 export class Store {
   readonly accounts: AccountStore;
@@ -18,6 +19,7 @@ export class Store {
   readonly files: FileStore;
   readonly contacts: ContactStore;
   readonly lock: LockStore;
+  readonly writes: WriteStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -30,6 +32,7 @@ export class Store {
     this.files = new FileStore(db);
     this.contacts = new ContactStore(db);
     this.lock = new LockStore(db);
+    this.writes = new WriteStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {

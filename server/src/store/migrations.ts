@@ -129,5 +129,21 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_blob_writes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('blob_writes')
+          .addColumn('blob_key', 'text', (c) => c.primaryKey())
+          .addColumn('touched_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('blob_writes_touched').on('blob_writes').column('touched_at').execute();
+        await db.schema
+          .createTable('leases')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

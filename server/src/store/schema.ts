@@ -98,6 +98,19 @@ export interface LockFailuresTable {
   failures: number;
 }
 
+/** Bytes being written that have no record yet, refreshed while the write goes on. */
+export interface BlobWritesTable {
+  blob_key: string;
+  touched_at: number;
+}
+
+/** Work that one instance at a time does, held until it ends or the lease runs out. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -109,4 +122,6 @@ export interface Database {
   lock_grants: LockGrantsTable;
   lock_renewals: LockRenewalsTable;
   lock_failures: LockFailuresTable;
+  blob_writes: BlobWritesTable;
+  leases: LeasesTable;
 }
