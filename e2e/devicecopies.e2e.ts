@@ -33,7 +33,7 @@ async function playLength(page: Page, title: string, n: number, length: string):
   await expect(player).toHaveCount(0);
 }
 
-async function backHome(page: Page, from: string): Promise<void> {
+async function goBack(page: Page, from: string): Promise<void> {
   await page.locator(from).getByRole('button', { name: 'Back', exact: true }).click();
 }
 
@@ -102,10 +102,18 @@ test('two songs of one name each play their own length, and a re-upload under th
   await playLength(page, 'track', 1, '00:09');
   expect([...fetches.values()]).toEqual([1, 1]);
 
+  // Saved on request, the second still reaches the user under its own name.
+  await page.locator('page-music ion-item', { hasText: 'track' }).nth(1).click();
+  const saved = page.waitForEvent('download');
+  await page.locator('page-mview').getByRole('button', { name: 'download', exact: true }).click();
+  expect((await saved).suggestedFilename()).toBe('track.wav');
+  await expect(page.locator('page-mview .mview-time').last()).toHaveText('00:09');
+  await goBack(page, 'page-mview');
+
   // The first is replaced by an edit under the same name: the edit plays, not the old copy.
   await call(service, user, 'delmus.php', { uname: first!.id });
   await upload(service, user, 'uploadmusic.php', 'track.wav', edit, 'audio/wav');
-  await backHome(page, 'page-music');
+  await goBack(page, 'page-music');
   await openMusic(page);
   await expect(page.locator('page-music ion-item', { hasText: 'track' })).toHaveCount(2);
   await playLength(page, 'track', 1, '00:04');
@@ -130,8 +138,8 @@ test("after a logout the next user of the browser plays their own song, and none
   await expect(player.locator('.mview-time').last()).toHaveText('00:05');
   await player.getByRole('button', { name: 'Play' }).click();
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await backHome(page, 'page-mview');
-  await backHome(page, 'page-music');
+  await goBack(page, 'page-mview');
+  await goBack(page, 'page-music');
   await page.locator('page-home').getByRole('heading', { name: 'Lock', exact: true }).click();
   await page.locator('page-lockpwd ion-input input[placeholder="Password"]').fill(ann.lockPassword);
   await page.locator('page-lockpwd').getByRole('button', { name: 'Next' }).click();
@@ -143,7 +151,7 @@ test("after a logout the next user of the browser plays their own song, and none
   expect(await copySize(page, ann, 'tovaly/Music/song.wav')).toBe(annSong.length);
   expect(await copySize(page, ann, 'tovaly/lock/song.wav')).toBe(14);
   for (const from of ['page-lview', 'page-lockfolder', 'page-lockpwd']) {
-    await backHome(page, from);
+    await goBack(page, from);
   }
 
   // Logging out erases her copies at once and asks the browser to drop what it cached.

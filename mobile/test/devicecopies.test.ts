@@ -365,7 +365,9 @@ describe('whose copy it is', () => {
 
     // fetching writes this record's copy there and leaves every other file as it was
     await copy.download();
-    expect(transfer.downloads.map((d) => d.target)).toEqual([MUSIC + name]);
+    expect(transfer.downloads.map((d) => [d.target, d.options?.userFileName])).toEqual([
+      [MUSIC + name, localFileName(rec)],
+    ]);
     for (const [address, content] of before) {
       expect(fs.files.get(address)).toBe(address === MUSIC + name ? `B/${rec.path}` : content);
     }
@@ -412,7 +414,12 @@ describe("the browser's device folders", () => {
     again.root.entries.set('tovaly', root.entries.get('tovaly')!);
     await again.download('https://svc.test/quorvel/f.mp3', 'opfs:/tovaly/Music/Song.mp3', { offerToUser: true });
     expect(again.root.read('tovaly/Music/Song.mp3')).toBe('new');
-    expect(again.handed).toEqual([['Song.mp3', 3]]);
+    const options = { offerToUser: true, userFileName: 'Song.mp3' };
+    await again.download('https://svc.test/quorvel/f.mp3', 'opfs:/tovaly/Music/Song (2).mp3', options);
+    expect(again.handed).toEqual([
+      ['Song.mp3', 3],
+      ['Song.mp3', 3],
+    ]);
   });
 
   it('keeps the old copy when the connection is cut, and leaves no file where there was none', async () => {

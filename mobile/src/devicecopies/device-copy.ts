@@ -132,6 +132,8 @@ export class DeviceCopy {
           }
         },
         offerToUser: options.offerToUser === true,
+        // a copy numbered beside another record's still reaches the user under its own name
+        userFileName: this.ownName,
       });
       await slot.note(name);
       this.localName = name;

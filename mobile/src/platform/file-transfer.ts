@@ -28,6 +28,8 @@ export interface DownloadOptions {
    * the saved file is also handed to the user.
    */
   offerToUser?: boolean;
+  /** the name the user receives it under; the target's own name by default */
+  userFileName?: string;
 }
 
 /** The written file, as the transfer reports it. */

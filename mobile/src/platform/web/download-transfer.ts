@@ -65,7 +65,7 @@ export function createWebDownload(parts: WebDownloadParts) {
     }
 
     if (options.offerToUser) {
-      parts.handToUser(await handle.getFile(), name);
+      parts.handToUser(await handle.getFile(), options.userFileName ?? name);
     }
     return { url: target };
   };
