@@ -63,6 +63,18 @@ test('a picture batch shows one indicator from the pick until its last transfer,
   await expect(indicator).toHaveCount(1);
   await expect(indicator).toContainText('wating..');
   await expect(page.locator('ion-toast').filter({ hasText: 'left out: notes.txt' })).toHaveCount(1);
+  // the browser's Back leaves the screen as it is while the batch covers it, and leaving the page asks first
+  await page.goBack();
+  await expect(folder).toBeVisible();
+  await expect(indicator).toHaveCount(1);
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (d) => {
+      resolve(d.type());
+      void d.dismiss();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  expect(await asked).toBe('beforeunload');
   await expect(indicator).toContainText(/Uploading\.\.\. [123]\/3/);
   await expect(indicator).toHaveCount(1);
   await expect.poll(() => stored, { timeout: 20_000 }).toBe(3);

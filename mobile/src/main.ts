@@ -13,7 +13,7 @@ import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
 import { SCREENS } from './app/screens';
 import { choosePlatform } from './app/platform-choice';
 import { browserHistory } from './app/history-mirror';
-import { askBeforeCuttingTransfers, escapeGoesBack } from './app/keys';
+import { askBeforeCuttingTransfers, coveredByOverlay, escapeGoesBack } from './app/keys';
 import { WebFileTransferFactory } from './platform/web/file-transfer';
 import { loadSettings } from './services/settings';
 
@@ -36,6 +36,7 @@ const app = composeApp(
     dialogs,
     // the shells' Back key walks the web view's history too
     history: browserHistory(),
+    covered: () => coveredByOverlay(document),
   },
   SCREENS,
 );

@@ -59,7 +59,7 @@ class Screen extends Page {
   }
 }
 
-function app(history = new FakeHistory(), failing: ScreenName[] = []) {
+function app(history = new FakeHistory(), failing: ScreenName[] = [], covered = () => false) {
   const display: StackDisplay = {
     push: async (_tag, _page, _back, load) => void (await load()),
     setRoot: async () => undefined,
@@ -86,7 +86,7 @@ function app(history = new FakeHistory(), failing: ScreenName[] = []) {
   );
   const notices = new FakeNotices();
   nav.attach({ notices } as unknown as AppServices);
-  const mirror = new HistoryMirror(history, nav, 'load');
+  const mirror = new HistoryMirror(history, nav, 'load', covered);
   const shown = () => (nav.top as Screen | undefined)?.name;
   const settled = async () => {
     for (let i = 0; i < 5; i++) {
@@ -120,6 +120,21 @@ describe('the history mirror', () => {
     await settled();
     expect([shown(), (nav.top as Screen).params, nav.depth]).toEqual(['mview', { data: song }, 3]);
     expect(history.trail).toEqual(['home', 'music', 'mview']);
+  });
+
+  it('keeps the screen and its entry while an overlay covers it', async () => {
+    let cover = true;
+    const { nav, history, shown, settled } = app(new FakeHistory(), [], () => cover);
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    await settled();
+    history.go(-1);
+    await settled();
+    expect([shown(), history.trail]).toEqual(['music', ['home', 'music']]);
+    cover = false;
+    history.go(-1);
+    await settled();
+    expect([shown(), history.trail]).toEqual(['home', ['home']]);
   });
 
   it('moves the history back when the app pops by itself', async () => {

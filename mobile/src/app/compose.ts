@@ -16,6 +16,8 @@ export interface ScreenKit {
   dialogs: Dialogs;
   /** the browser's history, which the stack is mirrored in */
   history?: HistoryPort;
+  /** whether an overlay covers the screen, closing a dialog as its cancel choice */
+  covered?: () => boolean;
 }
 
 export interface ComposedApp {
@@ -65,7 +67,7 @@ export function composeApp(
     platform.push,
     settings,
   );
-  const history = kit.history ? new HistoryMirror(kit.history, nav) : undefined;
+  const history = kit.history ? new HistoryMirror(kit.history, nav, undefined, kit.covered) : undefined;
   nav.setRoot(root.rootScreen);
   return { root, nav, services, history };
 }

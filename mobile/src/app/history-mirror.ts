@@ -44,6 +44,11 @@ export class HistoryMirror {
     private readonly history: HistoryPort,
     private readonly nav: NavStack,
     private readonly loadId: string = Math.random().toString(36).slice(2),
+    /**
+     * Told of the user's Back or Forward: answers true while something covers the screen (an
+     * indicator, a dialog, which it may close as its cancel), and the screen then stays.
+     */
+    private readonly covered: () => boolean = () => false,
   ) {
     this.generation = this.nextGeneration();
     history.onPopState((state) => this.popped(state));
@@ -119,6 +124,10 @@ export class HistoryMirror {
     if (!isEntry(state) || state.tovaly !== this.generation) {
       // Forward onto a screen closed by a set root: it cannot be reached again, so step back
       await this.move(-1);
+      return;
+    }
+    if (state.index !== this.index && this.covered()) {
+      await this.move(this.index - state.index);
       return;
     }
     this.following = true;

@@ -3,6 +3,21 @@ import type { NavStack } from './stack';
 // Overlays and the side menu close themselves on Escape; the screen beneath stays.
 const CLOSES_ITSELF = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, ion-menu.show-menu, .tovaly-photo-viewer';
 
+/**
+ * Whether an overlay covers the screen, for a Back that comes from outside it (the browser's, the
+ * Android key): a dialog is closed as its cancel choice, an indicator stays, and the screen stays.
+ */
+export function coveredByOverlay(doc: Document): boolean {
+  const alert = doc.querySelector<HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }>(
+    'ion-alert:last-of-type',
+  );
+  if (alert) {
+    void alert.dismiss(undefined, 'cancel');
+  }
+  void doc.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu.show-menu')?.close();
+  return doc.querySelector(CLOSES_ITSELF) !== null;
+}
+
 /** Escape does what the title bar's back control does. */
 export function escapeGoesBack(doc: Document, nav: Pick<NavStack, 'depth' | 'pop'>): void {
   doc.addEventListener('keydown', (e) => {
