@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { BASE_PATH } from '@tovaly/protocol';
+import { BASE_PATH, OPERATIONS } from '@tovaly/protocol';
 import type { BlobStore } from './blobs/blob-store.js';
 import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
@@ -137,12 +137,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     maxAge: 600,
   });
 
+  const logoutPath = BASE_PATH + OPERATIONS.logout.path;
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith(BASE_PATH)) {
       reply.header('x-content-type-options', 'nosniff');
       if (!reply.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
       }
+    }
+    // whatever the service answers, the next user of this browser must not find the files in its cache
+    if (request.method === 'POST' && request.url.split('?')[0] === logoutPath) {
+      reply.header('clear-site-data', '"cache"');
     }
     return payload;
   });

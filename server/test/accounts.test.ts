@@ -143,6 +143,11 @@ describe('sessions', () => {
     expect((await other.call('chklogin', { usertoken: other.details.email })).status).toBe(200);
   });
 
+  it('a refused logout also asks the browser to drop its cached files', async () => {
+    const reply = await service.call('logout', {}, { session: 'A'.repeat(43) });
+    expect([reply.status, reply.headers.get('clear-site-data')]).toEqual([401, '"cache"']);
+  });
+
   it('logout accepts an empty body', async () => {
     const user = await service.register();
     const reply = await service.post('logout', '', {

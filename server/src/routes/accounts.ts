@@ -67,10 +67,8 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
     },
 
     logout: {
-      async handle({ owner, reply }) {
+      async handle({ owner }) {
         await store.sessions.revoke(owner.sessionId);
-        // the next user of this browser must not find this one's files in its HTTP cache
-        reply.header('clear-site-data', '"cache"');
         return { message: 'logged out' };
       },
     },
