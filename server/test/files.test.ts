@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES, CATEGORY_NAMES, UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
+import { CHUNK_BYTES } from '../src/blobs/blob-store.js';
 import {
   onServers,
   queryEncode,
@@ -298,6 +300,38 @@ describe('stored files', () => {
     const reply = await fetch(service.base + record.path, { headers: { range } });
     expect(reply.status).toBe(200);
     expect((await reply.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it('keep files whole and ranges exact across the read and write chunks', async () => {
+    const chunk = CHUNK_BYTES;
+    const sizes = [chunk, chunk + 1, 2 * chunk + 3];
+    const owner = await service.register();
+    const contents = sizes.map((size) => randomBytes(size));
+    for (const [i, size] of sizes.entries()) {
+      await owner.upload('archive', `${size}.zip`, contents[i]!);
+    }
+    const records = (await owner.list('archive')).json;
+    for (const [i, size] of sizes.entries()) {
+      const whole = contents[i]!;
+      const sent = Buffer.from(await (await fetch(service.base + records[i]!.path)).arrayBuffer());
+      expect(sent.equals(whole), `all of ${size}`).toBe(true);
+      const ranges: [string, number, number][] = [
+        [`bytes=${chunk - 1}-${chunk}`, chunk - 1, Math.min(chunk, size - 1)],
+        [`bytes=0-${chunk - 1}`, 0, chunk - 1],
+        [`bytes=${chunk - 2}-`, chunk - 2, size - 1],
+        [`bytes=-${chunk + 1}`, Math.max(0, size - chunk - 1), size - 1],
+        [`bytes=1-${2 * chunk}`, 1, Math.min(2 * chunk, size - 1)],
+      ];
+      for (const [range, start, end] of ranges) {
+        const reply = await fetch(service.base + records[i]!.path, { headers: { range } });
+        expect(reply.status, `${range} of ${size}`).toBe(206);
+        expect(reply.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+        expect(
+          Buffer.from(await reply.arrayBuffer()).equals(whole.subarray(start, end + 1)),
+          `${range} of ${size}`,
+        ).toBe(true);
+      }
+    }
   });
 
   it('answer 404, not a failure, when the bytes go between the lookup and the read', async () => {

@@ -40,6 +40,12 @@ export interface BlobEntry {
   at: number;
 }
 
+/**
+ * The size of the reads and writes of file bytes. The streams' 64 KiB default holds a transfer to a
+ * quarter of what the disk and loopback carry; larger chunks gain little more and hold more memory.
+ */
+export const CHUNK_BYTES = 1024 * 1024;
+
 export class BlobTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
     super(`more than ${maxBytes} bytes`);

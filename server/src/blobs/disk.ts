@@ -5,9 +5,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlobTooLargeError, type BlobEntry, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import {
+  BlobTooLargeError,
+  CHUNK_BYTES,
+  type BlobEntry,
+  type BlobStat,
+  type BlobStore,
+  type ByteRange,
+} from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
 
 const KEY = /^[a-f0-9]{32}$/;
@@ -31,31 +38,27 @@ export class DiskBlobStore implements BlobStore {
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const target = this.file(key);
     const temp = path.join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
-    let size = 0;
-    const limit = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        streamedBytes(chunk.length);
-        done(size > maxBytes ? new BlobTooLargeError(maxBytes) : null, chunk);
-      },
-    });
     // opened before anything flows, so that a source failing at once cannot leave a file created after the clean-up
     const handle = await fsp.open(temp, 'wx', 0o600);
+    const writer = new ChunkedFileWriter(handle, maxBytes);
     try {
-      // `flush` fsyncs the file before it is closed
-      await pipeline(source, limit, handle.createWriteStream({ flush: true }));
+      await pipeline(source, writer);
       await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await fsp.rename(temp, target);
       await syncDirectory(path.dirname(target));
-      return size;
+      return writer.size;
     } catch (err) {
+      await handle.close().catch(() => {});
       await fsp.rm(temp, { force: true });
       throw err;
     }
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
-    const stream = fs.createReadStream(this.file(key), range ? { start: range.start, end: range.end } : {});
+    const stream = fs.createReadStream(this.file(key), {
+      highWaterMark: CHUNK_BYTES,
+      ...(range ? { start: range.start, end: range.end } : {}),
+    });
     await new Promise<void>((resolve, reject) => {
       stream.once('open', () => resolve());
       stream.once('error', reject);
@@ -136,6 +139,63 @@ export class DiskBlobStore implements BlobStore {
         await fsp.rm(temp, { force: true });
       }
     }
+  }
+}
+
+/**
+ * Writes what arrives in chunks of CHUNK_BYTES through one buffer that is reused for the whole file (the
+ * network hands over a few kilobytes at a time), counts the bytes against the limit, and fsyncs and closes
+ * the file at the end.
+ */
+class ChunkedFileWriter extends Writable {
+  size = 0;
+  private readonly buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+  private filled = 0;
+
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    private readonly maxBytes: number,
+  ) {
+    super({ highWaterMark: CHUNK_BYTES });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.size += chunk.length;
+    streamedBytes(chunk.length);
+    if (this.size > this.maxBytes) {
+      done(new BlobTooLargeError(this.maxBytes));
+      return;
+    }
+    this.take(chunk).then(() => done(), done);
+  }
+
+  private async take(chunk: Buffer): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const copied = chunk.copy(this.buffer, this.filled, offset);
+      this.filled += copied;
+      offset += copied;
+      if (this.filled === CHUNK_BYTES) {
+        await this.flushBuffer();
+      }
+    }
+  }
+
+  private async flushBuffer(): Promise<void> {
+    let written = 0;
+    while (written < this.filled) {
+      written += (await this.handle.write(this.buffer, written, this.filled - written)).bytesWritten;
+    }
+    this.filled = 0;
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    const finish = async () => {
+      await this.flushBuffer();
+      await this.handle.sync();
+      await this.handle.close();
+    };
+    finish().then(() => done(), done);
   }
 }
 

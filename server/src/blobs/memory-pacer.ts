@@ -8,6 +8,7 @@
 import { Transform } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { CHUNK_BYTES } from './blob-store.js';
 
 const EVERY_BYTES = 8 * 1024 * 1024;
 
@@ -37,9 +38,13 @@ export function streamedBytes(bytes: number): void {
   }
 }
 
-/** A pass-through stream that paces memory for what flows through it. */
+/**
+ * A pass-through stream that paces memory for what flows through it. It holds up to a chunk on each side,
+ * so a source that hands over small pieces (an object store's answer) still reaches the socket in large writes.
+ */
 export function pacedStream(): Transform {
   return new Transform({
+    highWaterMark: CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       streamedBytes(chunk.length);
       done(null, chunk);
