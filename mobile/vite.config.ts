@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -37,6 +38,44 @@ function serviceWorker(): Plugin {
         fileName: 'sw.js',
         source: SW_SOURCE.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(files)),
       });
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+/** smaller files gain less than the headers that announce the encoding */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a Brotli and a gzip copy beside each text asset of the build, which the service sends to the
+ * browsers that accept them: compressed once at build time, at the highest levels.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tovaly-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const dir = outDir;
+      for (const file of listFiles(dir).filter((f) => COMPRESSIBLE.test(f))) {
+        const bytes = readFileSync(join(dir, file));
+        if (bytes.length < COMPRESS_FROM_BYTES) {
+          continue;
+        }
+        writeFileSync(
+          join(dir, `${file}.br`),
+          brotliCompressSync(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+        writeFileSync(join(dir, `${file}.gz`), gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
+      }
     },
   };
 }
@@ -79,7 +118,7 @@ self.addEventListener('fetch', (event) => {
 export default defineConfig({
   root,
   base: './',
-  plugins: [serviceWorker()],
+  plugins: [serviceWorker(), precompress()],
   resolve: { alias: { '@tovaly/protocol': join(root, '../protocol/src/index.ts') } },
   build: {
     outDir: 'dist',

@@ -1,8 +1,25 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './service.js';
+
+/** A GET whose answer is read as sent: fetch would ask for and undo compression by itself. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const bundle = Buffer.from('export const words = "' + 'compressible '.repeat(400) + '";\n');
 
 describe('the web app', () => {
   let service: TestService;
@@ -16,6 +33,9 @@ describe('the web app', () => {
     );
     fs.mkdirSync(path.join(webDir, 'build'));
     fs.writeFileSync(path.join(webDir, 'build', 'app-1a2b.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js'), bundle);
+    fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js.br'), zlib.brotliCompressSync(bundle));
+    fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js.gz'), zlib.gzipSync(bundle));
     service = await startService({ env: { WEB_DIR: webDir } });
   });
   afterAll(async () => {
@@ -49,6 +69,24 @@ describe('the web app', () => {
     const reply = await fetch(`${service.url}build/app-1a2b.js`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends a bundle to a client accepting "%s" as %s', async (accepts, encoding, decode) => {
+    const reply = await rawGet(`${service.url}build/big-3c4d.js`, accepts ? { 'accept-encoding': accepts } : {});
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (encoding) {
+      expect(reply.body.length).toBeLessThan(bundle.length / 4);
+    }
+    expect(decode(reply.body).equals(bundle)).toBe(true);
   });
 
   it('answers 404 for what is not there, also under the protocol path', async () => {

@@ -50,6 +50,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     root: webDir,
     prefix: '/',
     cacheControl: false,
+    // the build writes .br and .gz copies beside its text files; they go to browsers that accept them,
+    // with Vary: Accept-Encoding, and the plain file to the others
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(webDir, filePath).split(path.sep);
       // the bundles under build/ carry a content hash in their names; everything else may change with a build
