@@ -12,6 +12,7 @@ import { S3BlobStore } from './blobs/s3.js';
 import type { Config } from './config.js';
 import { HttpError } from './auth/errors.js';
 import { Guard, type LockGate } from './auth/guard.js';
+import { configureHashing } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
 import { FileService } from './files/file-service.js';
@@ -27,6 +28,7 @@ import { usageRoutes } from './routes/usage.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { Previews } from './previews/previews.js';
 import { Store } from './store/index.js';
+import { startPruning } from './store/pruning.js';
 import { registerWebApp } from './web/web-app.js';
 import { redactUrl } from './log.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
@@ -82,11 +84,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     config.databaseUrl === undefined || config.s3 === undefined
       ? new DiskSpace(config.dataDir, config.diskReserveBytes, app.log)
       : undefined;
+  configureHashing(config.hashing);
   const store = await Store.open({
     ...config,
     room: space,
     onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the next request makes a new one'),
   });
+  startPruning(app, store, config);
   app.addHook('onClose', async () => store.close());
   const blobs = await openBlobStore(app, config);
   app.addHook('onClose', async () => blobs.close?.());

@@ -1,6 +1,7 @@
 // Settings of the service, read from environment variables and checked once at boot.
 
 import path from 'node:path';
+import { DEFAULT_HASH_LIMITS, type HashLimits } from './auth/hash-pool.js';
 
 export interface ThrottleSettings {
   /** failed logins from one client address on one account before it is refused for a while */
@@ -8,10 +9,12 @@ export interface ThrottleSettings {
   /** first refusal period; it doubles with each further failure */
   loginBlockMs: number;
   loginBlockMaxMs: number;
-  /** failures on an account, from anywhere, before its answers are slowed down */
-  accountDelayAfter: number;
-  accountDelayStepMs: number;
-  accountDelayMaxMs: number;
+  /** failures from one client address in one window, whatever the accounts */
+  addressFailures: number;
+  addressWindowMs: number;
+  /** checks of an account from addresses that never logged into it: one per interval, doubling (0: none) */
+  unknownIntervalMs: number;
+  unknownIntervalMaxMs: number;
   /** a run of failures older than this is forgotten */
   failureMemoryMs: number;
   /** registrations per client address in one window */
@@ -70,6 +73,8 @@ export interface Config {
   reconcileIntervalMs: number;
   /** bytes without a record are removed only once they are older than this */
   reconcileGraceMs: number;
+  /** password hashes at once, and how many wait for their turn and how long */
+  hashing: HashLimits;
 }
 
 export class ConfigError extends Error {
@@ -85,9 +90,10 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   loginFreeFailures: 5,
   loginBlockMs: 60_000,
   loginBlockMaxMs: 60 * 60_000,
-  accountDelayAfter: 10,
-  accountDelayStepMs: 250,
-  accountDelayMaxMs: 4_000,
+  addressFailures: 60,
+  addressWindowMs: 60 * 60_000,
+  unknownIntervalMs: 1_000,
+  unknownIntervalMaxMs: 60_000,
   failureMemoryMs: 24 * 60 * 60_000,
   registrationsPerWindow: 20,
   registrationWindowMs: 60 * 60_000,
@@ -209,6 +215,12 @@ export function loadConfig(env: Env = process.env): Config {
     throttle: {
       ...DEFAULT_THROTTLE,
       registrationsPerWindow: int('REGISTRATIONS_PER_HOUR', DEFAULT_THROTTLE.registrationsPerWindow, 1),
+      addressFailures: int('LOGIN_FAILURES_PER_ADDRESS_HOUR', DEFAULT_THROTTLE.addressFailures, 1),
+    },
+    hashing: {
+      atOnce: int('HASHES_AT_ONCE', DEFAULT_HASH_LIMITS.atOnce, 1, 64),
+      queue: int('HASH_QUEUE', DEFAULT_HASH_LIMITS.queue, 0, 100_000),
+      waitMs: DEFAULT_HASH_LIMITS.waitMs,
     },
     stopDeadlineMs: int('STOP_DEADLINE_SECONDS', 30, 0, 3600) * 1000,
     dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_SECONDS', 5, 1, 600) * 1000,

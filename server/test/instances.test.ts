@@ -93,6 +93,8 @@ describe.skipIf(!onServers)('two instances on one database and one object store'
         { username: user.details.email, password },
         { headers: { 'x-forwarded-for': '198.51.100.40' } },
       );
+    // the address becomes one the account knows, so only the limit of the pair holds it
+    expect((await login(second, user.details.password)).status).toBe(200);
     for (let i = 0; i < 5; i++) {
       expect((await login(i % 2 === 0 ? first : second, 'wrong')).json).toEqual([]);
     }

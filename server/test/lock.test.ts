@@ -5,7 +5,13 @@ import { startService, User, type Answer, type TestService } from './service.js'
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1' } });
+  service = await startService({
+    env: { TRUSTED_PROXIES: '127.0.0.1' },
+    // the clients here are new to their accounts; the interval that holds such clients is tested with the logins
+    adjust: (config) => {
+      config.throttle.unknownIntervalMs = 0;
+    },
+  });
 });
 afterAll(async () => {
   await service.close();
@@ -188,6 +194,19 @@ describe('throttling', () => {
     expect(retryAfter(refused)).toBeGreaterThanOrEqual(1);
     expect(refused.json).toEqual({ message: expect.stringMatching(/Too many failed attempts\. Try again in \d+/) });
     expect((await check(user, secret(user), '198.51.100.2')).json).toEqual(record(user));
+  });
+
+  it.each([
+    ['chklock', (u: User, p: string) => chklock(u, p, '198.51.100.4'), (u: User) => u.details.lock_pw],
+    ['resetLock', (u: User, p: string) => resetLock(u, p, '198.51.100.4'), (u: User) => u.details.password],
+  ])('checks at most five of 40 parallel %s guesses, the right one last', async (_op, check, secret) => {
+    const user = await service.register();
+    const answers = await Promise.all([
+      ...Array.from({ length: 39 }, (_, i) => check(user, `wrong ${i}`)),
+      check(user, secret(user)),
+    ]);
+    expect(answers.filter((a) => a.status !== 429).length).toBeLessThanOrEqual(5);
+    expect(answers[39]!.status).toBe(429);
   });
 
   it('counts wrong main passwords with the login', async () => {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/auth/client-address.js';
-import { FailureThrottle } from '../src/auth/throttle.js';
-import { DEFAULT_THROTTLE } from '../src/config.js';
-import type { ThrottleStore } from '../src/store/throttle.js';
+import { HashPool } from '../src/auth/hash-pool.js';
+import { doubling } from '../src/auth/throttle.js';
+import { tokenHash } from '../src/auth/tokens.js';
+import { pruneOnce } from '../src/store/pruning.js';
 import { startService, type TestService, type User } from './service.js';
 
 describe('client addresses', () => {
@@ -19,15 +20,49 @@ describe('client addresses', () => {
   });
 });
 
-describe('the account-wide delay', () => {
-  const throttle = new FailureThrottle({} as ThrottleStore, DEFAULT_THROTTLE, 'login');
-  it('starts after a run of failures, grows, and stays bounded', () => {
-    const delays = [0, 9, 10, 11, 12, 20, 1000].map((n) => throttle.accountDelay(n));
-    expect(delays.slice(0, 2)).toEqual([0, 0]);
-    expect(delays[2]).toBeGreaterThan(0);
-    expect(delays[3]).toBeGreaterThan(delays[2]!);
-    expect(delays[4]).toBeGreaterThan(delays[3]!);
-    expect(delays[6]).toBe(DEFAULT_THROTTLE.accountDelayMaxMs);
+describe('growing periods', () => {
+  it.each([
+    [1_000, 60_000, [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000]],
+    [60_000, 60_000, [60_000]],
+    [0, 60_000, [0]],
+    [60_000, 3_600_000, [60_000, 120_000, 240_000, 480_000, 960_000, 1_920_000, 3_600_000]],
+  ])('from %i up to %i', (first, max, periods) => {
+    expect(doubling(first, max)).toEqual(periods);
+  });
+});
+
+describe('the hash pool', () => {
+  const later = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it('runs a few at once, queues a few more, and refuses the rest or those that waited too long', async () => {
+    const pool = new HashPool({ atOnce: 2, queue: 2, waitMs: 10_000 });
+    let running = 0;
+    let most = 0;
+    const gates = Array.from({ length: 5 }, later);
+    const runs = gates.map((gate) =>
+      pool.run(async () => {
+        most = Math.max(most, ++running);
+        await gate.promise;
+        running--;
+        return 'done';
+      }),
+    );
+    await expect(runs[4]).rejects.toMatchObject({ statusCode: 503, headers: { 'retry-after': '2' } });
+    gates.forEach((gate) => gate.resolve());
+    expect(await Promise.all(runs.slice(0, 4))).toEqual(['done', 'done', 'done', 'done']);
+    expect(most).toBe(2);
+
+    const slow = new HashPool({ atOnce: 1, queue: 5, waitMs: 20 });
+    const held = later();
+    const first = slow.run(() => held.promise);
+    await expect(slow.run(async () => 'never')).rejects.toMatchObject({ statusCode: 503 });
+    held.resolve();
+    await first;
+    expect(await slow.run(async () => 'free again')).toBe('free again');
   });
 });
 
@@ -36,9 +71,9 @@ describe('failed logins over HTTP', () => {
   beforeAll(async () => {
     service = await startService({
       env: { TRUSTED_PROXIES: '127.0.0.1' },
+      // the interval for addresses new to an account has tests of its own
       adjust: (config) => {
-        config.throttle.accountDelayStepMs = 1;
-        config.throttle.accountDelayMaxMs = 5;
+        config.throttle.unknownIntervalMs = 0;
       },
     });
   });
@@ -97,6 +132,143 @@ describe('failed logins over HTTP', () => {
       expect((await login(ghost, 'x', '198.51.100.77')).status).toBe(200);
     }
     expect((await login(ghost, 'x', '198.51.100.77')).status).toBe(429);
+  });
+});
+
+describe('guesses sent together', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1', LOGIN_FAILURES_PER_ADDRESS_HOUR: '1000' } });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const login = (email: string, password: string, from: string) =>
+    service.call('login', { username: email, password }, { headers: { 'x-forwarded-for': from } });
+  const registerFrom = (from: string) => {
+    const n = Math.random().toString(36).slice(2);
+    const user = { name: `together ${n}`, email: `together.${n}@example.org`, password: `pw ${n}`, lock_pw: 'l' };
+    return service.call('register', user, { headers: { 'x-forwarded-for': from } }).then(() => user);
+  };
+  const checked = (answers: { status: number }[]) => answers.filter((a) => a.status !== 429).length;
+
+  it('check at most the limit from one address, and refuse the right password after it', async () => {
+    // the address registered the account, so only the limit of the pair holds it
+    const user = await registerFrom('100.64.0.20');
+    const guesses = await Promise.all([
+      ...Array.from({ length: 99 }, (_, i) => login(user.email, `wrong ${i}`, '100.64.0.20')),
+      login(user.email, user.password, '100.64.0.20'),
+    ]);
+    expect(checked(guesses)).toBeLessThanOrEqual(5);
+    expect(guesses[99]!.status).toBe(429);
+    const after = await login(user.email, user.password, '100.64.0.20');
+    expect(after.status).toBe(429);
+    expect(Number(after.headers.get('retry-after'))).toBeGreaterThanOrEqual(30);
+  });
+
+  it('hold an account against 150 new addresses, while the address it logged in from goes on', async () => {
+    const user = await registerFrom('100.64.0.250');
+    const started = Date.now();
+    let checks = 0;
+    for (let round = 0; round < 4; round++) {
+      const guesses = await Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          login(user.email, `wrong ${round} ${i}`, `100.65.${round}.${i >> 8}.${i & 255}`),
+        ),
+      );
+      checks += checked(guesses);
+      const refused = guesses.find((g) => g.status === 429)!;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      const home = await login(user.email, user.password, '100.64.0.250');
+      expect(home.json).toEqual([expect.objectContaining({ name: user.name, session: expect.any(String) })]);
+    }
+    // one check per interval, the interval doubling from a second: n checks take 2^(n-1) - 1 seconds (one more
+    // for a check whose request came in while the last interval ran out)
+    const seconds = (Date.now() - started) / 1000;
+    expect(checks).toBeLessThanOrEqual(2 + Math.log2(seconds + 1));
+    // even the right password waits from an address new to the account, once a guess took the interval
+    await login(user.email, 'one more', '100.66.0.1');
+    expect((await login(user.email, user.password, '100.66.0.2')).status).toBe(429);
+  });
+
+  it('count the failures of one address whatever the accounts', async () => {
+    const limited = await startService({
+      env: { TRUSTED_PROXIES: '127.0.0.1', LOGIN_FAILURES_PER_ADDRESS_HOUR: '10' },
+    });
+    try {
+      const ghost = (i: number, from: string) =>
+        limited.call(
+          'login',
+          { username: `ghost.${i}@example.org`, password: 'x' },
+          { headers: { 'x-forwarded-for': from } },
+        );
+      const flood = await Promise.all(Array.from({ length: 16 }, (_, i) => ghost(i, '100.64.0.30')));
+      expect(checked(flood)).toBe(10);
+      const refused = flood.find((a) => a.status === 429)!;
+      expect(refused.json).toEqual({ message: expect.stringMatching(/from this network/) });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+      expect((await ghost(99, '100.64.0.31')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('answer 503 beyond the hashing queue, and count nothing for it', async () => {
+    const busy = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1', HASHES_AT_ONCE: '1', HASH_QUEUE: '1' } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          busy.call(
+            'login',
+            { username: `busy.${i}@example.org`, password: 'x' },
+            { headers: { 'x-forwarded-for': '100.64.0.40' } },
+          ),
+        ),
+      );
+      const refused = answers.filter((a) => a.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0]!.headers.get('retry-after')).toBe('2');
+      expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+      // what was refused was not counted against the address
+      const counted = await busy.app.tovaly.store.db
+        .selectFrom('throttle')
+        .select('failures')
+        .where('key', '=', tokenHash('address|100.64.0.40'))
+        .executeTakeFirst();
+      expect(Number(counted?.failures)).toBe(12 - refused.length);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('old counters', () => {
+  it('are pruned once they decide nothing', async () => {
+    const service = await startService();
+    try {
+      const { store, config } = service.app.tovaly;
+      const now = Date.now();
+      const day = 24 * 60 * 60_000;
+      await store.db
+        .insertInto('throttle')
+        .values([
+          { key: 'old', failures: 3, last_at: now - 2 * day, blocked_until: 0 },
+          { key: 'old but refusing', failures: 9, last_at: now - 2 * day, blocked_until: now + 60_000 },
+          { key: 'recent', failures: 1, last_at: now - 60_000, blocked_until: 0 },
+        ])
+        .execute();
+      await pruneOnce(store, config, now);
+      const left = await store.db
+        .selectFrom('throttle')
+        .select('key')
+        .where('key', 'in', ['old', 'old but refusing', 'recent'])
+        .orderBy('key')
+        .execute();
+      expect(left.map((row) => row.key)).toEqual(['old but refusing', 'recent']);
+    } finally {
+      await service.close();
+    }
   });
 });
 

@@ -1,75 +1,137 @@
-// Throttling of password guesses and of registrations.
+// Throttling of password guesses and of registrations. Every attempt is counted before its password is
+// checked, so guesses sent together cannot pass a limit while their checks run.
 //
-// A run of wrong passwords from one client on one account refuses that pair for a while (429). The account
-// alone is never refused, so nobody can lock a user out from elsewhere: its answers only slow down as
-// failures from anywhere pile up.
+// Three counts hold a guess: a run of wrong passwords from one client on one account refuses that pair
+// for a growing while; one client address gets a number of failures per hour, whatever the accounts; and
+// an account lets through one check per growing interval from addresses that have never logged into it.
+// An address that has logged in before is never held by the last, so nobody can lock a user out at home.
 
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { ThrottleSettings } from '../config.js';
-import type { ThrottleStore } from '../store/throttle.js';
+import type { Reserved, ThrottleStore } from '../store/throttle.js';
 import { tooManyRequests } from './errors.js';
 import { tokenHash } from './tokens.js';
 
-// a wait doubles with each failure up to its maximum; the cap keeps the power finite
-const MAX_DOUBLINGS = 20;
+/** Addresses remembered per account as ones that logged into it. */
+export const KNOWN_CLIENTS_KEPT = 5;
+
+/** `first` doubling up to `max`. */
+export function doubling(first: number, max: number): number[] {
+  const steps = [first];
+  while (first > 0 && steps[steps.length - 1]! < max) {
+    steps.push(Math.min(steps[steps.length - 1]! * 2, max));
+  }
+  return steps;
+}
+
+/** One counted attempt: its check decides what stays counted. */
+export interface Attempt {
+  /** Runs the password check; a right one clears the counts of its account and client. */
+  check(verify: () => Promise<boolean>): Promise<boolean>;
+}
 
 export class FailureThrottle {
+  private readonly blockPeriods: number[];
+  private readonly unknownIntervals: number[];
+
   constructor(
     private readonly counters: ThrottleStore,
     private readonly settings: ThrottleSettings,
-    /** what is guessed: 'login', 'lock', ... each counts apart */
+    /** what is guessed: 'login', 'lock', ... each counts apart, but for the client address */
     private readonly scope: string,
     private readonly refusal = 'Too many failed attempts. Try again in {wait}.',
-  ) {}
+  ) {
+    this.blockPeriods = doubling(settings.loginBlockMs, settings.loginBlockMaxMs);
+    this.unknownIntervals = doubling(settings.unknownIntervalMs, settings.unknownIntervalMaxMs);
+  }
 
   private keys(account: string, client: string) {
     return {
       pair: tokenHash(`${this.scope}|pair|${account}|${client}`),
-      account: tokenHash(`${this.scope}|account|${account}`),
+      address: tokenHash(`address|${client}`),
+      unknown: tokenHash(`${this.scope}|unknown|${account}`),
     };
   }
 
-  /** Refuses a throttled client (throws a 429) and waits out the account's delay. */
-  async admit(account: string, client: string, now = Date.now()): Promise<void> {
+  /**
+   * Counts an attempt on `account` from `client` (a key made by clientKey), or throws a 429. `known`: a
+   * check of this account has succeeded from this client before.
+   */
+  async attempt(account: string, client: string, known: boolean, now = Date.now()): Promise<Attempt> {
     const keys = this.keys(account, client);
-    const forget = now - this.settings.failureMemoryMs;
-    const pair = await this.counters.get(keys.pair, forget);
-    if (pair.blockedUntil > now) {
-      throw tooManyRequests(pair.blockedUntil - now, this.refusal);
+    const s = this.settings;
+    const forgetBefore = now - s.failureMemoryMs;
+    const given: (() => Promise<void>)[] = [];
+    const giveBack = () => Promise.all(given.map((release) => release()));
+    const refuse = async (reserved: Reserved & { ok: false }, message: string): Promise<never> => {
+      await giveBack();
+      throw tooManyRequests(reserved.retryAt - now, message);
+    };
+
+    const address = await this.counters.reserveWindow(keys.address, now, s.addressWindowMs, s.addressFailures);
+    if (!address.ok) {
+      await refuse(address, 'Too many failed attempts from this network. Try again in {wait}.');
     }
-    const delay = this.accountDelay((await this.counters.get(keys.account, forget)).failures);
-    if (delay > 0) {
-      await sleep(delay);
+    given.push(() => this.counters.releaseWindow(keys.address));
+
+    const pair = await this.counters.reserveRun(keys.pair, {
+      now,
+      forgetBefore,
+      free: s.loginFreeFailures,
+      periods: this.blockPeriods,
+    });
+    if (!pair.ok) {
+      await refuse(pair, this.refusal);
     }
+    given.push(() => this.counters.releaseRun(keys.pair, s.loginFreeFailures));
+
+    const held = !known && s.unknownIntervalMs > 0;
+    if (held) {
+      // the interval runs from when it is taken, not from when the request came in
+      const taken = Date.now();
+      const unknown = await this.counters.reserveInterval(keys.unknown, taken, forgetBefore, this.unknownIntervals);
+      if (!unknown.ok) {
+        await refuse({ ok: false, retryAt: unknown.retryAt - taken + now }, this.refusal);
+      }
+      given.push(() => this.counters.releaseWindow(keys.unknown));
+    }
+
+    return {
+      check: async (verify) => {
+        let right: boolean;
+        try {
+          right = await verify();
+        } catch (err) {
+          // not checked after all (the hashing was too busy, say): nothing to count
+          await giveBack();
+          throw err;
+        }
+        if (right) {
+          await this.counters.releaseWindow(keys.address);
+          await this.counters.clear(keys.pair);
+          if (held) {
+            await this.counters.clear(keys.unknown);
+          }
+        }
+        return right;
+      },
+    };
   }
 
-  accountDelay(failures: number): number {
-    const { accountDelayAfter, accountDelayStepMs, accountDelayMaxMs } = this.settings;
-    if (failures < accountDelayAfter) {
-      return 0;
-    }
-    return Math.min(accountDelayStepMs * 2 ** Math.min(failures - accountDelayAfter, MAX_DOUBLINGS), accountDelayMaxMs);
+  /** Whether a password check of the account has succeeded from the client before. */
+  isKnown(accountId: number, client: string): Promise<boolean> {
+    return this.counters.isKnown(accountId, tokenHash(`client|${client}`));
   }
 
-  async failed(account: string, client: string, now = Date.now()): Promise<void> {
-    const keys = this.keys(account, client);
-    const forget = now - this.settings.failureMemoryMs;
-    const failures = await this.counters.fail(keys.pair, now, forget);
-    const { loginFreeFailures, loginBlockMs, loginBlockMaxMs } = this.settings;
-    if (failures >= loginFreeFailures) {
-      const period = Math.min(
-        loginBlockMs * 2 ** Math.min(failures - loginFreeFailures, MAX_DOUBLINGS),
-        loginBlockMaxMs,
-      );
-      await this.counters.block(keys.pair, now + period);
-    }
-    await this.counters.fail(keys.account, now, forget);
+  /** Remembers the client as one from which the account's password was given. */
+  remember(accountId: number, client: string, now = Date.now()): Promise<void> {
+    return this.counters.remember(accountId, tokenHash(`client|${client}`), KNOWN_CLIENTS_KEPT, now);
   }
 
-  async succeeded(account: string, client: string): Promise<void> {
+  /** Forgets the run of one pair and the account's interval, as after a right password. */
+  async forgive(account: string, client: string): Promise<void> {
     const keys = this.keys(account, client);
     await this.counters.clear(keys.pair);
-    await this.counters.clear(keys.account);
+    await this.counters.clear(keys.unknown);
   }
 }
 
@@ -81,13 +143,14 @@ export class RegistrationThrottle {
 
   /** Counts one registration from the client; throws a 429 once the client has used up its window. */
   async admit(client: string, now = Date.now()): Promise<void> {
-    const { count, windowEnds } = await this.counters.hit(
+    const reserved = await this.counters.reserveWindow(
       tokenHash(`register|${client}`),
       now,
       this.settings.registrationWindowMs,
+      this.settings.registrationsPerWindow,
     );
-    if (count > this.settings.registrationsPerWindow) {
-      throw tooManyRequests(windowEnds - now, 'Too many registrations from this network. Try again in {wait}.');
+    if (!reserved.ok) {
+      throw tooManyRequests(reserved.retryAt - now, 'Too many registrations from this network. Try again in {wait}.');
     }
   }
 }

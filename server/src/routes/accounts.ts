@@ -35,6 +35,7 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
             created.taken === 'email' ? 'This e-mail address is already registered.' : 'This user name is taken.',
           );
         }
+        await parts.loginThrottle.remember(created.account.id, clientKey(request.ip));
         const session = await store.sessions.open(created.account.id);
         return [{ name: created.account.name, email: created.account.email, session }];
       },
@@ -45,16 +46,20 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
         const key = emailKey(body.username);
         const { password } = body;
         const client = clientKey(request.ip);
-        await parts.loginThrottle.admit(key, client);
         const account = await store.accounts.byEmail(key);
-        if (!account) {
-          await verifyNothing(password);
-        }
-        if (!account || !(await verifyPassword(account.password_hash, password))) {
-          await parts.loginThrottle.failed(key, client);
+        const known = account !== undefined && (await parts.loginThrottle.isKnown(account.id, client));
+        const attempt = await parts.loginThrottle.attempt(key, client, known);
+        const right = await attempt.check(async () => {
+          if (!account) {
+            await verifyNothing(password);
+            return false;
+          }
+          return verifyPassword(account.password_hash, password);
+        });
+        if (!account || !right) {
           return [];
         }
-        await parts.loginThrottle.succeeded(key, client);
+        await parts.loginThrottle.remember(account.id, client);
         const session = await store.sessions.open(account.id);
         return [{ name: account.name, email: account.email, session }];
       },

@@ -38,16 +38,14 @@ export function lockRoutes(parts: ServiceParts): OperationRoutes {
         if ((await lock.failures(account.id)) >= LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        await lockThrottle.admit(key, client);
+        const attempt = await lockThrottle.attempt(key, client, await lockThrottle.isKnown(account.id, client));
         if ((await lock.beginAttempt(account.id)) > LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        if (!(await verifyPassword(account.lock_hash, body.password))) {
-          await lockThrottle.failed(key, client);
+        if (!(await attempt.check(() => verifyPassword(account.lock_hash, body.password)))) {
           return [];
         }
         await lock.clearFailures(account.id);
-        await lockThrottle.succeeded(key, client);
         await lock.grant(sessionId, config.lockGrantMs);
         return [{ name: account.name, email: account.email }];
       },
@@ -58,12 +56,12 @@ export function lockRoutes(parts: ServiceParts): OperationRoutes {
       async handle({ request, owner, body }) {
         const { account, sessionId } = owner;
         const client = clientKey(request.ip);
-        await loginThrottle.admit(account.email_key, client);
-        if (!(await verifyPassword(account.password_hash, body.password))) {
-          await loginThrottle.failed(account.email_key, client);
+        const known = await loginThrottle.isKnown(account.id, client);
+        const attempt = await loginThrottle.attempt(account.email_key, client, known);
+        if (!(await attempt.check(() => verifyPassword(account.password_hash, body.password)))) {
           return [];
         }
-        await loginThrottle.succeeded(account.email_key, client);
+        await loginThrottle.remember(account.id, client);
         await lock.allowRenewal(sessionId, config.renewalMs);
         return [{ name: account.name, email: account.email }];
       },
@@ -81,7 +79,7 @@ export function lockRoutes(parts: ServiceParts): OperationRoutes {
           return { message: 'failed' };
         }
         // the run of wrong lock passwords is over, and so is the refusal it earned
-        await lockThrottle.succeeded(String(account.id), clientKey(request.ip));
+        await lockThrottle.forgive(String(account.id), clientKey(request.ip));
         return { message: 'succeeded' };
       },
     },

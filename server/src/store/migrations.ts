@@ -145,5 +145,17 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_known_clients': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('known_clients')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_clients_pk', ['account_id', 'client'])
+          .execute();
+        await db.schema.createIndex('throttle_age').on('throttle').column('last_at').execute();
+      },
+    },
   };
 }

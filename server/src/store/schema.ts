@@ -111,6 +111,13 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** Client addresses (hashed, by /64) from which an account's password was given; the last few per account. */
+export interface KnownClientsTable {
+  account_id: number;
+  client: string;
+  last_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -124,4 +131,5 @@ export interface Database {
   lock_failures: LockFailuresTable;
   blob_writes: BlobWritesTable;
   leases: LeasesTable;
+  known_clients: KnownClientsTable;
 }

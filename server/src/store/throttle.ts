@@ -1,64 +1,172 @@
-// Counters that throttle guessing and mass registration. They live in the database so that
-// every instance of the service sees the same counts.
+// Counters that throttle guessing and mass registration. They live in the database so that every
+// instance of the service sees the same counts, and each is taken in one statement, so that requests
+// running together cannot pass a limit between a read and a write.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema.js';
 
-export interface Counter {
-  failures: number;
-  blockedUntil: number;
+const big = (value: number): RawBuilder<number> => sql<number>`cast(${value} as bigint)`;
+
+/** `now + periods[n - first]` for a count n from `first` on, the last period for higher counts, else 0. */
+function blockAfter(count: RawBuilder<number>, first: number, periods: number[], now: number): RawBuilder<number> {
+  const steps = periods.map((period, i) =>
+    i === periods.length - 1
+      ? sql`when ${count} >= ${big(first + i)} then ${big(now + period)}`
+      : sql`when ${count} = ${big(first + i)} then ${big(now + period)}`,
+  );
+  return sql<number>`case ${sql.join(steps, sql` `)} else ${big(0)} end`;
 }
+
+export type Reserved = { ok: true; count: number } | { ok: false; retryAt: number };
 
 export class ThrottleStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async get(key: string, forgetBefore: number): Promise<Counter> {
-    const row = await this.db.selectFrom('throttle').selectAll().where('key', '=', key).executeTakeFirst();
-    if (!row || Number(row.last_at) < forgetBefore) {
-      return { failures: 0, blockedUntil: 0 };
-    }
-    return { failures: Number(row.failures), blockedUntil: Number(row.blocked_until) };
+  /**
+   * Counts one attempt in a run, unless the key is refused now. From the `free`-th attempt on, each one
+   * refuses the key for the next of `periods` (the last one repeats). A run whose last attempt is older
+   * than `forgetBefore` starts again.
+   */
+  async reserveRun(
+    key: string,
+    run: { now: number; forgetBefore: number; free: number; periods: number[] },
+  ): Promise<Reserved> {
+    const { now, forgetBefore, free, periods } = run;
+    const count = sql<number>`(case when throttle.last_at < ${big(forgetBefore)} then 1 else throttle.failures + 1 end)`;
+    const firstBlock = free <= 1 ? now + periods[0]! : 0;
+    const row = await this.db
+      .insertInto('throttle')
+      .values({ key, failures: 1, last_at: now, blocked_until: firstBlock })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ failures: count, last_at: now, blocked_until: blockAfter(count, free, periods, now) })
+          .where('throttle.blocked_until', '<=', big(now)),
+      )
+      .returning('failures')
+      .executeTakeFirst();
+    return row ? { ok: true, count: Number(row.failures) } : { ok: false, retryAt: await this.blockedUntil(key) };
   }
 
-  /** Counts one more failure in a run; a run whose last failure is older than `forgetBefore` starts again. */
-  async fail(key: string, now: number, forgetBefore: number): Promise<number> {
+  /** Gives back an attempt that was counted but not made; a run that falls below `free` is no longer refused. */
+  async releaseRun(key: string, free: number): Promise<void> {
+    await this.db
+      .updateTable('throttle')
+      .set({
+        failures: sql<number>`throttle.failures - 1`,
+        blocked_until: sql<number>`case when throttle.failures - 1 < ${big(free)} then ${big(0)} else throttle.blocked_until end`,
+      })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute();
+  }
+
+  /**
+   * Counts one event in a fixed window that starts with its first event, unless `limit` are counted in
+   * it already.
+   */
+  async reserveWindow(key: string, now: number, windowMs: number, limit: number): Promise<Reserved> {
+    const stale = sql<boolean>`throttle.last_at <= ${big(now - windowMs)}`;
     const row = await this.db
       .insertInto('throttle')
       .values({ key, failures: 1, last_at: now, blocked_until: 0 })
       .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`case when throttle.last_at < ${forgetBefore} then 1 else throttle.failures + 1 end`,
-          blocked_until: sql<number>`case when throttle.last_at < ${forgetBefore} then 0 else throttle.blocked_until end`,
-          last_at: now,
-        }),
+        oc
+          .column('key')
+          .doUpdateSet({
+            failures: sql<number>`case when ${stale} then 1 else throttle.failures + 1 end`,
+            last_at: sql<number>`case when ${stale} then ${big(now)} else throttle.last_at end`,
+          })
+          .where((eb) =>
+            eb.or([eb('throttle.last_at', '<=', big(now - windowMs)), eb('throttle.failures', '<', limit)]),
+          ),
       )
       .returning('failures')
-      .executeTakeFirstOrThrow();
-    return Number(row.failures);
+      .executeTakeFirst();
+    if (row) {
+      return { ok: true, count: Number(row.failures) };
+    }
+    const start = await this.db.selectFrom('throttle').select('last_at').where('key', '=', key).executeTakeFirst();
+    return { ok: false, retryAt: Number(start?.last_at ?? now) + windowMs };
   }
 
-  async block(key: string, until: number): Promise<void> {
-    await this.db.updateTable('throttle').set({ blocked_until: until }).where('key', '=', key).execute();
+  /** Gives back an event of a window or an attempt of an interval. */
+  async releaseWindow(key: string): Promise<void> {
+    await this.db
+      .updateTable('throttle')
+      .set({ failures: sql<number>`throttle.failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute();
+  }
+
+  /**
+   * Lets one attempt through per interval and counts it: the next one waits `intervals[n - 1]` after the
+   * n-th attempt since `forgetBefore` (the last interval repeats). Only a clear ends the run.
+   */
+  async reserveInterval(key: string, now: number, forgetBefore: number, intervals: number[]): Promise<Reserved> {
+    const count = sql<number>`(case when throttle.last_at < ${big(forgetBefore)} then 1 else throttle.failures + 1 end)`;
+    const row = await this.db
+      .insertInto('throttle')
+      .values({ key, failures: 1, last_at: now, blocked_until: now + intervals[0]! })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ failures: count, last_at: now, blocked_until: blockAfter(count, 1, intervals, now) })
+          .where('throttle.blocked_until', '<=', big(now)),
+      )
+      .returning('failures')
+      .executeTakeFirst();
+    return row ? { ok: true, count: Number(row.failures) } : { ok: false, retryAt: await this.blockedUntil(key) };
   }
 
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('throttle').where('key', '=', key).execute();
   }
 
-  /** Counts one event in a fixed window that starts with its first event; returns the count and the window's end. */
-  async hit(key: string, now: number, windowMs: number): Promise<{ count: number; windowEnds: number }> {
-    const windowStart = now - windowMs;
+  /** Removes counters that decide nothing any more: refusing nobody, and last counted before `before`. */
+  async prune(now: number, before: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('throttle')
+      .where('last_at', '<', before)
+      .where('blocked_until', '<=', now)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Whether a password check of the account has succeeded from the client before. */
+  async isKnown(accountId: number, client: string): Promise<boolean> {
     const row = await this.db
-      .insertInto('throttle')
-      .values({ key, failures: 1, last_at: now, blocked_until: 0 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`case when throttle.last_at <= ${windowStart} then 1 else throttle.failures + 1 end`,
-          last_at: sql<number>`case when throttle.last_at <= ${windowStart} then cast(${now} as bigint) else throttle.last_at end`,
-        }),
-      )
-      .returning(['failures', 'last_at'])
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.failures), windowEnds: Number(row.last_at) + windowMs };
+      .selectFrom('known_clients')
+      .select('account_id')
+      .where('account_id', '=', accountId)
+      .where('client', '=', client)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Remembers the client for the account, keeping the `keep` most recent ones. */
+  async remember(accountId: number, client: string, keep: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('known_clients')
+      .values({ account_id: accountId, client, last_at: now })
+      .onConflict((oc) => oc.columns(['account_id', 'client']).doUpdateSet({ last_at: now }))
+      .execute();
+    const kept = this.db
+      .selectFrom('known_clients')
+      .select('client')
+      .where('account_id', '=', accountId)
+      .orderBy('last_at', 'desc')
+      .limit(keep);
+    await this.db
+      .deleteFrom('known_clients')
+      .where('account_id', '=', accountId)
+      .where('client', 'not in', kept)
+      .execute();
+  }
+
+  private async blockedUntil(key: string): Promise<number> {
+    const row = await this.db.selectFrom('throttle').select('blocked_until').where('key', '=', key).executeTakeFirst();
+    return Number(row?.blocked_until ?? 0);
   }
 }
