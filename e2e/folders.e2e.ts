@@ -145,10 +145,10 @@ test('three pictures go up at once and show as a grid of thumbnails', async ({ p
   const stored = await listed(service, user, 'loadpic.php');
   expect(stored.map((r) => `${r.title}.${r.extention}`).sort()).toEqual(['beach.png', 'portrait.jpg', 'red sky.png']);
 
-  // Thumbnails come from the service, lazily, scaled to 100 by 100, three to a row.
+  // Thumbnails come from the service (its previews), lazily, scaled to 100 by 100, three to a row.
   for (const [i, record] of stored.entries()) {
     const img = cells.nth(i).locator('img');
-    await expect(img).toHaveAttribute('src', `${service.url}quorvel/${record.path}`);
+    await expect(img).toHaveAttribute('src', `${service.url}quorvel/${record.preview ?? record.path}`);
     await expect(img).toHaveAttribute('loading', 'lazy');
     await expect(cells.nth(i)).toContainText(record.title);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(120);

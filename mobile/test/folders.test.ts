@@ -178,9 +178,12 @@ describe('the folder family', () => {
     expect(notices.shown).toEqual([{ text: 'You may only delete your own files.', options: { durationMs: 6000 } }]);
   });
 
-  it('loads each thumbnail from the base address followed by its path', async () => {
+  it('loads each thumbnail from the preview the service made, else from the stored file', async () => {
     const { page } = await openFolder(PicturePage, { script: (a) => a.answer('pic1', [song]) });
     expect(page.thumbnail(song)).toBe('http://service.test/quorvel/f/k1/a.mp3');
+    expect(page.thumbnail({ ...song, preview: 'previews/s1/7.webp' })).toBe(
+      'http://service.test/quorvel/previews/s1/7.webp',
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceCopies } from '../src/devicecopies/accounts';
-import { HomePage } from '../src/pages/home/home.page';
+import { HomePage, formatBytes, storageUse } from '../src/pages/home/home.page';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem } from './fakes/files';
@@ -138,5 +138,72 @@ describe('HomePage', () => {
     expect(page.uname).toBeUndefined();
     page.openmusic();
     expect(nav.last?.params).toEqual({ data: undefined });
+  });
+
+  it('asks for the storage use each time the menu opens and keeps the last figures when that fails', async () => {
+    const { page, auth } = await open();
+    const use = (picture: number) => ({
+      quota: 20 * 1024 ** 3,
+      used: picture + 3000,
+      categories: {
+        music: { bytes: 2000, files: 1 },
+        video: { bytes: 0, files: 0 },
+        picture: { bytes: picture, files: 4 },
+        document: { bytes: 600, files: 2 },
+        archive: { bytes: 0, files: 0 },
+        lock: { bytes: 400, files: 1 },
+        contacts: { bytes: 0, files: 0 },
+      },
+    });
+    auth
+      .answer('usage', use(5 * 1024 ** 2))
+      .answer('usage', use(1024 ** 3))
+      .fail('usage');
+    await page.menuopened();
+    expect(page.use?.text).toBe('5 MB of 20 GB');
+    await page.menuopened();
+    expect(page.use).toEqual({
+      text: '1 GB of 20 GB',
+      share: (1024 ** 3 + 3000) / (20 * 1024 ** 3),
+      largest: [
+        { caption: 'Images', size: '1 GB' },
+        { caption: 'Music', size: '2 KB' },
+        { caption: 'Documents', size: '600 B' },
+      ],
+    });
+    await page.menuopened();
+    expect(page.use?.text).toBe('1 GB of 20 GB');
+    expect(auth.callsOf('usage').map((c) => c.args)).toEqual([
+      [{ uname: 'ann & co' }],
+      [{ uname: 'ann & co' }],
+      [{ uname: 'ann & co' }],
+    ]);
+  });
+
+  it.each([
+    [
+      { quota: null, used: 1536, categories: {} },
+      { text: '1.5 KB used', largest: [] },
+    ],
+    [
+      { quota: 0, used: 0, categories: {} },
+      { text: '0 B used', largest: [] },
+    ],
+    [[], undefined],
+    [{ message: 'nothing here' }, undefined],
+  ])('reads the usage answer %j as %j', (answer, shown) => {
+    expect(storageUse(answer)).toEqual(shown);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [123.4 * 1024 ** 2, '123 MB'],
+    [12.34 * 1024 ** 2, '12.3 MB'],
+    [20 * 1024 ** 3, '20 GB'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });

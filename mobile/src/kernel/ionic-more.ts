@@ -8,6 +8,7 @@ import { defineCustomElement as itemSliding } from '@ionic/core/components/ion-i
 import { defineCustomElement as itemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as itemOption } from '@ionic/core/components/ion-item-option.js';
 import { defineCustomElement as range } from '@ionic/core/components/ion-range.js';
+import { defineCustomElement as progressBar } from '@ionic/core/components/ion-progress-bar.js';
 
 const more = {
   menu,
@@ -19,6 +20,7 @@ const more = {
   'item-options': itemOptions,
   'item-option': itemOption,
   range,
+  'progress-bar': progressBar,
 };
 
 export type MoreElement = keyof typeof more;

@@ -1,5 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { property } from 'lit/decorators.js';
+import { virtualize, type VirtualizeDirectiveConfig } from '@lit-labs/virtualizer/virtualize.js';
 import { arrowBack } from 'ionicons/icons';
 import type { Nav, Page } from './page';
 import { defineIonic } from './ionic';
@@ -16,6 +17,8 @@ export abstract class PageView<P extends Page> extends LitElement {
   @property({ type: Boolean }) canGoBack = false;
 
   private unsubscribe?: () => void;
+  private contentReady: Promise<void> | undefined;
+  private scrollerFound = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -30,6 +33,23 @@ export abstract class PageView<P extends Page> extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
+  }
+
+  /**
+   * A list that draws only the rows near the view. It starts once the screen's ion-content has drawn its
+   * scroller, because the virtualizer looks for its scrolling ancestors only when it starts.
+   */
+  protected windowed<T>(config: VirtualizeDirectiveConfig<T>): unknown {
+    if (this.scrollerFound) {
+      return virtualize(config);
+    }
+    this.contentReady ??= this.updateComplete.then(async () => {
+      const content = this.querySelector('ion-content') as { componentOnReady?(): Promise<unknown> } | null;
+      await content?.componentOnReady?.();
+      this.scrollerFound = true;
+      this.requestUpdate();
+    });
+    return nothing;
   }
 
   /** The title bar: a back control when the screen is not the bottom of the stack, the title, end buttons. */

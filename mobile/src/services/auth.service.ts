@@ -108,6 +108,11 @@ export class AuthService {
     return this.client.call('formatDataApi', req);
   }
 
+  /** Storage use of the signed-in user, beside the protocol's operations. */
+  usage(req: { uname: string | undefined }) {
+    return this.client.call('usage', req);
+  }
+
   /** One file into a category's folder; resolves with the service's answer text. */
   upload(request: UploadRequest): Promise<string> {
     return this.client.upload(request);

@@ -1,4 +1,4 @@
-import { OPERATIONS, UPLOAD_FIELD, type OperationName } from '@tovaly/protocol';
+import { SERVICE_OPERATIONS, UPLOAD_FIELD, type ServiceOperationName as OperationName } from '@tovaly/protocol';
 import type { FileTransferFactory, TransferAnswer, TransferProgress } from '../platform/file-transfer';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { failureText } from './answers';
@@ -92,7 +92,7 @@ export class HttpServiceClient implements ServiceClient {
     let response: Response;
     let text: string;
     try {
-      response = await this.http(this.url(OPERATIONS[op].path) + query, { method: 'POST', headers, body });
+      response = await this.http(this.url(SERVICE_OPERATIONS[op].path) + query, { method: 'POST', headers, body });
       text = await response.text();
     } catch (err) {
       throw new ServiceFailure(`Could not reach the storage service: ${failureText(err)}`);
@@ -141,7 +141,7 @@ type Fields = Record<string, unknown>;
 
 /** A request as the operation's encoding writes it; some carry the user name in the query instead. */
 function encode(op: OperationName, request: unknown): { body: string; contentType: string; byUser: boolean } {
-  const def = OPERATIONS[op];
+  const def = SERVICE_OPERATIONS[op];
   const fields = (request ?? {}) as Fields;
   switch (def.encoding) {
     case 'form':

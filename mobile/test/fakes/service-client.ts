@@ -1,4 +1,4 @@
-import type { OperationName } from '@tovaly/protocol';
+import type { ServiceOperationName as OperationName } from '@tovaly/protocol';
 import type { KeyValueStorage } from '../../src/platform/key-value-storage';
 import { AuthService } from '../../src/services/auth.service';
 import {

@@ -28,8 +28,10 @@ export class ContactsView extends PageView<ContactsPage> {
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => void p.search(e.detail.value ?? '')}
         ></ion-searchbar>
         <ion-list class="contact-list">
-          ${p.rows.map(
-            (row) =>
+          ${this.windowed({
+            items: p.rows,
+            keyFunction: (row: (typeof p.rows)[number]) => row.id ?? row,
+            renderItem: (row: (typeof p.rows)[number]) =>
               html`<ion-item-sliding @keydown=${openRowOptionsByKey}>
                 <ion-item>
                   <ion-avatar slot="start"
@@ -61,7 +63,7 @@ export class ContactsView extends PageView<ContactsPage> {
                   >
                 </ion-item-options>
               </ion-item-sliding>`,
-          )}
+          })}
         </ion-list>
         ${
           p.showUpload

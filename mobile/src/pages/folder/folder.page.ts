@@ -107,9 +107,9 @@ export abstract class FolderPage extends Page {
     this.open(record);
   }
 
-  /** The thumbnail address of a stored picture. */
+  /** The thumbnail address of a stored picture: its small preview where the service made one. */
   thumbnail(record: FileRecord): string {
-    return this.services.authService.url(record.path);
+    return this.services.authService.url(typeof record.preview === 'string' ? record.preview : record.path);
   }
 
   uploadFile(): Promise<void> {

@@ -53,31 +53,38 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
 
   private list(p: P): TemplateResult {
     const deleting = p.member.deletes && p instanceof DeletingFolderPage ? p : undefined;
+    // only the rows near the view exist in the page, keyed by record so a new list keeps the rows it shares
     return html`<ion-list class="folder-list">
-      ${p.data.map((record) => {
-        const row = html`<ion-item
-          button
-          detail="false"
-          aria-keyshortcuts=${deleting ? 'Delete' : nothing}
-          @click=${() => p.tap(record)}
-          @keydown=${deleting ? openRowOptionsByKey : nothing}
-        >
-          <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
-          <ion-label>${record.title}</ion-label>
-        </ion-item>`;
-        if (!deleting) {
-          return row;
-        }
-        return html`<ion-item-sliding>
-          ${row}
-          <ion-item-options side="end">
-            <ion-item-option color="danger" @click=${(e: Event) => this.removeRow(deleting, record, e)}
-              ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
-            >
-          </ion-item-options>
-        </ion-item-sliding>`;
+      ${this.windowed({
+        items: p.data,
+        keyFunction: (record: FileRecord) => record.id,
+        renderItem: (record: FileRecord) => this.row(p, deleting, record),
       })}
     </ion-list>`;
+  }
+
+  private row(p: P, deleting: DeletingFolderPage | undefined, record: FileRecord): TemplateResult {
+    const row = html`<ion-item
+      button
+      detail="false"
+      aria-keyshortcuts=${deleting ? 'Delete' : nothing}
+      @click=${() => p.tap(record)}
+      @keydown=${deleting ? openRowOptionsByKey : nothing}
+    >
+      <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
+      <ion-label>${record.title}</ion-label>
+    </ion-item>`;
+    if (!deleting) {
+      return row;
+    }
+    return html`<ion-item-sliding>
+      ${row}
+      <ion-item-options side="end">
+        <ion-item-option color="danger" @click=${(e: Event) => this.removeRow(deleting, record, e)}
+          ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
+        >
+      </ion-item-options>
+    </ion-item-sliding>`;
   }
 
   private grid(p: P): TemplateResult {

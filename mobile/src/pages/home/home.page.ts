@@ -1,3 +1,4 @@
+import { USAGE_KINDS, type UsageAnswer, type UsageKind } from '@tovaly/protocol';
 import { Page, type Nav, type ScreenName } from '../../kernel/page';
 import type { Dialogs } from '../../kernel/ui';
 import type { InAppBrowser } from '../../platform/browser';
@@ -72,8 +73,60 @@ export const CATEGORIES: readonly CategoryEntry[] = [
   },
 ];
 
+/** The home entries' captions for the kinds of storage use the service reports. */
+const USAGE_CAPTIONS: Record<UsageKind, string> = {
+  picture: 'Images',
+  music: 'Music',
+  video: 'Video',
+  document: 'Documents',
+  contacts: 'Contacts',
+  archive: 'Zip',
+  lock: 'Lock',
+};
+
+export interface StorageUse {
+  /** "used of total", or the bytes used when there is no limit */
+  text: string;
+  /** the share of the quota in use, from 0 to 1; absent without a limit */
+  share?: number;
+  /** the three largest kinds that hold anything, largest first */
+  largest: { caption: string; size: string }[];
+}
+
+/** A byte count for people: 1024 to the step, one decimal below 100 of a unit. */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = unit >= 1 && value < 100 ? 1 : 0;
+  return `${value.toFixed(digits).replace(/\.0$/, '')} ${units[unit]}`;
+}
+
+/** What the menu shows of a usage answer; undefined for an answer of another shape (an older service). */
+export function storageUse(answer: unknown): StorageUse | undefined {
+  const a = answer as Partial<UsageAnswer> | undefined;
+  if (!a || typeof a.used !== 'number' || typeof a.categories !== 'object' || a.categories === null) {
+    return undefined;
+  }
+  const quota = typeof a.quota === 'number' && a.quota > 0 ? a.quota : undefined;
+  const largest = USAGE_KINDS.map((kind) => ({ kind, bytes: Number(a.categories![kind]?.bytes) || 0 }))
+    .filter((k) => k.bytes > 0)
+    .sort((x, y) => y.bytes - x.bytes)
+    .slice(0, 3)
+    .map((k) => ({ caption: USAGE_CAPTIONS[k.kind], size: formatBytes(k.bytes) }));
+  return quota === undefined
+    ? { text: `${formatBytes(a.used)} used`, largest }
+    : { text: `${formatBytes(a.used)} of ${formatBytes(quota)}`, share: Math.min(1, a.used / quota), largest };
+}
+
 export class HomePage extends Page {
   uname: string | undefined;
+  /** the storage use shown in the side menu, as last fetched */
+  use: StorageUse | undefined;
   regData: { uname: string | undefined } = { uname: undefined };
   /** resolves once the stored name has been read */
   readonly ready: Promise<void>;
@@ -134,6 +187,19 @@ export class HomePage extends Page {
     this.nav.setRoot('login');
     if (session) {
       this.authService.revokeSession(session).catch(() => undefined);
+    }
+  }
+
+  /** The side menu opens: its storage use is fetched afresh; a failure leaves what it showed. */
+  async menuopened(): Promise<void> {
+    try {
+      const use = storageUse(await this.authService.usage({ uname: this.uname }));
+      if (use) {
+        this.use = use;
+        this.changed();
+      }
+    } catch {
+      // the menu works without the figures
     }
   }
 

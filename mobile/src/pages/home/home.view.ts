@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
 import { menu } from 'ionicons/icons';
@@ -8,7 +8,7 @@ import { defineIonicMore } from '../../kernel/ionic-more';
 import { CATEGORIES, type HomePage } from './home.page';
 
 defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
-defineIonicMore('menu', 'avatar', 'thumbnail', 'footer');
+defineIonicMore('menu', 'avatar', 'thumbnail', 'footer', 'progress-bar');
 
 const MENU_ID = 'home-menu';
 
@@ -19,13 +19,35 @@ export class HomeView extends PageView<HomePage> {
     const menuButton = html`<ion-button aria-label="Menu" @click=${() => void menuController.toggle(MENU_ID)}
       ><ion-icon slot="icon-only" .icon=${menu} aria-hidden="true"></ion-icon
     ></ion-button>`;
-    return html`<ion-menu menu-id=${MENU_ID} content-id="home-main" type="overlay" aria-label="Side menu">
+    const use = p.use;
+    return html`<ion-menu
+        menu-id=${MENU_ID}
+        content-id="home-main"
+        type="overlay"
+        aria-label="Side menu"
+        @ionWillOpen=${() => void p.menuopened()}
+      >
         <ion-content>
           <div class="menu-band">
             <img class="menu-avatar" src="assets/icons/avatar.svg" alt="" width="56" height="56" />
             <span class="menu-user">${p.uname ?? ''}</span>
             <ion-button color="danger" size="small" @click=${() => void p.logout()}> logout </ion-button>
           </div>
+          ${
+            use
+              ? html`<section class="menu-usage" aria-label="Storage use">
+                  <p class="menu-usage-total">${use.text}</p>
+                  ${
+                    use.share === undefined
+                      ? nothing
+                      : html`<ion-progress-bar .value=${use.share} aria-hidden="true"></ion-progress-bar>`
+                  }
+                  <ul>
+                    ${use.largest.map((k) => html`<li><span>${k.caption}</span><span>${k.size}</span></li>`)}
+                  </ul>
+                </section>`
+              : nothing
+          }
           <ion-list>
             <ion-item button @click=${() => p.resetlock()}><ion-label> Change Your Lock Password </ion-label></ion-item>
             <ion-item button @click=${() => void p.formatdata()}><ion-label> Format Your Storage </ion-label></ion-item>
