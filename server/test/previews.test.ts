@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
+import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed } from '../src/previews/maker.js';
 import { queryEncode, startService, storedBlobs, type TestService, type User } from './service.js';
 
 let service: TestService;
@@ -146,10 +147,32 @@ describe('previews', () => {
       .where('id', '=', Number(made.id))
       .execute();
 
+    // the list that finds it without one answers at once and starts it
+    expect((await onlyPicture(user)).preview).toBeUndefined();
+    await expect.poll(async () => (await onlyPicture(user)).preview).toMatch(/^previews\//);
     const record = await onlyPicture(user);
-    expect(record.preview).toMatch(/^previews\//);
     expect(record.preview).not.toBe(made.preview);
     expect((await service.get(record.preview!)).status).toBe(200);
+  });
+});
+
+describe('the preview worker', () => {
+  it('gives up a decode that takes too long, and after a close makes nothing more', async () => {
+    const problems: string[] = [];
+    const hasty = new PreviewMaker({ ...PREVIEW_DEFAULTS, timeoutMs: 1 }, (p) => problems.push(p));
+    const steady = new PreviewMaker();
+    try {
+      const picture = await photo('jpeg');
+      const [stuck, made] = await Promise.all([hasty.make(picture), steady.make(picture)]);
+      expect(stuck).toBeUndefined();
+      expect(problems).toEqual(['a preview took too long; its worker was stopped']);
+      expect((await sharp(made!).metadata()).format).toBe('webp');
+      steady.close();
+      await expect(steady.make(picture)).rejects.toBeInstanceOf(PreviewsClosed);
+    } finally {
+      hasty.close();
+      steady.close();
+    }
   });
 });
 

@@ -137,7 +137,7 @@ export class FileService {
     this.writes.delete(bytes.key);
     if (category === PREVIEWED) {
       // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.id, row.blob_key);
+      void this.previews.request(row.id, row.blob_key, true);
     }
     return row;
   }

@@ -12,6 +12,8 @@ const MAX_INPUT_BYTES = 40 * 1024 * 1024;
 const MAX_QUEUED = 200;
 /** Pictures without a preview taken up by one list. */
 const PER_LIST = 50;
+/** Previews made at once: each holds its picture in memory from the read to the decode. */
+const AT_ONCE = 2;
 
 interface Logger {
   error(details: object, message: string): void;
@@ -19,6 +21,10 @@ interface Logger {
 
 export class Previews {
   private readonly pending = new Map<number, Promise<void>>();
+  /** files just uploaded, whose list waits a little for their previews */
+  private readonly fresh = new Set<number>();
+  private active = 0;
+  private readonly turns: (() => void)[] = [];
 
   constructor(
     private readonly files: FileStore,
@@ -27,22 +33,48 @@ export class Previews {
     private readonly log: Logger,
   ) {}
 
-  /** Makes a file's preview unless one is being made already; settles when it is recorded or given up. */
-  request(fileId: number, blobKey: string): Promise<void> {
+  /**
+   * Makes a file's preview unless one is being made already; settles when it is recorded or given up.
+   * `fresh` marks a file just uploaded.
+   */
+  request(fileId: number, blobKey: string, fresh = false): Promise<void> {
     const running = this.pending.get(fileId);
     if (running) {
       return running;
     }
-    const work = this.make(fileId, blobKey)
+    if (fresh) {
+      this.fresh.add(fileId);
+    }
+    const work = this.turn()
+      .then(() => this.make(fileId, blobKey))
       .catch((err: unknown) => {
         // the store or the database failed, or the service is closing: the next list tries again
         if (!(err instanceof PreviewsClosed)) {
           this.log.error({ err, file: fileId }, 'a preview could not be made');
         }
       })
-      .finally(() => this.pending.delete(fileId));
+      .finally(() => {
+        this.pending.delete(fileId);
+        this.fresh.delete(fileId);
+        this.active -= 1;
+        this.turns.shift()?.();
+      });
     this.pending.set(fileId, work);
     return work;
+  }
+
+  /** Resolves when one of the few places for making a preview is this caller's. */
+  private turn(): Promise<void> {
+    if (this.active < AT_ONCE) {
+      this.active += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.turns.push(() => {
+        this.active += 1;
+        resolve();
+      });
+    });
   }
 
   /** Starts previews for some of the listed pictures that have not had one tried. */
@@ -65,9 +97,9 @@ export class Previews {
     await Promise.allSettled([...this.pending.values()]);
   }
 
-  /** Waits, at most `ms`, for the previews being made of these files. Whether any was waited for. */
+  /** Waits, at most `ms`, for the previews of files just uploaded among these. Whether any was waited for. */
   async settle(ids: number[], ms: number): Promise<boolean> {
-    const work = ids.flatMap((id) => this.pending.get(id) ?? []);
+    const work = ids.flatMap((id) => (this.fresh.has(id) ? (this.pending.get(id) ?? []) : []));
     if (work.length === 0) {
       return false;
     }
