@@ -181,3 +181,40 @@ test('a row is deleted from the keyboard, and the reset field keeps its own look
   await expect(input).toHaveClass(/input-label-placement-stacked/);
   await expect(input).toHaveClass(/has-value/);
 });
+
+test.describe(() => {
+  // the installed app's cache would serve the screen's code
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose code cannot be fetched says so and leaves the folder usable', async ({
+    page,
+    service,
+    audit,
+  }) => {
+    const user = await openLoggedIn(page, service);
+    await upload(service, user, 'uploaddoc.php', 'Memo.txt', Buffer.from('x'), 'text/plain');
+    await page.route('**/build/dview.view-*.js', (route) => route.abort('internetdisconnected'));
+    await page.locator('page-home').getByRole('heading', { name: 'Documents', exact: true }).click();
+    const folder = page.locator('page-document');
+    await folder.getByText('Memo').click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'This screen could not be opened' })).toHaveCount(1);
+    await expect(page.locator('page-dview')).toHaveCount(0);
+    await expect(folder).toBeVisible();
+    await audit(page);
+    await folder.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
+  });
+});
+
+test('a registration the service refuses for its address shows its reason', async ({ app: page }) => {
+  const user = newUser('refused');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await fill(page, 'Your E-mail', 'two@example.test, three@example.test');
+  await fill(page, 'Your username', user.name);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/quorvel/regi.php'));
+  await page.getByRole('button', { name: 'SignUp' }).click();
+  expect((await answer).status()).toBe(400);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Please give one e-mail address' })).toHaveCount(1);
+  await expect(page.locator('page-register')).toBeVisible();
+});
