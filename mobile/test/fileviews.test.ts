@@ -8,6 +8,7 @@ import { PviewPage } from '../src/pages/pview/pview.page';
 import { VviewPage } from '../src/pages/vview/vview.page';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
+import { shownTitle } from '../src/services/answers';
 import {
   ANDROID_ROOT,
   FakeDevice,
@@ -38,6 +39,18 @@ function services(device = new FakeDevice('android'), fs = new FakeFileSystem())
 }
 
 const doc = (title: string, path: string, extention = 'pdf'): FileRecord => ({ id: 1, title, extention, path });
+
+describe('shownTitle', () => {
+  it.each([
+    [{ title: 'Report', extention: 'pdf' }, 'Report'],
+    [{ title: '.env', extention: '' }, '.env'],
+    [{ title: '', extention: 'env' }, '.env'],
+    [{ title: '', extention: '' }, ''],
+    [{ extention: 'txt' }, '.txt'],
+  ])('shows %j as %j', (record, shown) => {
+    expect(shownTitle(record)).toBe(shown);
+  });
+});
 
 describe('getMIMEtype', () => {
   it.each([

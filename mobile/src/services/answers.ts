@@ -12,3 +12,14 @@ export function firstRecord(answer: unknown): Partial<UserRecord> | undefined {
 export function failureText(err: unknown): string {
   return err instanceof Error ? err.message || String(err) : String(err);
 }
+
+/**
+ * A stored file's title as the screens show it. Files stored before a leading dot was kept in the
+ * title (".env" as title "" and extension "env") would show as a blank row: they show whole.
+ */
+export function shownTitle(record: { title?: unknown; extention?: unknown }): string {
+  const title = typeof record.title === 'string' ? record.title : '';
+  return title === '' && typeof record.extention === 'string' && record.extention !== ''
+    ? `.${record.extention}`
+    : title;
+}

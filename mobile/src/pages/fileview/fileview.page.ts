@@ -2,6 +2,7 @@ import type { FileRecord } from '@tovaly/protocol';
 import { Page, type NavParams } from '../../kernel/page';
 import { DeviceCopy, type CopyServices } from '../../devicecopies/device-copy';
 import type { CopyKind } from '../../devicecopies/folders';
+import { shownTitle } from '../../services/answers';
 
 /**
  * What the six file screens share: the tapped record, its device copy and the "download " control,
@@ -31,7 +32,7 @@ export abstract class FileViewPage extends Page {
 
   /** the record's `title`, shown in the title bar */
   get title(): string {
-    return this.data.title;
+    return shownTitle(this.data);
   }
 
   /** Fetches the file into the kind's device folder again, replacing the copy. */

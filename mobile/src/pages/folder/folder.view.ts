@@ -7,6 +7,7 @@ import { defineIonicMore } from '../../kernel/ionic-more';
 import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
 import { DeletingFolderPage, type FolderPage } from './folder.page';
 import { gridWindow, type GridWindow } from './picture-grid';
+import { shownTitle } from '../../services/answers';
 import './folder.css';
 
 defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
@@ -72,7 +73,7 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       @keydown=${deleting ? openRowOptionsByKey : nothing}
     >
       <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
-      <ion-label>${record.title}</ion-label>
+      <ion-label>${shownTitle(record)}</ion-label>
     </ion-item>`;
     if (!deleting) {
       return row;
@@ -96,7 +97,7 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
         (record) =>
           html`<button class="folder-cell" type="button" @click=${() => p.tap(record)}>
             <img src=${p.thumbnail(record)} loading="lazy" width="100" height="100" alt="" />
-            <span class="folder-caption">${record.title}</span>
+            <span class="folder-caption">${shownTitle(record)}</span>
           </button>`,
       )}
     </div>`;
