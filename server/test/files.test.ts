@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -502,6 +502,35 @@ describe('format', () => {
 });
 
 describe('file addresses', () => {
+  it("listed are the addresses the files answer at, each the record's keyed hash under the secret", async () => {
+    const secret = 'a secret of this test, long enough for a key';
+    const keyed = await startService({ env: { FILE_SECRET: secret } });
+    try {
+      const user = await keyed.register();
+      const contents = ['one', 'two', 'three'];
+      for (const [i, text] of contents.entries()) {
+        await user.upload('music', `${i}.mp3`, text);
+      }
+      const listed = (await user.list('music')).json;
+      // the second list comes from what the first remembered
+      expect((await user.list('music')).json).toEqual(listed);
+      for (const [i, record] of listed.entries()) {
+        expect((await keyed.get(record.path)).text).toBe(contents[i]);
+        const row = (await keyed.app.tovaly.store.files.byId(Number(record.id)))!;
+        const segment = createHmac('sha256', secret)
+          .update(`file|${row.id}|${row.blob_key}`)
+          .digest('base64url')
+          .slice(0, 32);
+        expect(record.path).toBe(`files/${segment}/${row.id}.mp3`);
+      }
+      const [a, b] = listed;
+      const crossed = a!.path.replace(`/${a!.id}.`, `/${b!.id}.`);
+      expect((await keyed.get(crossed)).status).toBe(404);
+    } finally {
+      await keyed.close();
+    }
+  });
+
   // on a shared database the secret is a setting, which every instance must share
   it.skipIf(onServers)(
     'stay the same across restarts with the secret kept in the data folder, and change with another secret',

@@ -2,7 +2,8 @@
 // computed on demand and stored nowhere, so a copy of the database opens no file.
 
 import { wellFormed } from './names.js';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { BoundedCache, PreparedHmac } from './prepared-key.js';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,29 +20,51 @@ export function encodeQueryValue(value: string): string {
   );
 }
 
-export function addressSegment(secret: Buffer, id: number, blobKey: string): string {
-  // 192 bits
-  return createHmac('sha256', secret).update(`file|${id}|${blobKey}`).digest('base64url').slice(0, 32);
+/** segments remembered: some megabytes at most, and more than the longest lists a user makes */
+const REMEMBERED_SEGMENTS = 50_000;
+
+/** The secret of the addresses, prepared once, with the segments it made lately. */
+export class AddressKey {
+  private readonly hmac: PreparedHmac;
+  private readonly known = new BoundedCache<string>(REMEMBERED_SEGMENTS);
+
+  constructor(secret: Buffer) {
+    this.hmac = new PreparedHmac(secret);
+  }
+
+  segment(message: string): string {
+    let segment = this.known.get(message);
+    if (segment === undefined) {
+      // 192 bits
+      segment = this.hmac.digest(message).toString('base64url').slice(0, 32);
+      this.known.set(message, segment);
+    }
+    return segment;
+  }
 }
 
-export function filePath(secret: Buffer, file: { id: number; blob_key: string; extension: string }): string {
+export function addressSegment(key: AddressKey, id: number, blobKey: string): string {
+  return key.segment(`file|${id}|${blobKey}`);
+}
+
+export function filePath(key: AddressKey, file: { id: number; blob_key: string; extension: string }): string {
   const ext = file.extension === '' ? '' : `.${encodeQueryValue(file.extension)}`;
-  return `${FILES_PREFIX}${addressSegment(secret, file.id, file.blob_key)}/${file.id}${ext}`;
+  return `${FILES_PREFIX}${addressSegment(key, file.id, file.blob_key)}/${file.id}${ext}`;
 }
 
 /** A picture's preview: previews/<segment>/<id>.webp, the segment keyed by the preview's own bytes. */
 export const PREVIEWS_PREFIX = 'previews/';
 
-function previewSegment(secret: Buffer, id: number, previewKey: string): string {
-  return createHmac('sha256', secret).update(`preview|${id}|${previewKey}`).digest('base64url').slice(0, 32);
+function previewSegment(key: AddressKey, id: number, previewKey: string): string {
+  return key.segment(`preview|${id}|${previewKey}`);
 }
 
-export function previewPath(secret: Buffer, id: number, previewKey: string): string {
-  return `${PREVIEWS_PREFIX}${previewSegment(secret, id, previewKey)}/${id}.webp`;
+export function previewPath(key: AddressKey, id: number, previewKey: string): string {
+  return `${PREVIEWS_PREFIX}${previewSegment(key, id, previewKey)}/${id}.webp`;
 }
 
-export function previewSegmentMatches(secret: Buffer, id: number, previewKey: string, segment: string): boolean {
-  const expected = Buffer.from(previewSegment(secret, id, previewKey));
+export function previewSegmentMatches(key: AddressKey, id: number, previewKey: string, segment: string): boolean {
+  const expected = Buffer.from(previewSegment(key, id, previewKey));
   const given = Buffer.from(segment);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -65,8 +88,8 @@ export function parseFileAddress(raw: string): ParsedAddress | undefined {
   }
 }
 
-export function segmentMatches(secret: Buffer, file: { id: number; blob_key: string }, segment: string): boolean {
-  const expected = Buffer.from(addressSegment(secret, file.id, file.blob_key));
+export function segmentMatches(key: AddressKey, file: { id: number; blob_key: string }, segment: string): boolean {
+  const expected = Buffer.from(addressSegment(key, file.id, file.blob_key));
   const given = Buffer.from(segment);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

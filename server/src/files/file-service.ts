@@ -9,7 +9,14 @@ import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.
 import type { FileRow, Store } from '../store/index.js';
 import type { Previews } from '../previews/previews.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
-import { filePath, parseFileAddress, previewPath, previewSegmentMatches, segmentMatches } from './address.js';
+import {
+  AddressKey,
+  filePath,
+  parseFileAddress,
+  previewPath,
+  previewSegmentMatches,
+  segmentMatches,
+} from './address.js';
 import { splitFileName } from './names.js';
 
 export interface FileLimits {
@@ -47,15 +54,18 @@ const PREVIEW_WAIT_MS = 2000;
 export class FileService {
   /** notes of the writes received and not yet kept or discarded */
   private readonly writes = new Map<string, TrackedWrite>();
+  private readonly addresses: AddressKey;
 
   constructor(
     private readonly store: Store,
     private readonly blobs: BlobStore,
     private readonly limits: FileLimits,
-    private readonly secret: Buffer,
+    secret: Buffer,
     private readonly log: FastifyBaseLogger,
     private readonly previews: Previews,
-  ) {}
+  ) {
+    this.addresses = new AddressKey(secret);
+  }
 
   async list(accountId: number, category: Category): Promise<SentFileRecord[]> {
     let rows = await this.store.files.list(accountId, category);
@@ -75,11 +85,11 @@ export class FileService {
         id: row.id,
         title: row.title,
         extention: row.extension,
-        path: filePath(this.secret, row),
+        path: filePath(this.addresses, row),
         size: row.size,
       };
       if (category === PREVIEWED && row.preview_key !== null) {
-        record.preview = previewPath(this.secret, row.id, row.preview_key);
+        record.preview = previewPath(this.addresses, row.id, row.preview_key);
       }
       return record;
     });
@@ -167,7 +177,7 @@ export class FileService {
   ): Promise<{ row: FileRow; size: number } | undefined> {
     const parsed = parseFileAddress(address);
     const row = parsed && (await this.store.files.byId(parsed.id));
-    if (!parsed || !row || row.extension !== parsed.extension || !segmentMatches(this.secret, row, parsed.segment)) {
+    if (!parsed || !row || row.extension !== parsed.extension || !segmentMatches(this.addresses, row, parsed.segment)) {
       return undefined;
     }
     const stat = await this.blobs.stat(row.blob_key);
@@ -187,7 +197,7 @@ export class FileService {
       !row ||
       row.preview_key === null ||
       parsed.extension !== 'webp' ||
-      !previewSegmentMatches(this.secret, row.id, row.preview_key, parsed.segment)
+      !previewSegmentMatches(this.addresses, row.id, row.preview_key, parsed.segment)
     ) {
       return undefined;
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import { writesWithRoom, type RoomForWrites } from './full-disk.js';
+import { preparingOnce } from './prepared.js';
 import { migrations, type DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -55,7 +56,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const database = settings.room ? writesWithRoom(sqlite, settings.room) : sqlite;
+    const database = preparingOnce(settings.room ? writesWithRoom(sqlite, settings.room) : sqlite);
     opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
   }
   try {
