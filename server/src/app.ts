@@ -25,6 +25,9 @@ import { lockGrantGate, lockRoutes } from './routes/lock.js';
 import { DEFAULT_BODY_LIMIT, registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
+import { registerResumableUploads } from './routes/resumable.js';
+import { diskBytes, s3Bytes } from './resumable/byte-stores.js';
+import { ResumableUploads } from './resumable/resumable-uploads.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { Previews } from './previews/previews.js';
 import { Store } from './store/index.js';
@@ -128,6 +131,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   };
 
+  const resumable = new ResumableUploads(
+    config,
+    store,
+    parts.files,
+    blobs,
+    blobs instanceof DiskBlobStore
+      ? diskBytes(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
+      : s3Bytes(config.s3!, store.resumable, config.resumableExpiryMs),
+    app.log,
+  );
+  app.addHook('onClose', async () => resumable.close());
+  parts.resumable = resumable;
+
   app.decorate('tovaly', parts);
   closeConnectionsWhenIdle(app);
   cutConnectionsAfter(app, config.stopDeadlineMs);
@@ -164,6 +180,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...lockRoutes(parts),
   });
   await registerFileTransfers(app, parts);
+  await registerResumableUploads(app, parts, resumable);
   registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);
 
@@ -179,6 +196,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const reconciliation = repeat(
     async (signal) => {
       await reconciler.run({ ownsEverythingBefore, signal });
+      // unfinished resumable uploads are removed by their expiry alone
+      await resumable.sweep();
     },
     {
       everyMs: config.reconcileIntervalMs,

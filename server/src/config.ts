@@ -75,6 +75,8 @@ export interface Config {
   reconcileGraceMs: number;
   /** password hashes at once, and how many wait for their turn and how long */
   hashing: HashLimits;
+  /** an unfinished resumable upload is removed this long after it was begun */
+  resumableExpiryMs: number;
 }
 
 export class ConfigError extends Error {
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     transferIdleMs: int('TRANSFER_IDLE_SECONDS', 60, 1, 3600) * 1000,
     reconcileIntervalMs: int('RECONCILE_MINUTES', 10, 1, 24 * 60) * 60_000,
     reconcileGraceMs: int('RECONCILE_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
   };
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');

@@ -56,3 +56,20 @@ export class BlobTooLargeError extends Error {
 export function newBlobKey(): string {
   return randomBytes(16).toString('hex');
 }
+
+/**
+ * Keys of resumable uploads start with this: their unfinished bytes are removed by their own expiry, never by
+ * the clean-up of interrupted writes, and once finished they are blobs like any other.
+ */
+export const RESUMABLE_KEY_PREFIX = 'r';
+
+export function newResumableKey(): string {
+  return RESUMABLE_KEY_PREFIX + newBlobKey();
+}
+
+export function isResumableKey(key: string): boolean {
+  return /^r[a-f0-9]{32}$/.test(key);
+}
+
+/** A key the service made: a plain blob's or a resumable upload's. */
+export const BLOB_KEY = /^r?[a-f0-9]{32}$/;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  BLOB_KEY,
   BlobTooLargeError,
   CHUNK_BYTES,
   type BlobEntry,
@@ -17,6 +18,7 @@ import {
 } from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
 
+/** keys of the multipart path's writes; resumable uploads grow elsewhere */
 const KEY = /^[a-f0-9]{32}$/;
 const STALE_TEMP_MS = 24 * 60 * 60_000;
 
@@ -29,7 +31,7 @@ export class DiskBlobStore implements BlobStore {
   }
 
   private file(key: string): string {
-    if (!KEY.test(key)) {
+    if (!BLOB_KEY.test(key)) {
       throw new Error('not a blob key');
     }
     return path.join(this.root, key.slice(0, 2), key);
@@ -52,6 +54,26 @@ export class DiskBlobStore implements BlobStore {
       await fsp.rm(temp, { force: true });
       throw err;
     }
+  }
+
+  /**
+   * Makes a finished file elsewhere on this disk the blob under the key, by a rename after fsync (no copy).
+   * Returns its size.
+   */
+  async adopt(key: string, file: string): Promise<number> {
+    const target = this.file(key);
+    const handle = await fsp.open(file, 'r+');
+    let size: number;
+    try {
+      await handle.sync();
+      size = (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await fsp.rename(file, target);
+    await syncDirectory(path.dirname(target));
+    return size;
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
@@ -108,13 +130,14 @@ export class DiskBlobStore implements BlobStore {
 
   async listStored(after: string | undefined, limit: number): Promise<{ entries: BlobEntry[]; next?: string }> {
     const entries: BlobEntry[] = [];
-    const dirs = (await fsp.readdir(this.root)).filter((name) => /^[a-f0-9]{2}$/.test(name)).sort();
+    // finished resumable uploads are blobs too, under their own keys
+    const dirs = (await fsp.readdir(this.root)).filter((name) => /^[a-f0-9r][a-f0-9]$/.test(name)).sort();
     for (const dir of dirs) {
       if (after !== undefined && dir < after.slice(0, 2)) {
         continue;
       }
       const keys = (await fsp.readdir(path.join(this.root, dir)).catch(() => [] as string[]))
-        .filter((name) => KEY.test(name) && (after === undefined || name > after))
+        .filter((name) => BLOB_KEY.test(name) && (after === undefined || name > after))
         .sort();
       for (const key of keys) {
         const stat = await fsp.stat(path.join(this.root, dir, key)).catch(() => undefined);

@@ -7,11 +7,20 @@ import https from 'node:https';
 import type { Readable } from 'node:stream';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import { BlobTooLargeError, type BlobEntry, type BlobStat, type BlobStore, type ByteRange } from './blob-store.js';
+import {
+  BLOB_KEY,
+  BlobTooLargeError,
+  RESUMABLE_KEY_PREFIX,
+  type BlobEntry,
+  type BlobStat,
+  type BlobStore,
+  type ByteRange,
+} from './blob-store.js';
 import { streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
 import { PartBufferPool } from './part-buffers.js';
 
+/** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
 /** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
 const STALE_UPLOAD_MS = 24 * 60 * 60_000;
@@ -110,7 +119,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   private key(key: string): string {
-    if (!KEY.test(key)) {
+    if (!BLOB_KEY.test(key)) {
       throw new Error('not a blob key');
     }
     return key;
@@ -254,7 +263,7 @@ export class S3BlobStore implements BlobStore {
     );
     const objects = page.Contents ?? [];
     const entries = objects
-      .filter((object) => object.Key !== undefined && KEY.test(object.Key))
+      .filter((object) => object.Key !== undefined && BLOB_KEY.test(object.Key))
       .map((object) => ({ key: object.Key!, at: object.LastModified?.getTime() ?? Date.now() }));
     return { entries, ...(page.IsTruncated && objects.length > 0 ? { next: objects.at(-1)!.Key! } : {}) };
   }
@@ -272,7 +281,13 @@ export class S3BlobStore implements BlobStore {
         }),
       );
       for (const upload of page.Uploads ?? []) {
-        if (upload.Key && upload.UploadId && now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS) {
+        // a resumable upload's parts stay until its own expiry
+        if (
+          upload.Key &&
+          upload.UploadId &&
+          !upload.Key.startsWith(RESUMABLE_KEY_PREFIX) &&
+          now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS
+        ) {
           try {
             await this.client.send(
               new this.sdk.AbortMultipartUploadCommand({

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
-import type { FileRow, Store } from '../store/index.js';
+import type { FileRow, ResumableRow, Store } from '../store/index.js';
 import type { Previews } from '../previews/previews.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
@@ -148,6 +148,24 @@ export class FileService {
     if (category === PREVIEWED) {
       // made in the background: the upload's answer does not wait for it
       void this.previews.request(row.id, row.blob_key, true);
+    }
+    return row;
+  }
+
+  /**
+   * Records a finished resumable upload as a file of its user's, as `keep` records an upload: its reserved
+   * room becomes the file's. 'gone' when it was cancelled or expired meanwhile. The bytes are the caller's.
+   */
+  async keepResumable(upload: ResumableRow): Promise<FileRow | 'gone' | 'quota'> {
+    const category = upload.category as Category;
+    const { title, extension } = splitFileName(upload.filename, undefined);
+    const row = await this.store.resumable.complete(
+      upload.id,
+      { accountId: upload.account_id, category, title, extension, blobKey: upload.id, size: upload.size },
+      this.limits.quotaBytes,
+    );
+    if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
+      void this.previews.request(row.id, row.blob_key);
     }
     return row;
   }

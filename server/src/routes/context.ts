@@ -9,6 +9,7 @@ import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js'
 import type { Mailer } from '../mail.js';
 import type { Repeating } from '../background.js';
 import type { Reconciler } from '../reconcile.js';
+import type { ResumableUploads } from '../resumable/resumable-uploads.js';
 import type { DiskSpace } from '../space.js';
 import type { Store } from '../store/index.js';
 
@@ -29,6 +30,8 @@ export interface ServiceParts {
   reconciler?: Reconciler;
   reconciliation?: Repeating;
   log: FastifyBaseLogger;
+  /** set once the resumable uploads are built on the other parts */
+  resumable?: ResumableUploads;
   /** work that outlives its request (mail sending); awaited when the service closes */
   background(task: Promise<unknown>): void;
 }

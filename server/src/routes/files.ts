@@ -26,7 +26,7 @@ import type { FileRow } from '../store/index.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
 
-const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
+export const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
 
 export function fileOperationRoutes(files: FileService): OperationRoutes {
   const routes: OperationRoutes = {};
@@ -56,7 +56,7 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB` : `${Math.ceil(bytes / MiB)} MiB`;
 }
 
@@ -65,9 +65,9 @@ const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
 // An upload refused midway closes the connection, so the client stops sending the rest.
-const closing = { connection: 'close' };
+export const closing = { connection: 'close' };
 
-function quotaFull(quota: number): HttpError {
+export function quotaFull(quota: number): HttpError {
   return new HttpError(413, `Not enough storage space left: your storage holds at most ${megabytes(quota)}.`, closing);
 }
 

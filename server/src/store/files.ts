@@ -25,47 +25,21 @@ const DELETION_BATCH = 1000;
 export class FileStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The bytes the quota counts: files and their previews. */
-  async usedBytes(accountId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('files')
-      .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-    return Number(row?.used ?? 0);
+  /** The bytes the quota counts: files, their previews and the room reserved for resumable uploads. */
+  usedBytes(accountId: number): Promise<number> {
+    return quotaUsed(this.db, accountId);
   }
 
   /** Records a stored file, unless it would take the account past its quota. */
   async addWithinQuota(file: NewFile, quotaBytes: number, now = Date.now()): Promise<FileRow | 'quota'> {
     return this.db.transaction().execute(async (trx) => {
-      // holds the account's row until the commit, so that uploads finishing together on other connections
-      // (other instances) take their turns at the sum rather than all seeing the room that is left
-      await trx
-        .updateTable('accounts')
-        .set((eb) => ({ created_at: eb.ref('created_at') }))
-        .where('id', '=', file.accountId)
-        .execute();
-      const row = await trx
-        .selectFrom('files')
-        .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
-        .where('account_id', '=', file.accountId)
-        .executeTakeFirst();
-      if (Number(row?.used ?? 0) + file.size > quotaBytes) {
+      // uploads finishing together on other connections (other instances) take their turns at the sum
+      // rather than all seeing the room that is left
+      await lockAccount(trx, file.accountId);
+      if ((await quotaUsed(trx, file.accountId)) + file.size > quotaBytes) {
         return 'quota';
       }
-      return trx
-        .insertInto('files')
-        .values({
-          account_id: file.accountId,
-          category: file.category,
-          title: file.title,
-          extension: file.extension,
-          blob_key: file.blobKey,
-          size: file.size,
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return insertFile(trx, file, now);
     });
   }
 
@@ -187,6 +161,46 @@ export class FileStore {
   async blobDeleted(blobKey: string): Promise<void> {
     await this.db.deleteFrom('blob_deletions').where('blob_key', '=', blobKey).execute();
   }
+}
+
+/** Holds the account's row until the commit: writes on other connections wait for their turn at the quota. */
+export async function lockAccount(trx: Transaction<Database>, accountId: number): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set((eb) => ({ created_at: eb.ref('created_at') }))
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Bytes counted against the account's quota: files, previews and reservations of resumable uploads. */
+export async function quotaUsed(db: Kysely<Database>, accountId: number): Promise<number> {
+  const files = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  const reserved = await db
+    .selectFrom('resumable_uploads')
+    .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(files?.used ?? 0) + Number(reserved?.used ?? 0);
+}
+
+export function insertFile(trx: Transaction<Database>, file: NewFile, now: number): Promise<FileRow> {
+  return trx
+    .insertInto('files')
+    .values({
+      account_id: file.accountId,
+      category: file.category,
+      title: file.title,
+      extension: file.extension,
+      blob_key: file.blobKey,
+      size: file.size,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 function blobKeys(rows: { blob_key: string; preview_key: string | null }[]): string[] {

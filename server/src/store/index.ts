@@ -7,6 +7,7 @@ import { openDatabase, type DatabaseSettings } from './db.js';
 import { FileStore } from './files.js';
 import { LockStore } from './lock.js';
 import type { DialectKind } from './migrations.js';
+import { ResumableStore } from './resumable.js';
 import type { Database } from './schema.js';
 import { ThrottleStore } from './throttle.js';
 import { WriteStore } from './writes.js';
@@ -20,6 +21,7 @@ export class Store {
   readonly contacts: ContactStore;
   readonly lock: LockStore;
   readonly writes: WriteStore;
+  readonly resumable: ResumableStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -33,6 +35,7 @@ export class Store {
     this.contacts = new ContactStore(db);
     this.lock = new LockStore(db);
     this.writes = new WriteStore(db);
+    this.resumable = new ResumableStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {
@@ -57,3 +60,4 @@ export class Store {
 export type { Account, SessionOwner } from './accounts.js';
 export { emailKey } from './accounts.js';
 export type { FileRow, ListedFile } from './files.js';
+export type { ResumableRow } from './resumable.js';

@@ -157,5 +157,29 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('throttle_age').on('throttle').column('last_at').execute();
       },
     },
+    '0008_resumable': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('resumable_uploads')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('filename', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('info', 'text')
+          .execute();
+        await db.schema.createIndex('resumable_uploads_account').on('resumable_uploads').column('account_id').execute();
+        await db.schema.createIndex('resumable_uploads_expiry').on('resumable_uploads').column('expires_at').execute();
+        await db.schema
+          .createTable('resumable_locks')
+          .addColumn('upload_id', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('release_requested', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

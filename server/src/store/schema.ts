@@ -118,6 +118,30 @@ export interface KnownClientsTable {
   last_at: number;
 }
 
+/** A resumable upload under way: its quota is reserved for `size` until it is recorded, cancelled or expires. */
+export interface ResumableUploadsTable {
+  /** the upload's id, which is also the key its bytes get in the blob store */
+  id: string;
+  account_id: number;
+  category: string;
+  /** the name the client sent, for the record's title and extension */
+  filename: string;
+  size: number;
+  created_at: number;
+  expires_at: number;
+  /** what the byte store keeps of the upload (JSON), shared by every instance */
+  info: string | null;
+}
+
+/** Who holds a resumable upload for one request; a lease, so that a stopped instance's lock runs out. */
+export interface ResumableLocksTable {
+  upload_id: string;
+  holder: string;
+  expires_at: number;
+  /** another request is waiting for it */
+  release_requested: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -132,4 +156,6 @@ export interface Database {
   blob_writes: BlobWritesTable;
   leases: LeasesTable;
   known_clients: KnownClientsTable;
+  resumable_uploads: ResumableUploadsTable;
+  resumable_locks: ResumableLocksTable;
 }

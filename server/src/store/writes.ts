@@ -34,7 +34,7 @@ export class WriteStore {
 
   /**
    * Of these keys, those that a file record holds (as bytes or preview), a write in progress (refreshed since
-   * `since`) is using, or a removal noted for later than `since` reserves.
+   * `since`) or a resumable upload is using, or a removal noted for later than `since` reserves.
    */
   async inUse(blobKeys: string[], since: number): Promise<Set<string>> {
     const used = new Set<string>();
@@ -59,7 +59,13 @@ export class WriteStore {
         .where('blob_key', 'in', some)
         .where('touched_at', '>=', since)
         .execute();
-      for (const row of [...recorded, ...previews, ...reserved, ...writing]) {
+      // a resumable upload under way (whose object appears when it is complete)
+      const resumable = await this.db
+        .selectFrom('resumable_uploads')
+        .select('id as blob_key')
+        .where('id', 'in', some)
+        .execute();
+      for (const row of [...recorded, ...previews, ...reserved, ...writing, ...resumable]) {
         used.add(row.blob_key!);
       }
     }

@@ -1,0 +1,158 @@
+// Resumable uploads by tus: the tus server over the byte stores, told by each request's checks whose upload it
+// is, and the step that turns a finished upload into a file record as the multipart path does.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { Server, type Upload } from '@tus/server';
+import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
+import type { BlobStore } from '../blobs/blob-store.js';
+import type { Config } from '../config.js';
+import { faultAnswer, faultOf } from '../faults.js';
+import type { FileService } from '../files/file-service.js';
+import { quotaFull } from '../routes/files.js';
+import type { Store } from '../store/index.js';
+import type { ResumableBytes } from './byte-stores.js';
+import { DatabaseLocker } from './locker.js';
+
+export const RESUMABLE_PATH = `${BASE_PATH}tus`;
+
+/** The header of the answer that completes an upload: the multipart path's answer text. */
+export const ANSWER_HEADER = 'Upload-Answer';
+
+/** What the checks before tus found out about a request. */
+export interface RequestFacts {
+  /** the upload the request is about (for a creation: the id it gets) */
+  id?: string;
+  /** a creation whose room is reserved, to be given back unless the upload comes to be */
+  reserved?: boolean;
+  /** the upload was recorded as a file */
+  recorded?: boolean;
+}
+
+const GONE = { status_code: 410, body: 'This upload was cancelled or has expired; nothing of it was stored.\n' };
+
+export class ResumableUploads {
+  readonly tus: Server;
+  readonly locker: DatabaseLocker;
+  private readonly facts = new WeakMap<IncomingMessage, RequestFacts>();
+  /** uploads recorded by requests still being answered */
+  private readonly justRecorded = new Map<string, Upload>();
+
+  constructor(
+    private readonly config: Config,
+    private readonly store: Store,
+    private readonly files: FileService,
+    private readonly blobs: BlobStore,
+    readonly bytes: ResumableBytes,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.locker = new DatabaseLocker(store.resumable);
+    // tus reads a finished creation back for its answer, after the upload became a record
+    const getUpload = bytes.datastore.getUpload.bind(bytes.datastore);
+    bytes.datastore.getUpload = async (id) => this.justRecorded.get(id) ?? getUpload(id);
+    this.tus = new Server({
+      path: RESUMABLE_PATH,
+      datastore: bytes.datastore,
+      locker: this.locker,
+      // the Host header names no address the client can trust behind a proxy
+      relativeLocation: true,
+      maxSize: config.uploadLimitBytes,
+      allowedOrigins: (origin) => config.appOrigins.includes(origin),
+      exposedHeaders: [ANSWER_HEADER, 'Upload-Expires'],
+      namingFunction: (req) => this.factsOf(req).id ?? '',
+      getFileIdFromRequest: (req) => this.factsOf(req).id,
+      onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
+      onResponseError: (_req, err) => this.answerFor(err),
+    });
+  }
+
+  /** Hands a checked request to tus, which answers it. */
+  async handle(raw: IncomingMessage, res: ServerResponse, facts: RequestFacts): Promise<void> {
+    this.facts.set(raw, facts);
+    try {
+      await this.tus.handle(raw, res);
+    } finally {
+      if (facts.id !== undefined) {
+        this.justRecorded.delete(facts.id);
+      }
+    }
+  }
+
+  /** Removes what is left of an upload that will not be recorded, and gives its room back. */
+  async abandon(id: string): Promise<void> {
+    await this.bytes.discard(id);
+    await this.store.resumable.release(id);
+  }
+
+  /** Removes unfinished uploads past their expiry, their bytes first; one that a request holds waits. */
+  async sweep(now = Date.now()): Promise<void> {
+    for (const id of await this.store.resumable.expired(now)) {
+      const lock = await this.locker.tryLock(id);
+      if (!lock) {
+        continue;
+      }
+      try {
+        await this.abandon(id);
+      } finally {
+        await lock.unlock();
+      }
+    }
+  }
+
+  close(): void {
+    this.bytes.close?.();
+  }
+
+  private factsOf(req: Request): RequestFacts {
+    const node = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+    return (node && this.facts.get(node)) ?? {};
+  }
+
+  /** Runs when the last byte is in: the upload becomes a file record, or is removed with a clear refusal. */
+  private async record(facts: RequestFacts, upload: Upload): Promise<{ headers: Record<string, string> }> {
+    const lock = this.locker.newLock(upload.id);
+    await lock.lock(new AbortController().signal, () => {});
+    try {
+      const row = await this.store.resumable.find(upload.id);
+      if (!row) {
+        throw GONE;
+      }
+      let kept;
+      try {
+        await this.bytes.finish(upload.id);
+        kept = await this.files.keepResumable(row);
+      } catch (err) {
+        await this.blobs.delete(upload.id).catch(() => {});
+        await this.abandon(upload.id).catch(() => {});
+        throw err;
+      }
+      if (kept === 'gone' || kept === 'quota') {
+        await this.blobs.delete(upload.id);
+        await this.abandon(upload.id);
+        throw kept === 'gone' ? GONE : { status_code: 413, body: `${quotaFull(this.config.quotaBytes).message}\n` };
+      }
+      facts.recorded = true;
+      this.justRecorded.set(upload.id, { ...upload, offset: row.size, size: row.size } as Upload);
+      await this.bytes.forget(upload.id).catch((err: unknown) => {
+        this.log.warn({ err }, 'the notes of a finished resumable upload could not be removed');
+      });
+      return { headers: { [ANSWER_HEADER]: UPLOAD_OK_TEXT } };
+    } finally {
+      await lock.unlock();
+    }
+  }
+
+  /** tus answers its own refusals; a dependency failing is 503 or 507 there too, never a bare 500. */
+  private answerFor(err: unknown): { status_code: number; body: string } | undefined {
+    const fault = faultOf(err);
+    if (fault) {
+      const answer = faultAnswer(fault);
+      return { status_code: answer.statusCode, body: `${answer.message}\n` };
+    }
+    const status = (err as { status_code?: number }).status_code;
+    if (status === undefined || status >= 500) {
+      this.log.error({ err }, 'a resumable upload request failed');
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,160 @@
+// The tus address beside the protocol's paths. Every request but OPTIONS (which a browser sends without
+// credentials) proves its session first; a creation is checked and its room reserved before tus sees it, and
+// any other request must be about an upload of the session's own user.
+
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Metadata } from '@tus/server';
+import { CATEGORIES, type Category } from '@tovaly/protocol';
+import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
+import { HttpError } from '../auth/errors.js';
+import {
+  ANSWER_HEADER,
+  RESUMABLE_PATH,
+  type RequestFacts,
+  type ResumableUploads,
+} from '../resumable/resumable-uploads.js';
+import type { ServiceParts } from './context.js';
+import { closing, megabytes, quotaFull } from './files.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the CORS plugin's settings for one route, over its global ones */
+    cors?: Partial<FastifyCorsOptions>;
+  }
+}
+
+const NO_UPLOAD = 'There is no such upload (any more), or it is not yours.';
+
+/** What tus clients send and read, for the browser's cross-origin checks. */
+const EXPOSED = ['Location', 'Upload-Offset', 'Upload-Length', 'Upload-Expires', 'Tus-Resumable', 'Tus-Version'];
+
+interface Creation {
+  size: number;
+  category: Category;
+  filename: string;
+}
+
+function readCreation(request: FastifyRequest, limitBytes: number): Creation {
+  const length = request.headers['upload-length'];
+  // the room is reserved at creation, so the size cannot come later
+  if (
+    typeof length !== 'string' ||
+    !/^\d{1,16}$/.test(length) ||
+    request.headers['upload-defer-length'] !== undefined
+  ) {
+    throw new HttpError(400, 'A new upload states its size in bytes in Upload-Length.', closing);
+  }
+  const size = Number(length);
+  if (size > limitBytes) {
+    throw new HttpError(413, `The file is too large: an upload holds at most ${megabytes(limitBytes)}.`, closing);
+  }
+  let metadata: Record<string, string | null> = {};
+  const sent = request.headers['upload-metadata'];
+  if (typeof sent === 'string' && sent.trim() !== '') {
+    try {
+      metadata = Metadata.parse(sent);
+    } catch {
+      throw new HttpError(400, 'Upload-Metadata is not a list of names with base64 values.', closing);
+    }
+  }
+  const category = metadata.category;
+  if (typeof category !== 'string' || !Object.hasOwn(CATEGORIES, category)) {
+    throw new HttpError(
+      400,
+      `A new upload names its category in its metadata: one of ${Object.keys(CATEGORIES).join(', ')}.`,
+      closing,
+    );
+  }
+  return { size, category: category as Category, filename: metadata.filename ?? '' };
+}
+
+export async function registerResumableUploads(
+  app: FastifyInstance,
+  parts: ServiceParts,
+  uploads: ResumableUploads,
+): Promise<void> {
+  const { config, guard, store } = parts;
+
+  const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
+    const facts: RequestFacts = {};
+    if (request.method !== 'OPTIONS') {
+      const owner = await guard.authenticate(request);
+      if (request.method === 'POST') {
+        if (request.params.id !== undefined) {
+          throw new HttpError(404, NO_UPLOAD);
+        }
+        const creation = readCreation(request, config.uploadLimitBytes);
+        if (creation.category === 'lock') {
+          await guard.authorize(request, 'lock', {});
+        }
+        await parts.space?.checkUpload(config.s3 ? 0 : creation.size);
+        facts.id = newResumableKey();
+        const reserved = await store.resumable.reserve(
+          {
+            id: facts.id,
+            accountId: owner.account.id,
+            ...creation,
+            expiresAt: Date.now() + config.resumableExpiryMs,
+          },
+          config.quotaBytes,
+        );
+        if (reserved === 'quota') {
+          throw quotaFull(config.quotaBytes);
+        }
+        facts.reserved = true;
+      } else {
+        const id = request.params.id;
+        const row = id !== undefined && isResumableKey(id) ? await store.resumable.find(id) : undefined;
+        if (!row || row.account_id !== owner.account.id) {
+          throw new HttpError(404, NO_UPLOAD, request.method === 'PATCH' ? closing : {});
+        }
+        if (row.expires_at <= Date.now()) {
+          throw new HttpError(410, 'This upload has expired; nothing of it was stored.', closing);
+        }
+        // a cancel needs no grant: it only gives up what was being sent
+        if (row.category === 'lock' && request.method !== 'DELETE') {
+          await guard.authorize(request, 'lock', {});
+        }
+        if (request.method === 'PATCH' && !config.s3) {
+          await parts.space?.checkUpload(Number(request.headers['content-length']) || 0);
+        }
+        facts.id = row.id;
+      }
+    }
+
+    reply.hijack();
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    reply.raw.setHeader('cache-control', 'no-store');
+    try {
+      await uploads.handle(request.raw, reply.raw, facts);
+    } catch (err) {
+      request.log.error({ err }, 'a resumable upload request failed');
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(500).end();
+      }
+    }
+    const status = reply.raw.statusCode;
+    if (facts.id !== undefined && facts.reserved && status >= 300 && !facts.recorded) {
+      // the creation failed after the room was reserved
+      await uploads.abandon(facts.id).catch((err: unknown) => request.log.error({ err }, 'a reservation stays'));
+    } else if (request.method === 'DELETE' && status === 204 && facts.id !== undefined) {
+      await store.resumable.release(facts.id);
+    }
+  };
+
+  await app.register(async (scope) => {
+    // tus reads the bodies itself, as they arrive
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    for (const url of [`${RESUMABLE_PATH}/`, `${RESUMABLE_PATH}/:id`]) {
+      scope.route({
+        method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
+        url,
+        // refusals before tus carry the CORS headers; tus answers preflights and sets its own
+        config: { cors: { preflight: false, exposedHeaders: [...EXPOSED, ANSWER_HEADER] } },
+        handler,
+      });
+    }
+  });
+}

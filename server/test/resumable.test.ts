@@ -1,0 +1,422 @@
+// Resumable uploads by tus over HTTP: creation, pieces, resuming from HEAD's offset, cancelling, expiry,
+// the limits at creation and while bytes stream, the Lock grant, and one user's upload closed to others.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
+import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const TUS = { 'tus-resumable': '1.0.0' };
+
+function metadata(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+    .join(',');
+}
+
+interface Sent {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+async function send(user: User | undefined, method: string, address: string, init: RequestInit = {}): Promise<Sent> {
+  const response = await fetch(new URL(address, user?.service.url ?? address), {
+    method,
+    ...init,
+    headers: {
+      ...TUS,
+      ...(user ? { authorization: `Bearer ${user.session}` } : {}),
+      ...(init.headers as Record<string, string>),
+    },
+  });
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** Begins an upload; its address (relative to the service) is in `location`. */
+async function create(user: User, size: number, fields: Record<string, string> = {}, body?: Uint8Array<ArrayBuffer>) {
+  const sent = await send(user, 'POST', user.service.base + 'tus/', {
+    headers: {
+      'upload-length': String(size),
+      'upload-metadata': metadata({ filename: 'clip.mp4', category: 'video', ...fields }),
+      ...(body ? { 'content-type': 'application/offset+octet-stream' } : {}),
+    },
+    ...(body ? { body } : {}),
+  });
+  return { ...sent, location: sent.headers.get('location') ?? '' };
+}
+
+function patch(
+  user: User,
+  location: string,
+  offset: number,
+  bytes: Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = {},
+) {
+  return send(user, 'PATCH', location, {
+    headers: { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream', ...headers },
+    body: bytes,
+  });
+}
+
+async function offsetOf(user: User, location: string): Promise<number> {
+  const head = await send(user, 'HEAD', location);
+  expect(head.status).toBe(200);
+  return Number(head.headers.get('upload-offset'));
+}
+
+/** Sends the first `cut` bytes of a PATCH that announces `bytes`, then drops the connection. */
+function cutPatch(user: User, location: string, offset: number, bytes: Uint8Array, cut: number): Promise<void> {
+  return new Promise((resolve) => {
+    const request = http.request(new URL(location, user.service.url), {
+      method: 'PATCH',
+      headers: {
+        ...TUS,
+        authorization: `Bearer ${user.session}`,
+        'upload-offset': String(offset),
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(bytes.length),
+      },
+    });
+    request.on('error', () => resolve());
+    request.on('close', () => resolve());
+    request.write(bytes.subarray(0, cut), () => setTimeout(() => request.destroy(), 300));
+  });
+}
+
+/** A PATCH that sends `sent` bytes of more and then waits, holding the upload, until it is ended. */
+async function stalledPatch(
+  user: User,
+  location: string,
+  bytes: Uint8Array,
+  sent: number,
+): Promise<http.ClientRequest> {
+  const request = http.request(new URL(location, user.service.url), {
+    method: 'PATCH',
+    headers: {
+      ...TUS,
+      authorization: `Bearer ${user.session}`,
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+      'content-length': String(bytes.length),
+    },
+  });
+  request.on('error', () => {});
+  await new Promise<void>((resolve) => request.write(bytes.subarray(0, sent), () => resolve()));
+  return request;
+}
+
+async function download(service: TestService, record: FileRecord): Promise<Buffer> {
+  return Buffer.from(await (await fetch(service.base + record.path)).arrayBuffer());
+}
+
+/** What is on disk or in the bucket for resumable uploads under way. */
+async function resumableLeft(service: TestService): Promise<string[]> {
+  if (service.config.s3) {
+    return [
+      ...(await unfinishedBlobs(service)),
+      ...(await storedBlobs(service)).filter((key) => /\.(info|part)$/.test(key)),
+    ];
+  }
+  const dir = path.join(service.dataDir, 'blobs', 'tus');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) {
+      throw new Error('timed out');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('resumable uploads', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      env: { QUOTA_BYTES: String(40 * MiB), UPLOAD_LIMIT_BYTES: String(30 * MiB) },
+    });
+  });
+  afterAll(async () => service?.close());
+
+  it('offer tus to anyone who asks, without a session', async () => {
+    const options = await fetch(service.base + 'tus/', { method: 'OPTIONS' });
+    expect(options.status).toBe(204);
+    expect(options.headers.get('tus-version')).toBe('1.0.0');
+    expect(options.headers.get('tus-extension')).toBe('creation,creation-with-upload,termination,expiration');
+    expect(options.headers.get('tus-max-size')).toBe(String(30 * MiB));
+  });
+
+  it('store an upload sent in pieces and resumed from HEAD, as the multipart path records it', async () => {
+    const user = await service.register();
+    const bytes = randomBytes(9 * MiB + 123);
+    const created = await create(user, bytes.length, { filename: 'Summer.Holiday.MP4' });
+    expect(created.status).toBe(201);
+    expect(created.location).toMatch(/^\/quorvel\/tus\/r[a-f0-9]{32}$/);
+    expect(created.headers.get('upload-expires')).not.toBeNull();
+    expect(await offsetOf(user, created.location)).toBe(0);
+
+    const first = await patch(user, created.location, 0, bytes.subarray(0, 3 * MiB));
+    expect(first.status).toBe(204);
+    expect(first.headers.get('upload-offset')).toBe(String(3 * MiB));
+    // a piece sent from a wrong offset changes nothing
+    expect((await patch(user, created.location, 1, bytes.subarray(1, 100))).status).toBe(409);
+
+    await cutPatch(user, created.location, 3 * MiB, bytes.subarray(3 * MiB), 2 * MiB);
+    let offset = 0;
+    await until(async () => {
+      offset = await offsetOf(user, created.location);
+      return offset > 3 * MiB;
+    });
+    expect(offset).toBeLessThanOrEqual(5 * MiB);
+    expect((await user.list('video')).json).toEqual([]);
+
+    const last = await patch(user, created.location, offset, bytes.subarray(offset));
+    expect(last.status).toBe(204);
+    expect(last.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+
+    const listed = (await user.list('video')).json;
+    expect(listed).toEqual([
+      expect.objectContaining({ title: 'Summer.Holiday', extention: 'MP4', size: bytes.length }),
+    ]);
+    expect((await download(service, listed[0]!)).equals(bytes)).toBe(true);
+    expect(await resumableLeft(service)).toEqual([]);
+    // recorded: the address of the upload opens nothing any more
+    expect((await send(user, 'HEAD', created.location)).status).toBe(404);
+  });
+
+  it('let a resuming request take over from a stalled one still holding the upload', async () => {
+    const user = await service.register();
+    const bytes = randomBytes(2 * MiB);
+    const created = await create(user, bytes.length);
+    const stalled = await stalledPatch(user, created.location, bytes, MiB);
+    try {
+      await until(async () => (await offsetOf(user, created.location)) === MiB, 10_000);
+    } finally {
+      stalled.destroy();
+    }
+    expect((await patch(user, created.location, MiB, bytes.subarray(MiB))).status).toBe(204);
+    expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it('keep an upload under way and its finished bytes through reconciliations, however late', async () => {
+    const user = await service.register();
+    const bytes = randomBytes(9 * MiB);
+    const created = await create(user, bytes.length);
+    expect((await patch(user, created.location, 0, bytes.subarray(0, 6 * MiB))).status).toBe(204);
+    expect((await patch(user, created.location, 6 * MiB, bytes.subarray(6 * MiB, 7 * MiB))).status).toBe(204);
+    const later = Date.now() + 3 * 24 * 60 * 60_000;
+    await service.app.tovaly.reconciler!.run({ now: later });
+    expect((await patch(user, created.location, 7 * MiB, bytes.subarray(7 * MiB))).status).toBe(204);
+    await service.app.tovaly.reconciler!.run({ now: later });
+    expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it('store an upload sent whole with its creation, and an empty one', async () => {
+    const user = await service.register();
+    const created = await create(user, 5, { filename: 'note.txt', category: 'document' }, Buffer.from('hello'));
+    expect(created.status).toBe(201);
+    expect(created.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+    const empty = await create(user, 0, { filename: 'empty.txt', category: 'document' });
+    expect(empty.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+    const listed = (await user.list('document')).json;
+    expect(listed.map((r) => [r.title, r.size])).toEqual([
+      ['note', 5],
+      ['empty', 0],
+    ]);
+    expect((await download(service, listed[0]!)).toString()).toBe('hello');
+  });
+
+  it('cancel an upload: nothing recorded, no bytes left, its room given back', async () => {
+    const user = await service.register();
+    const created = await create(user, 25 * MiB);
+    expect((await patch(user, created.location, 0, randomBytes(6 * MiB))).status).toBe(204);
+    expect((await create(user, 20 * MiB)).status).toBe(413);
+
+    expect((await send(user, 'DELETE', created.location)).status).toBe(204);
+    expect((await send(user, 'HEAD', created.location)).status).toBe(404);
+    expect((await patch(user, created.location, 6 * MiB, randomBytes(10))).status).toBe(404);
+    expect((await user.list('video')).json).toEqual([]);
+    await until(async () => (await resumableLeft(service)).length === 0);
+    expect((await create(user, 20 * MiB)).status).toBe(201);
+  });
+
+  it('refuse uploads past the upload limit or the quota at creation, counting the room others reserve', async () => {
+    const user = await service.register();
+    const tooLarge = await create(user, 30 * MiB + 1);
+    expect(tooLarge.status).toBe(413);
+    expect(tooLarge.text).toContain('at most 30 MiB');
+
+    expect((await create(user, 30 * MiB)).status).toBe(201);
+    const overQuota = await create(user, 11 * MiB);
+    expect(overQuota.status).toBe(413);
+    expect(overQuota.text).toContain('Not enough storage space left');
+    // the multipart path sees the reserved room as taken
+    expect((await user.upload('document', 'big.bin', randomBytes(11 * MiB))).status).toBe(413);
+    expect((await create(user, 10 * MiB)).status).toBe(201);
+  });
+
+  it('refuse more bytes than the upload stated, announced or while they stream', async () => {
+    const user = await service.register();
+    const created = await create(user, 1000);
+    expect((await patch(user, created.location, 0, randomBytes(1001))).status).toBe(413);
+    // a body of unknown length is cut at the stated size
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 4; i++) {
+          controller.enqueue(randomBytes(400));
+        }
+        controller.close();
+      },
+    });
+    const streamed = await send(user, 'PATCH', created.location, {
+      headers: { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await offsetOf(user, created.location)).toBeLessThanOrEqual(1000);
+    expect((await user.list('video')).json).toEqual([]);
+  });
+
+  it.each([
+    ['no session', undefined, 401],
+    ['another user', 'other', 404],
+  ] as const)('refuse %s on an upload', async (_case, who, status) => {
+    const owner = await service.register();
+    const created = await create(owner, 100);
+    const other = who === 'other' ? await service.register() : undefined;
+    for (const method of ['HEAD', 'PATCH', 'DELETE']) {
+      const answer =
+        method === 'PATCH'
+          ? await send(other, 'PATCH', new URL(created.location, service.url).href, {
+              headers: { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+              body: randomBytes(100),
+            })
+          : await send(other, method, new URL(created.location, service.url).href);
+      expect([method, answer.status]).toEqual([method, status]);
+    }
+    expect(await offsetOf(owner, created.location)).toBe(0);
+    const made = await send(other, 'POST', service.base + 'tus/', {
+      headers: { 'upload-length': '1', 'upload-metadata': metadata({ filename: 'a', category: 'video' }) },
+    });
+    expect(made.status).toBe(other ? 201 : 401);
+  });
+
+  it.each([
+    ['no category', { filename: 'a.txt' }, {}],
+    ['an unknown category', { filename: 'a.txt', category: 'secret' }, {}],
+    ['no length', { filename: 'a.txt', category: 'document' }, { 'upload-length': '' }],
+    ['a deferred length', { filename: 'a.txt', category: 'document' }, { 'upload-defer-length': '1' }],
+  ])('refuse a creation with %s', async (_case, fields, headers) => {
+    const user = await service.register();
+    const answer = await send(user, 'POST', service.base + 'tus/', {
+      headers: { 'upload-length': '10', 'upload-metadata': metadata(fields), ...headers },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('need the Lock grant for the Lock folder', async () => {
+    const user = await service.register();
+    const fields = { filename: 'secret.pdf', category: 'lock' };
+    expect((await create(user, 3, fields)).status).toBe(403);
+    expect((await user.call('chklock', { username: user.name, password: user.details.lock_pw })).status).toBe(200);
+    const created = await create(user, 3, fields);
+    expect(created.status).toBe(201);
+    expect((await patch(user, created.location, 0, Buffer.from('abc'))).headers.get('upload-answer')).toBe(
+      UPLOAD_OK_TEXT,
+    );
+    expect((await user.call<FileRecord[]>('lock1', { uname: user.name })).json).toEqual([
+      expect.objectContaining({ title: 'secret', extention: 'pdf' }),
+    ]);
+  });
+});
+
+describe('resumable uploads past their expiry', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { QUOTA_BYTES: String(20 * MiB) } });
+  });
+  afterAll(async () => service?.close());
+
+  it('are refused, and the sweep removes their bytes and gives their room back', async () => {
+    const user = await service.register();
+    service.config.resumableExpiryMs = 1500;
+    const created = await create(user, 15 * MiB);
+    expect((await patch(user, created.location, 0, randomBytes(7 * MiB))).status).toBe(204);
+    expect(await resumableLeft(service)).not.toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await send(user, 'HEAD', created.location)).status).toBe(410);
+    expect((await patch(user, created.location, 7 * MiB, randomBytes(10))).status).toBe(410);
+
+    service.config.resumableExpiryMs = 60 * 60_000;
+    await service.app.tovaly.resumable!.sweep();
+    expect(await resumableLeft(service)).toEqual([]);
+    expect((await send(user, 'HEAD', created.location)).status).toBe(404);
+    expect((await create(user, 15 * MiB)).status).toBe(201);
+  });
+});
+
+describe.skipIf(!onServers)('a resumable upload on two instances of one database and bucket', () => {
+  let first: TestService;
+  let second: TestService;
+  beforeAll(async () => {
+    const env = { S3_BUCKET: `${process.env.S3_BUCKET!.slice(0, 40)}-tus-${randomBytes(4).toString('hex')}` };
+    [first, second] = await Promise.all([startService({ env }), startService({ env })]);
+  });
+  afterAll(async () => {
+    await first?.app.close();
+    fs.rmSync(first?.dataDir ?? '', { recursive: true, force: true });
+    await second?.close();
+  });
+
+  it('lets a request on one take over an upload that a stalled request on the other holds', async () => {
+    const one = await first.register();
+    const two = new User(second, one.details, one.session);
+    const bytes = randomBytes(8 * MiB);
+    const created = await create(one, bytes.length);
+    const stalled = await stalledPatch(one, created.location, bytes, 6 * MiB);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const offset = await offsetOf(two, created.location);
+      expect(offset).toBeGreaterThan(0);
+      expect((await patch(two, created.location, offset, bytes.subarray(offset))).headers.get('upload-answer')).toBe(
+        UPLOAD_OK_TEXT,
+      );
+    } finally {
+      stalled.destroy();
+    }
+    expect((await download(first, (await one.list('video')).json[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it('takes its pieces from each in turn, a cut one included, and is stored once', async () => {
+    const one = await first.register();
+    const two = new User(second, one.details, one.session);
+    const bytes = randomBytes(14 * MiB + 7);
+    const created = await create(one, bytes.length, { filename: 'turns.mov' });
+    expect((await patch(two, created.location, 0, bytes.subarray(0, 6 * MiB))).status).toBe(204);
+    expect(await offsetOf(one, created.location)).toBe(6 * MiB);
+    // a small piece stays apart on the store until the next one comes, whichever instance takes it
+    expect((await patch(one, created.location, 6 * MiB, bytes.subarray(6 * MiB, 7 * MiB))).status).toBe(204);
+    await cutPatch(two, created.location, 7 * MiB, bytes.subarray(7 * MiB), 3 * MiB);
+    let offset = 0;
+    await until(async () => {
+      offset = await offsetOf(one, created.location);
+      return offset > 7 * MiB;
+    });
+    const last = await patch(one, created.location, offset, bytes.subarray(offset));
+    expect(last.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+
+    const listed = (await two.list('video')).json;
+    expect(listed).toHaveLength(1);
+    expect((await download(second, listed[0]!)).equals(bytes)).toBe(true);
+    expect(await resumableLeft(first)).toEqual([]);
+  });
+});
