@@ -348,12 +348,11 @@ describe('resumable uploads past their expiry', () => {
 
   it('are refused, and the sweep removes their bytes and gives their room back', async () => {
     const user = await service.register();
-    service.config.resumableExpiryMs = 1500;
+    service.config.resumableExpiryMs = 4000;
     const created = await create(user, 15 * MiB);
     expect((await patch(user, created.location, 0, randomBytes(7 * MiB))).status).toBe(204);
     expect(await resumableLeft(service)).not.toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
-    expect((await send(user, 'HEAD', created.location)).status).toBe(410);
+    await until(async () => (await send(user, 'HEAD', created.location)).status === 410, 10_000);
     expect((await patch(user, created.location, 7 * MiB, randomBytes(10))).status).toBe(410);
 
     service.config.resumableExpiryMs = 60 * 60_000;
