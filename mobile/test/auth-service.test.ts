@@ -12,6 +12,7 @@ import { settle } from './fakes/deferred';
 import { MemoryKeyValueStorage } from './fakes/storage';
 import { FakeXhr } from './fakes/xhr';
 import { FakeFiles, FakeTransfer, pluginError } from './native/plugin-fakes';
+import { FakeServiceClient } from './fakes/service-client';
 
 interface Captured {
   method: string;
@@ -267,5 +268,19 @@ describe('uploads', () => {
     ],
   ])("fails with the transfer's own words when %s", async (_, start, text) => {
     await expect(start()).rejects.toThrow(new ServiceFailure(text));
+  });
+});
+
+describe('request shapes', () => {
+  it('follow the protocol: an unknown operation, field or value type does not compile', () => {
+    const client = new FakeServiceClient();
+    // @ts-expect-error an operation the protocol does not have
+    void client.call('music2', { uname: 'u' });
+    // @ts-expect-error a field the operation does not have
+    void client.call('music1', { user: 'u' });
+    // @ts-expect-error a record id is a number or a string
+    void client.call('picmus1', { uname: true });
+    void client.call('picmus1', { uname: 7 });
+    expect(client.ops).toEqual(['music2', 'music1', 'picmus1', 'picmus1']);
   });
 });

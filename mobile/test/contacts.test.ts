@@ -330,7 +330,7 @@ describe('ContactsPage: deleting', () => {
     });
     dialogs.last!.close(true);
     await settle();
-    expect(auth.calls[1]).toMatchObject({ op: 'delcon', args: [] });
+    expect(auth.calls[1]).toMatchObject({ op: 'delcon', args: [''] });
     expect(loader.shown).toHaveLength(1);
     auth.calls[1].deferred!.resolve('');
     await asked;

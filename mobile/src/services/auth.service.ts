@@ -1,6 +1,5 @@
-import type { ContactUploadItem } from '@tovaly/protocol';
 import type { KeyValueStorage } from '../platform/key-value-storage';
-import type { ServiceClient, UploadRequest } from './service-client';
+import type { CallRequest, ServiceClient, UploadRequest } from './service-client';
 import { SESSION_KEYS } from './session-keys';
 
 /** The operations under the names the screens call them by, over the one service client. */
@@ -10,19 +9,19 @@ export class AuthService {
     private readonly storage: KeyValueStorage,
   ) {}
 
-  chklogin(req: { usertoken: string | undefined }) {
+  chklogin(req: CallRequest<'chklogin'>) {
     return this.client.call('chklogin', req);
   }
-  login(req: { username: string; password: string }) {
+  login(req: CallRequest<'login'>) {
     return this.client.call('login', req);
   }
-  register(req: { name: string; email: string; password: string; lock_pw: string }) {
+  register(req: CallRequest<'register'>) {
     return this.client.call('register', req);
   }
-  resetPassword(req: { username: string }) {
+  resetPassword(req: CallRequest<'resetPassword'>) {
     return this.client.call('resetPassword', req);
   }
-  forgetPassword(req: { username: string }) {
+  forgetPassword(req: CallRequest<'forgetPassword'>) {
     return this.client.call('forgetPassword', req);
   }
 
@@ -38,73 +37,73 @@ export class AuthService {
     await this.client.call('logout', {}, { session });
   }
 
-  chklock(req: { username: string; password: string }) {
+  chklock(req: CallRequest<'chklock'>) {
     return this.client.call('chklock', req);
   }
-  resetLock(req: { username: string; email: string; password: string }) {
+  resetLock(req: CallRequest<'resetLock'>) {
     return this.client.call('resetLock', req);
   }
-  updateLock(req: { username: string; email: string; password: string }) {
+  updateLock(req: CallRequest<'updateLock'>) {
     return this.client.call('updateLock', req);
   }
 
-  music1(req: { uname: string }) {
+  music1(req: CallRequest<'music1'>) {
     return this.client.call('music1', req);
   }
-  video1(req: { uname: string }) {
+  video1(req: CallRequest<'video1'>) {
     return this.client.call('video1', req);
   }
-  pic1(req: { uname: string }) {
+  pic1(req: CallRequest<'pic1'>) {
     return this.client.call('pic1', req);
   }
-  doc1(req: { uname: string }) {
+  doc1(req: CallRequest<'doc1'>) {
     return this.client.call('doc1', req);
   }
-  archive1(req: { uname: string }) {
+  archive1(req: CallRequest<'archive1'>) {
     return this.client.call('archive1', req);
   }
-  lock1(req: { uname: string }) {
+  lock1(req: CallRequest<'lock1'>) {
     return this.client.call('lock1', req);
   }
 
-  picmus1(req: { uname: number | string }) {
+  picmus1(req: CallRequest<'picmus1'>) {
     return this.client.call('picmus1', req);
   }
-  picvideo1(req: { uname: number | string }) {
+  picvideo1(req: CallRequest<'picvideo1'>) {
     return this.client.call('picvideo1', req);
   }
-  picdel1(req: { uname: number | string }) {
+  picdel1(req: CallRequest<'picdel1'>) {
     return this.client.call('picdel1', req);
   }
-  picdoc1(req: { uname: number | string }) {
+  picdoc1(req: CallRequest<'picdoc1'>) {
     return this.client.call('picdoc1', req);
   }
-  piczip1(req: { uname: number | string }) {
+  piczip1(req: CallRequest<'piczip1'>) {
     return this.client.call('piczip1', req);
   }
-  piclock1(req: { uname: number | string }) {
+  piclock1(req: CallRequest<'piclock1'>) {
     return this.client.call('piclock1', req);
   }
 
   /** The stored user's name travels in the query. */
-  contactup(items: ContactUploadItem[]) {
+  contactup(items: CallRequest<'contactup'>) {
     return this.client.call('contactup', items);
   }
-  con1(req: { uname: string }) {
+  con1(req: CallRequest<'con1'>) {
     return this.client.call('con1', req);
   }
-  con1sec(req: { uname: string; usearch: string }) {
+  con1sec(req: CallRequest<'con1sec'>) {
     return this.client.call('con1sec', req);
   }
-  conmus1(req: { uname: number | string }) {
+  conmus1(req: CallRequest<'conmus1'>) {
     return this.client.call('conmus1', req);
   }
   /** The stored user's name travels in the query. */
   delcon() {
-    return this.client.call('delcon');
+    return this.client.call('delcon', '');
   }
 
-  formatDataApi(req: { uname: string | undefined }) {
+  formatDataApi(req: CallRequest<'formatDataApi'>) {
     return this.client.call('formatDataApi', req);
   }
 

@@ -1,4 +1,10 @@
-import { SERVICE_OPERATIONS, UPLOAD_FIELD, type ServiceOperationName as OperationName } from '@tovaly/protocol';
+import {
+  SERVICE_OPERATIONS,
+  UPLOAD_FIELD,
+  usesUserQuery,
+  type OperationRequest,
+  type ServiceOperationName as OperationName,
+} from '@tovaly/protocol';
 import type { FileTransferFactory, TransferAnswer, TransferProgress } from '../platform/file-transfer';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { failureText } from './answers';
@@ -15,6 +21,17 @@ export class ServiceFailure extends Error {
     this.name = 'ServiceFailure';
   }
 }
+
+/**
+ * An operation's request as the protocol shapes it; a field the screen does not know yet may be
+ * absent, and is then left out as JSON does.
+ */
+export type CallRequest<Op extends OperationName> =
+  OperationRequest<Op> extends readonly unknown[]
+    ? OperationRequest<Op>
+    : OperationRequest<Op> extends object
+      ? { [K in keyof OperationRequest<Op>]: OperationRequest<Op>[K] | undefined }
+      : OperationRequest<Op>;
 
 export interface CallOptions {
   /** a session the caller holds, sent in place of the stored one */
@@ -40,7 +57,7 @@ export interface UploadRequest {
  */
 export interface ServiceClient {
   /** One operation, its request encoded as the protocol says; resolves with the parsed JSON answer. */
-  call(op: OperationName, request?: unknown, options?: CallOptions): Promise<unknown>;
+  call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<unknown>;
   /** One file; resolves with the service's answer text. */
   upload(request: UploadRequest): Promise<string>;
   /** The address of a path under the base address (a stored file, a thumbnail). */
@@ -84,8 +101,9 @@ export class HttpServiceClient implements ServiceClient {
     return this.baseUrl + path;
   }
 
-  async call(op: OperationName, request?: unknown, options: CallOptions = {}): Promise<unknown> {
-    const { body, contentType, byUser } = encode(op, request);
+  async call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options: CallOptions = {}): Promise<unknown> {
+    const { body, contentType } = encode(op, request);
+    const byUser = usesUserQuery(SERVICE_OPERATIONS[op]);
     const headers: Record<string, string> = { 'Content-Type': contentType, ...options.headers };
     Object.assign(headers, await this.bearer(options.session));
     const query = byUser ? userQuery((await this.storage.get(SESSION_KEYS.name)) ?? '') : '';
@@ -139,8 +157,8 @@ export class HttpServiceClient implements ServiceClient {
 
 type Fields = Record<string, unknown>;
 
-/** A request as the operation's encoding writes it; some carry the user name in the query instead. */
-function encode(op: OperationName, request: unknown): { body: string; contentType: string; byUser: boolean } {
+/** A request as the operation's encoding writes it. */
+function encode(op: OperationName, request: unknown): { body: string; contentType: string } {
   const def = SERVICE_OPERATIONS[op];
   const fields = (request ?? {}) as Fields;
   switch (def.encoding) {
@@ -148,19 +166,18 @@ function encode(op: OperationName, request: unknown): { body: string; contentTyp
       return {
         body: def.fields.map(([f]) => `${f}=${encodeFormValue(String(fields[f]))}`).join('&'),
         contentType: FORM_TYPE,
-        byUser: false,
       };
     case 'json-array':
-      return { body: JSON.stringify(request), contentType: JSON_TYPE, byUser: true };
+      return { body: JSON.stringify(request), contentType: JSON_TYPE };
     case 'json-empty-string':
-      return { body: '""', contentType: JSON_TYPE, byUser: true };
+      return { body: '""', contentType: JSON_TYPE };
     case 'json': {
       // Fields in the protocol's order, values unchanged; an absent value is left out as JSON does.
       const ordered: Fields = {};
       for (const [field] of def.fields) {
         ordered[field] = fields[field];
       }
-      return { body: JSON.stringify(ordered), contentType: JSON_TYPE, byUser: false };
+      return { body: JSON.stringify(ordered), contentType: JSON_TYPE };
     }
   }
 }

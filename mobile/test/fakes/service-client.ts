@@ -4,6 +4,7 @@ import { AuthService } from '../../src/services/auth.service';
 import {
   ServiceFailure,
   type CallOptions,
+  type CallRequest,
   type ServiceClient,
   type UploadRequest,
 } from '../../src/services/service-client';
@@ -18,7 +19,7 @@ type Reply =
 
 export interface RecordedCall {
   op: OperationName;
-  /** the request and options as passed, trailing absent ones left out */
+  /** the request, and the options when there are any */
   args: unknown[];
   /** settles this call when it was scripted with `defer` */
   deferred?: Deferred;
@@ -73,11 +74,8 @@ export class FakeServiceClient implements ServiceClient {
     return this.transfer.upload(request);
   }
 
-  call(op: OperationName, request?: unknown, options?: CallOptions): Promise<unknown> {
-    const args = [request, options];
-    while (args.length > 0 && args[args.length - 1] === undefined) {
-      args.pop();
-    }
+  call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<unknown> {
+    const args: unknown[] = options === undefined ? [request] : [request, options];
     const reply = this.script.get(op)?.shift() ?? this.standing.get(op) ?? { kind: 'answer', value: [] };
     const call: RecordedCall = { op, args: structuredClone(args) };
     this.calls.push(call);
