@@ -108,7 +108,7 @@ export class AuthService {
   }
 
   /** Storage use of the signed-in user, beside the protocol's operations. */
-  usage(req: { uname: string | undefined }) {
+  usage(req: CallRequest<'usage'>) {
     return this.client.call('usage', req);
   }
 
