@@ -40,6 +40,18 @@ import { delay, repeat } from './background.js';
 import { DiskSpace } from './space.js';
 import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
+import { installRequestLimits, limitedServer, UploadSlots, type ConnectionLimits } from './connections.js';
+
+function connectionLimits(config: Config): ConnectionLimits {
+  return {
+    headersTimeoutMs: config.headersTimeoutMs,
+    requestTimeoutMs: config.requestTimeoutMs,
+    transferIdleMs: config.transferIdleMs,
+    keepAliveMs: config.keepAliveMs,
+    connectionsPerAddress: config.connectionsPerAddress,
+    trustedProxies: config.trustedProxies,
+  };
+}
 
 export interface AppOptions {
   /** replaces the Lock folder's check of the session's grant */
@@ -76,6 +88,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    serverFactory: limitedServer(connectionLimits(config)),
     // an address that cannot be decoded never reaches a route
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: 'This address is not valid.' });
@@ -121,6 +134,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
+    uploadSlots: new UploadSlots(config.unfinishedUploadsPerAccount),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,
     space,
@@ -145,6 +159,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   parts.resumable = resumable;
 
   app.decorate('tovaly', parts);
+  installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
   cutConnectionsAfter(app, config.stopDeadlineMs);
   installParsers(app);

@@ -77,6 +77,12 @@ export interface Config {
   hashing: HashLimits;
   /** an unfinished resumable upload is removed this long after it was begun */
   resumableExpiryMs: number;
+  headersTimeoutMs: number;
+  /** a request other than an upload arrives whole within this */
+  requestTimeoutMs: number;
+  keepAliveMs: number;
+  connectionsPerAddress: number;
+  unfinishedUploadsPerAccount: number;
 }
 
 export class ConfigError extends Error {
@@ -219,6 +225,11 @@ export function loadConfig(env: Env = process.env): Config {
       registrationsPerWindow: int('REGISTRATIONS_PER_HOUR', DEFAULT_THROTTLE.registrationsPerWindow, 1),
       addressFailures: int('LOGIN_FAILURES_PER_ADDRESS_HOUR', DEFAULT_THROTTLE.addressFailures, 1),
     },
+    headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    keepAliveMs: int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1),
+    unfinishedUploadsPerAccount: int('UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 1),
     hashing: {
       atOnce: int('HASHES_AT_ONCE', DEFAULT_HASH_LIMITS.atOnce, 1, 64),
       queue: int('HASH_QUEUE', DEFAULT_HASH_LIMITS.queue, 0, 100_000),

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
+import type { UploadSlots } from '../connections.js';
 import type { Guard } from '../auth/guard.js';
 import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
@@ -22,6 +23,8 @@ export interface ServiceParts {
   loginThrottle: FailureThrottle;
   /** wrong lock passwords, counted apart from the login's */
   lockThrottle: FailureThrottle;
+  /** uploads under way per account */
+  uploadSlots: UploadSlots;
   registrationThrottle: RegistrationThrottle;
   mailer: Mailer | undefined;
   /** the data folder's disk, when the database or the file bytes are on it */

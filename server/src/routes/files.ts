@@ -81,6 +81,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       const owner = await guard.authorize(request, category === 'lock' ? 'lock' : 'session', {
         names: [request.query[USER_QUERY]],
       });
+      reply.raw.once('close', parts.uploadSlots.take(owner.account.id));
       if (!request.isMultipart()) {
         throw new HttpError(
           415,

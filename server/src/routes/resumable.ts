@@ -120,6 +120,10 @@ export async function registerResumableUploads(
           await parts.space?.checkUpload(Number(request.headers['content-length']) || 0);
         }
         facts.id = row.id;
+        // a resumable upload counts among those under way only while its bytes flow
+        if (request.method === 'PATCH') {
+          reply.raw.once('close', parts.uploadSlots.take(owner.account.id));
+        }
       }
     }
 

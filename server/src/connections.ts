@@ -1,0 +1,179 @@
+// Limits that keep slow or greedy clients from holding the service: time-outs on headers, on small
+// requests as a whole and on transfers by idleness; a cap on connections per client address; and a
+// refused upload answered at once, its body drained only briefly before the connection closes.
+
+import http from 'node:http';
+import net from 'node:net';
+import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
+import { BASE_PATH, CATEGORIES } from '@tovaly/protocol';
+import { clientKey } from './auth/client-address.js';
+import { HttpError } from './auth/errors.js';
+import { RESUMABLE_PATH } from './resumable/resumable-uploads.js';
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  /** a request other than an upload must have arrived whole within this */
+  requestTimeoutMs: number;
+  /** a connection with no byte either way for this long is closed (transfers run by this) */
+  transferIdleMs: number;
+  keepAliveMs: number;
+  connectionsPerAddress: number;
+  trustedProxies: string[];
+}
+
+/** How much of a refused upload's body is read, so that the client gets to read the answer. */
+export const REFUSED_BODY_DRAIN = { bytes: 1024 * 1024, ms: 2_000 };
+
+// how often Node looks for connections past their headers time-out
+const CHECK_INTERVAL_MS = 1_000;
+
+function proxyList(proxies: string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const proxy of proxies) {
+    const [address = '', prefix] = proxy.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) {
+      list.addAddress(address, type);
+    } else {
+      list.addSubnet(address, Number(prefix), type);
+    }
+  }
+  return list;
+}
+
+/** The HTTP server, with its time-outs and a cap on connections from any one address that is no proxy. */
+export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
+  return (handler) => {
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        // whole requests are timed per route below: an upload may take hours
+        requestTimeout: 0,
+        keepAliveTimeout: limits.keepAliveMs,
+        connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.headersTimeoutMs),
+      },
+      handler,
+    );
+    server.timeout = limits.transferIdleMs;
+    const proxies = proxyList(limits.trustedProxies);
+    const open = new Map<string, number>();
+    server.on('connection', (socket: net.Socket) => {
+      const address = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d)/i, '');
+      if (address === '' || proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')) {
+        return;
+      }
+      const key = clientKey(address);
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > limits.connectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left === 0) {
+          open.delete(key);
+        } else {
+          open.set(key, left);
+        }
+      });
+    });
+    return server;
+  };
+}
+
+const UPLOAD_PATHS = new Set(Object.values(CATEGORIES).map((def) => BASE_PATH + def.upload));
+
+/** An upload by one of the protocol's paths, or a request of a resumable upload. */
+export function isUpload(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url ?? '';
+  return (request.method === 'POST' && UPLOAD_PATHS.has(route)) || route.startsWith(`${RESUMABLE_PATH}/`);
+}
+
+export function installRequestLimits(app: FastifyInstance, limits: ConnectionLimits): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const stop = (request: FastifyRequest) => {
+    clearTimeout(timers.get(request));
+    timers.delete(request);
+  };
+  app.addHook('onRequest', async (request) => {
+    if (isUpload(request)) {
+      return;
+    }
+    const timer = setTimeout(() => request.raw.socket?.destroy(), limits.requestTimeoutMs);
+    timer.unref();
+    timers.set(request, timer);
+  });
+  // the body has arrived whole once it is parsed
+  app.addHook('preValidation', async (request) => stop(request));
+  app.addHook('onResponse', async (request) => stop(request));
+
+  // A refused upload's answer goes out while the body is still coming: the body is read on briefly, so that
+  // a client that sends all before it reads meets the answer rather than a reset, and then the
+  // connection ends (an answer that closes it by its own header is left to that).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete && !reply.hasHeader('connection')) {
+      drainThenClose(request, reply.raw);
+    }
+    return payload;
+  });
+}
+
+function drainThenClose(request: FastifyRequest, response: http.ServerResponse): void {
+  const raw = request.raw;
+  const socket = raw.socket;
+  let read = 0;
+  const close = () => {
+    clearTimeout(timer);
+    if (response.writableFinished) {
+      socket?.destroy();
+    } else {
+      response.once('finish', () => socket?.destroy());
+    }
+  };
+  const timer = setTimeout(close, REFUSED_BODY_DRAIN.ms);
+  timer.unref();
+  raw.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > REFUSED_BODY_DRAIN.bytes) {
+      raw.pause();
+      close();
+    }
+  });
+  raw.once('end', close);
+  raw.once('error', close);
+  raw.resume();
+}
+
+/** Uploads of one account under way in this instance, up to a cap. */
+export class UploadSlots {
+  private readonly taken = new Map<number, number>();
+
+  constructor(private readonly perAccount: number) {}
+
+  /** Takes a slot for the account, or throws a 429; the returned function gives it back (once). */
+  take(accountId: number): () => void {
+    const count = this.taken.get(accountId) ?? 0;
+    if (count >= this.perAccount) {
+      throw new HttpError(
+        429,
+        `Too many uploads at once: at most ${this.perAccount} run together. Try again when some have finished.`,
+        { 'retry-after': '5', connection: 'close' },
+      );
+    }
+    this.taken.set(accountId, count + 1);
+    let given = false;
+    return () => {
+      if (given) {
+        return;
+      }
+      given = true;
+      const left = (this.taken.get(accountId) ?? 1) - 1;
+      if (left === 0) {
+        this.taken.delete(accountId);
+      } else {
+        this.taken.set(accountId, left);
+      }
+    };
+  }
+}

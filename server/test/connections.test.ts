@@ -1,0 +1,165 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryEncode, startService, type TestService, type User } from './service.js';
+
+/** A raw connection that records what comes back and when it closes. */
+class Raw {
+  readonly socket: net.Socket;
+  received = '';
+  closedAfterMs: number | undefined;
+  private readonly started = Date.now();
+  readonly closed: Promise<void>;
+
+  constructor(service: TestService) {
+    const url = new URL(service.url);
+    this.socket = net.connect(Number(url.port), url.hostname);
+    this.socket.on('data', (chunk: Buffer) => (this.received += chunk.toString('latin1')));
+    this.socket.on('error', () => {});
+    this.closed = new Promise((resolve) =>
+      this.socket.on('close', () => {
+        this.closedAfterMs = Date.now() - this.started;
+        resolve();
+      }),
+    );
+  }
+
+  /** Writes `piece` every `everyMs` until the connection closes or `untilMs` passes. */
+  async trickle(piece: string | Buffer, everyMs: number, untilMs: number): Promise<void> {
+    const end = Date.now() + untilMs;
+    while (this.closedAfterMs === undefined && Date.now() < end) {
+      this.socket.write(piece);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  }
+
+  async closedWithin(ms: number): Promise<boolean> {
+    await Promise.race([this.closed, new Promise((r) => setTimeout(r, ms))]);
+    return this.closedAfterMs !== undefined;
+  }
+}
+
+const uploadHead = (user: User | undefined, length: number, boundary = 'xyz') =>
+  `POST /quorvel/uploaddoc.php?uname=${queryEncode(user?.name ?? 'nobody')} HTTP/1.1\r\nHost: x\r\n` +
+  `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n` +
+  (user ? `Authorization: Bearer ${user.session}\r\n` : '') +
+  '\r\n--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n';
+
+describe('time-outs', () => {
+  let service: TestService;
+  let user: User;
+  beforeAll(async () => {
+    service = await startService({
+      env: {
+        HEADERS_TIMEOUT_SECONDS: '1',
+        REQUEST_TIMEOUT_SECONDS: '1',
+        TRANSFER_IDLE_SECONDS: '1',
+        KEEP_ALIVE_SECONDS: '1',
+      },
+    });
+    user = await service.register();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it.each([
+    ['headers that never end', 'POST /quorvel/retrieve.php HTTP/1.1\r\nHost: x\r\n', 'X-More: yes\r\n'],
+    [
+      'a login body that never ends',
+      'POST /quorvel/retrieve.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      ' ',
+    ],
+  ])('close %s, however busily it trickles', async (_case, head, piece) => {
+    const raw = new Raw(service);
+    raw.socket.write(head);
+    await raw.trickle(piece, 200, 5_000);
+    expect(raw.closedAfterMs).toBeGreaterThanOrEqual(900);
+    expect(raw.closedAfterMs).toBeLessThan(3_500);
+  });
+
+  it('close an upload that goes quiet, and keep one that trickles on', async () => {
+    const quiet = new Raw(service);
+    quiet.socket.write(uploadHead(user, 10_000_000));
+    const trickling = new Raw(service);
+    trickling.socket.write(uploadHead(user, 10_000_000));
+    await trickling.trickle('x', 300, 2_500);
+    expect(quiet.closedAfterMs).toBeDefined();
+    expect(quiet.closedAfterMs).toBeLessThan(2_500);
+    expect(trickling.closedAfterMs).toBeUndefined();
+    trickling.socket.destroy();
+  });
+
+  it('close a kept-alive connection that stays idle', async () => {
+    const raw = new Raw(service);
+    raw.socket.write('GET /quorvel/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await raw.closedWithin(3_000)).toBe(true);
+    expect(raw.received).toMatch(/^HTTP\/1\.1 404/);
+  });
+});
+
+describe('refused uploads', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { UNFINISHED_UPLOADS_PER_ACCOUNT: '2' } });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('are answered at once, and their body is not read to its end', async () => {
+    const raw = new Raw(service);
+    raw.socket.write(uploadHead(undefined, 200 * 1024 * 1024));
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let sent = 0;
+    const started = Date.now();
+    let answeredAfter: number | undefined;
+    while (raw.closedAfterMs === undefined && Date.now() - started < 6_000) {
+      await new Promise<void>((resolve) => raw.socket.write(chunk, () => resolve()));
+      sent += chunk.length;
+      answeredAfter ??= raw.received.startsWith('HTTP/1.1 401') ? Date.now() - started : undefined;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(answeredAfter).toBeLessThan(1_000);
+    expect(raw.closedAfterMs).toBeLessThan(4_000);
+    expect(sent).toBeLessThan(40 * 1024 * 1024);
+  });
+
+  it('beyond the uploads one account may have under way get 429', async () => {
+    const user = await service.register();
+    const open = [new Raw(service), new Raw(service)];
+    for (const raw of open) {
+      raw.socket.write(uploadHead(user, 1_000_000));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const third = await user.upload('document', 'c.txt', 'third');
+    expect(third.status).toBe(429);
+    expect(third.headers.get('retry-after')).not.toBeNull();
+    await expect((await service.register()).upload('document', 'd.txt', 'other user')).resolves.toMatchObject({
+      status: 200,
+    });
+    open[0]!.socket.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await user.upload('document', 'c.txt', 'third')).status).toBe(200);
+    open[1]!.socket.destroy();
+  });
+});
+
+describe('connections per address', () => {
+  it.each([
+    ['are capped', {}, 3],
+    ['are not capped for a trusted proxy', { TRUSTED_PROXIES: '127.0.0.0/8' }, 6],
+  ])('%s', async (_case, env, kept) => {
+    const service = await startService({ env: { CONNECTIONS_PER_ADDRESS: '3', ...env } });
+    try {
+      const sockets = Array.from({ length: 6 }, () => new Raw(service));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(sockets.filter((s) => s.closedAfterMs === undefined)).toHaveLength(kept);
+      sockets.forEach((s) => s.socket.destroy());
+      await Promise.all(sockets.map((s) => s.closed));
+      // a freed place is free again
+      expect((await service.get('nothing')).status).toBe(404);
+    } finally {
+      await service.close();
+    }
+  });
+});
