@@ -44,9 +44,14 @@ export function start(
   });
 }
 
-/** Starts the service through its launcher. */
+/** The command of `npm run serve`, which `npm start` runs: the launcher with its memory settings. */
+export const SERVE_COMMAND = (
+  JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { serve: string } }
+).scripts.serve;
+
+/** Starts the service as `npm start` does (the shell's `exec` leaves the service's own pid). */
 export function startService(env: Record<string, string>): Promise<Child> {
-  return start(process.execPath, [path.join(repo, 'server', 'start.mjs')], env);
+  return start('sh', ['-c', SERVE_COMMAND], env);
 }
 
 export function stop(child: Child): Promise<void> {

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobTooLargeError, newBlobKey, type BlobStore } from '../src/blobs/blob-store.js';
 import { DiskBlobStore } from '../src/blobs/disk.js';
-import { S3BlobStore } from '../src/blobs/s3.js';
+import { S3BlobStore, partBytesFor } from '../src/blobs/s3.js';
 import { S3_CLIENT_DEFAULTS, type S3Settings } from '../src/config.js';
 import { bucketContents, onServers, removeBucket } from './service.js';
 
@@ -193,5 +193,17 @@ describe.each([
     release();
     expect(await stored).toBe(12 * MiB);
     expect(await impl.store.stat(key)).toEqual({ size: 12 * MiB });
+  });
+});
+
+describe('the parts of an S3 upload', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [1, 5 * MiB],
+    [5 * 1024 * MiB, 5 * MiB],
+    [100 * 1024 * MiB, 11 * MiB],
+  ])('for an upload of at most %i bytes hold %i bytes, in at most 10,000 parts', (maxBytes, partBytes) => {
+    expect(partBytesFor(maxBytes)).toBe(partBytes);
+    expect(partBytes * 10_000).toBeGreaterThanOrEqual(maxBytes);
   });
 });

@@ -10,6 +10,7 @@ import type { S3Settings } from '../config.js';
 import {
   BLOB_KEY,
   BlobTooLargeError,
+  CHUNK_BYTES,
   RESUMABLE_KEY_PREFIX,
   type BlobEntry,
   type BlobStat,
@@ -24,9 +25,18 @@ import { PartBufferPool } from './part-buffers.js';
 const KEY = /^[a-f0-9]{32}$/;
 /** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
 const STALE_UPLOAD_MS = 24 * 60 * 60_000;
-/** parts of a multipart upload, each held in memory until it is stored: up to `QUEUE` sent at a time */
-const PART_BYTES = 8 * 1024 * 1024;
+/**
+ * Parts of a multipart upload, each held in memory until it is stored, up to `QUEUE` sent at a time: the
+ * store's smallest part keeps an upload's memory at 15 MiB; a larger upload limit takes larger parts, as a
+ * multipart upload holds at most `MOST_PARTS`.
+ */
+const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
+const MOST_PARTS = 10_000;
 const QUEUE = 3;
+
+export function partBytesFor(maxBytes: number): number {
+  return Math.max(SMALLEST_PART_BYTES, Math.ceil(maxBytes / MOST_PARTS / CHUNK_BYTES) * CHUNK_BYTES);
+}
 
 // The SDK is loaded only when the object store is used, like the PostgreSQL driver: the embedded default
 // stays small in memory (`Sdk` is a type).
@@ -127,7 +137,8 @@ export class S3BlobStore implements BlobStore {
 
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const objectKey = this.key(key);
-    const pool = new PartBufferPool(PART_BYTES, QUEUE);
+    const partBytes = partBytesFor(maxBytes);
+    const pool = new PartBufferPool(partBytes, QUEUE);
     const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
     try {
@@ -144,7 +155,7 @@ export class S3BlobStore implements BlobStore {
           const copied = chunk.copy(current, filled, offset);
           filled += copied;
           offset += copied;
-          if (filled === PART_BYTES) {
+          if (filled === partBytes) {
             await writer.send(current, filled);
             writer.throwIfFailed();
             current = await pool.take();
