@@ -22,18 +22,26 @@ const records = Number(process.env.BENCH_RECORDS ?? 5000);
 const PHOTOS = 30;
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-library-'));
 
-/** A photo of phone size and detail: 4000 x 3000, about 4 MB of JPEG. */
+/** A photo of phone size and detail: 4000 x 3000, shapes at every scale, about 4 MB of JPEG. */
 async function phonePhoto(seed: number): Promise<Buffer> {
   const w = 4000;
   const h = 3000;
-  const noise = Buffer.alloc((w / 4) * (h / 4) * 3);
-  for (let i = 0; i < noise.length; i++) {
-    noise[i] = ((i + seed * 7919) * 2654435761) >>> 24;
-  }
-  return sharp(noise, { raw: { width: w / 4, height: h / 4, channels: 3 } })
+  const noise = (cw: number, ch: number, salt: number) => {
+    const bytes = Buffer.alloc(cw * ch * 3);
+    for (let i = 0; i < bytes.length; i++) {
+      bytes[i] = ((i + seed * 7919 + salt) * 2654435761) >>> 24;
+    }
+    return sharp(bytes, { raw: { width: cw, height: ch, channels: 3 } });
+  };
+  const coarse = await noise(80, 60, 1).resize(w, h, { kernel: 'cubic' }).png().toBuffer();
+  const fine = await noise(w / 4, h / 4, 2)
     .resize(w, h, { kernel: 'nearest' })
     .blur(1.1)
-    .jpeg({ quality: 88 })
+    .png()
+    .toBuffer();
+  return sharp(coarse)
+    .composite([{ input: fine, blend: 'soft-light' }])
+    .jpeg({ quality: 93 })
     .toBuffer();
 }
 
@@ -117,7 +125,14 @@ async function previewsAndGrid(base: string, photos: Buffer[]): Promise<void> {
 }
 
 async function folderInBrowser(base: string, url: string): Promise<void> {
-  const user = await registerUser(base);
+  const email = `${Date.now()}@browser.bench.example`;
+  const name = `browser ${Date.now()}`;
+  const form = new URLSearchParams({ name, email, password: 'p', lock_pw: 'l' });
+  const registered = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+    Buffer.from(form.toString()),
+  ]);
+  const session = (JSON.parse(registered.body) as { session: string }[])[0]!.session;
+  const user: BenchUser = { name, auth: { authorization: `Bearer ${session}` } };
   const names = Array.from({ length: records }, (_, i) => `doc ${String(i).padStart(5, '0')}.txt`);
   let next = 0;
   await Promise.all(
@@ -128,7 +143,6 @@ async function folderInBrowser(base: string, url: string): Promise<void> {
       }
     }),
   );
-  const session = user.auth.authorization!.slice('Bearer '.length);
 
   const executablePath = findChromium();
   if (!executablePath) {
@@ -137,14 +151,16 @@ async function folderInBrowser(base: string, url: string): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2 });
+    // tsx names the functions handed to the page with a helper that the page lacks
+    await page.addInitScript('window.__name = (f) => f');
     await page.goto(url);
     await page.evaluate(
-      ([name, s]) => {
-        localStorage.setItem('token', 'bench@example.test');
-        localStorage.setItem('name', name!);
+      ([n, e, s]) => {
+        localStorage.setItem('token', e!);
+        localStorage.setItem('name', n!);
         localStorage.setItem('session', s!);
       },
-      [user.name, session],
+      [name, email, session],
     );
     await page.reload();
     await page.getByRole('heading', { name: 'Documents', exact: true }).waitFor();
@@ -202,7 +218,7 @@ async function folderInBrowser(base: string, url: string): Promise<void> {
     const target = await page
       .locator('page-document ion-label')
       .nth(8)
-      .evaluate((el) => el.textContent!.trim());
+      .evaluate((el) => /doc \d{5}/.exec(el.textContent ?? '')![0]);
     const row = page.locator('page-document ion-item-sliding').filter({ hasText: target });
     await row.evaluate((el) => (el as unknown as { open(side: string): Promise<void> }).open('end'));
     await page.evaluate(() => performance.clearResourceTimings());
@@ -210,8 +226,8 @@ async function folderInBrowser(base: string, url: string): Promise<void> {
     const deleted = await page.evaluate(async (title) => {
       await new Promise<void>((resolve) => {
         const look = () => {
-          const still = [...document.querySelectorAll('page-document ion-label')].some(
-            (l) => l.textContent!.trim() === title,
+          const still = [...document.querySelectorAll('page-document ion-label')].some((l) =>
+            (l.textContent ?? '').includes(title),
           );
           if (still) {
             requestAnimationFrame(look);

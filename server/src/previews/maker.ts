@@ -2,6 +2,7 @@
 // when there is work and ends after a quiet spell, so the service holds no decoder while nobody uploads.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 
 export interface PreviewMakerOptions {
   /** pictures with more pixels than this are not decoded */
@@ -124,6 +125,12 @@ export class PreviewMaker {
     );
     // the decoder's own warnings are not the service's log
     worker.stderr?.resume();
+    // background work: the requests being served come first
+    try {
+      os.setPriority(worker.pid ?? 0, 10);
+    } catch {
+      // not allowed here; it runs at the service's priority
+    }
     worker.on('message', (answer: Answer) => this.answered(answer));
     worker.on('error', (err) => this.onProblem(`the preview worker failed: ${err.message}`));
     worker.on('exit', (code, signal) => {
