@@ -4,6 +4,7 @@
 import { Type, type Static, type TObject, type TSchema, type TString, type TUnsafe } from 'typebox';
 import {
   ContactRecordsSchema,
+  ContactUploadAnswerSchema,
   ContactUploadSchema,
   EmptyStringSchema,
   FileRecordsSchema,
@@ -169,7 +170,7 @@ export const OPERATIONS = {
     fields: [],
     access: 'session',
     request: ContactUploadSchema,
-    answer: StatusAnswerSchema,
+    answer: ContactUploadAnswerSchema,
   },
   con1: withFields({
     path: 'loadcon.php',

@@ -46,20 +46,30 @@ export const USER_QUERY = 'uname';
 
 export const UserQuerySchema = Type.Object({ [USER_QUERY]: textSchema(USER_QUERY) } as { uname: TString });
 
-/** Far more contacts than an address book holds; the service's body limit for an upload follows from it. */
-export const MAX_CONTACTS_PER_UPLOAD = 20_000;
-
-/** The longest `image` of a contact that the service keeps; the app makes photos fit it. */
+/** The longest `name`, `number` and `image` of a contact that the service keeps; the app makes photos fit. */
+export const CONTACT_NAME_MAX_LENGTH = 500;
+export const CONTACT_NUMBER_MAX_LENGTH = 100;
 export const CONTACT_IMAGE_MAX_LENGTH = 4096;
 
+// Items longer than the service keeps are not refused here: the service leaves them out and lists them.
 export const ContactUploadItemSchema = Type.Object({
-  name: Type.String({ maxLength: 500 }),
-  number: Type.String({ maxLength: 100 }),
-  image: Type.String({ maxLength: CONTACT_IMAGE_MAX_LENGTH }),
+  name: Type.String(),
+  number: Type.String(),
+  image: Type.String(),
 });
 export type ContactUploadItem = Static<typeof ContactUploadItemSchema>;
 
-export const ContactUploadSchema = Type.Array(ContactUploadItemSchema, { maxItems: MAX_CONTACTS_PER_UPLOAD });
+export const ContactUploadSchema = Type.Array(ContactUploadItemSchema);
+
+/** An item of a contacts upload that was left out, by its place in the upload, and why. */
+export const SkippedContactSchema = Type.Object({ index: Type.Integer({ minimum: 0 }), reason: Type.String() });
+export type SkippedContact = Static<typeof SkippedContactSchema>;
+
+/** The answer of `contactup`: the message, and the items left out when there are any (older apps ignore them). */
+export const ContactUploadAnswerSchema = Type.Object({
+  message: Type.String(),
+  skipped: Type.Optional(Type.Array(SkippedContactSchema)),
+});
 
 /** The body of `delcon`: the JSON text of the empty string. */
 export const EmptyStringSchema = Type.String({ maxLength: 0 });

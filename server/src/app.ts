@@ -22,7 +22,7 @@ import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
 import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockGrantGate, lockRoutes } from './routes/lock.js';
-import { DEFAULT_BODY_LIMIT, registerOperations } from './routes/operations.js';
+import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerResumableUploads } from './routes/resumable.js';
@@ -40,6 +40,7 @@ import { delay, repeat } from './background.js';
 import { DiskSpace } from './space.js';
 import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { installRequestLimits, limitedServer, UploadSlots, type ConnectionLimits } from './connections.js';
 
 function connectionLimits(config: Config): ConnectionLimits {
@@ -85,7 +86,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             },
           },
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: config.jsonBodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
     serverFactory: limitedServer(connectionLimits(config)),
@@ -187,13 +188,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return payload;
   });
 
-  registerOperations(app, parts.guard, {
-    ...accountRoutes(parts),
-    ...fileOperationRoutes(parts.files),
-    ...contactRoutes(store.contacts),
-    ...usageRoutes(parts, store.contacts),
-    ...lockRoutes(parts),
-  });
+  registerOperations(
+    app,
+    parts.guard,
+    {
+      ...accountRoutes(parts),
+      ...fileOperationRoutes(parts.files),
+      ...contactRoutes(store.contacts, config),
+      ...usageRoutes(parts, store.contacts),
+      ...lockRoutes(parts),
+    },
+    config.jsonBodyLimit,
+  );
   await registerFileTransfers(app, parts);
   await registerResumableUploads(app, parts, resumable);
   registerResetPage(app, parts);
@@ -267,6 +273,8 @@ function installParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') {
       done(null, undefined);
+    } else if (nestsDeeperThan(String(body))) {
+      done(new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep.`), undefined);
     } else {
       void json(request, String(body), done);
     }
@@ -300,7 +308,7 @@ function installErrorAnswers(app: FastifyInstance): void {
       return reply.code(400).send({ message: 'The upload is not a well-formed multipart form; nothing was stored.' });
     }
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorMessage(err) });
+      return reply.code(status).send({ message: clientErrorMessage(err, request.routeOptions.bodyLimit) });
     }
     const fault = faultOf(err);
     if (fault === 'full') {
@@ -317,10 +325,16 @@ function installErrorAnswers(app: FastifyInstance): void {
   });
 }
 
-function clientErrorMessage(err: FastifyError): string {
+function describeBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.floor(bytes / 1024)} KiB`;
+}
+
+function clientErrorMessage(err: FastifyError, limit: number | undefined): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large.';
+      return limit === undefined
+        ? 'The request is too large.'
+        : `The request is too large: it may hold at most ${describeBytes(limit)}.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'This kind of request body is not accepted here; send JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

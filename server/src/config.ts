@@ -83,6 +83,10 @@ export interface Config {
   keepAliveMs: number;
   connectionsPerAddress: number;
   unfinishedUploadsPerAccount: number;
+  /** the largest body of a JSON or form operation, and of a contacts upload */
+  jsonBodyLimit: number;
+  contactsBodyLimit: number;
+  contactsPerAccount: number;
 }
 
 export class ConfigError extends Error {
@@ -230,6 +234,9 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveMs: int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
     connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1),
     unfinishedUploadsPerAccount: int('UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 1),
+    jsonBodyLimit: int('JSON_BODY_LIMIT', 64 * 1024, 1024, 1024 ** 3),
+    contactsBodyLimit: int('CONTACTS_BODY_LIMIT', 16 * 1024 * 1024, 1024, 1024 ** 3),
+    contactsPerAccount: int('CONTACTS_PER_ACCOUNT', 50_000, 0),
     hashing: {
       atOnce: int('HASHES_AT_ONCE', DEFAULT_HASH_LIMITS.atOnce, 1, 64),
       queue: int('HASH_QUEUE', DEFAULT_HASH_LIMITS.queue, 0, 100_000),

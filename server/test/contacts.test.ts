@@ -83,13 +83,90 @@ describe('uploading the address book', () => {
     ['an image that is not text', [{ name: 'Eve', number: '1', image: { url: 'x' } }]],
     ['an item without a number', [{ name: 'Eve', image: ICON }]],
     ['a body that is not a list', { name: 'Eve', number: '1', image: ICON }],
-    ['an overlong name', [item('E'.repeat(501), '1')]],
   ])('refuses %s with 400 and stores nothing of the upload', async (_case, body) => {
     const user = await service.register();
     const reply = await upload(user, Array.isArray(body) ? [item('Fine', '1'), ...body] : body);
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ message: expect.any(String) });
     expect((await list(user)).json).toEqual([]);
+  });
+});
+
+describe('items the service does not keep', () => {
+  it('are left out and listed, and the others stored', async () => {
+    const user = await service.register();
+    const reply = await upload(user, [
+      item('Kept', '1'),
+      item('N'.repeat(501), '2'),
+      item('Also kept', '3'),
+      item('Long number', '4'.repeat(101)),
+      item('Big image', '5', 'i'.repeat(4097)),
+      item('Kept', '1'),
+    ]);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      message: '2 new contacts saved; 1 was stored already.',
+      skipped: [
+        { index: 1, reason: expect.stringMatching(/name/) },
+        { index: 3, reason: expect.stringMatching(/number/) },
+        { index: 4, reason: expect.stringMatching(/image/) },
+      ],
+    });
+    expect(names((await list(user)).json)).toEqual(['Kept', 'Also kept']);
+  });
+
+  it('beyond the number an account may hold, or its storage room, are left out and listed', async () => {
+    const limited = await startService({ env: { CONTACTS_PER_ACCOUNT: '3', QUOTA_BYTES: '200' } });
+    try {
+      const user = await limited.register();
+      const send = (items: unknown) => user.call('contactup', items, { query: `?uname=${queryEncode(user.name)}` });
+      expect((await send([item('a', '1', 'x'), item('b', '2', 'x')])).json).toEqual({
+        message: '2 new contacts saved.',
+      });
+      const capped = await send([item('a', '1', 'x'), item('c', '3', 'x'), item('d', '4', 'x')]);
+      expect(capped.json).toEqual({
+        message: '1 new contact saved; 1 was stored already.',
+        skipped: [{ index: 2, reason: expect.stringMatching(/at most 3 contacts/) }],
+      });
+
+      const other = await limited.register();
+      const full = await other.call('contactup', [item('small', '1', 'x'), item('large', '2', 'y'.repeat(300))], {
+        query: `?uname=${queryEncode(other.name)}`,
+      });
+      expect(full.json).toEqual({
+        message: '1 new contact saved.',
+        skipped: [{ index: 1, reason: 'not enough storage space left' }],
+      });
+      // what contacts hold counts against the room for files too
+      expect((await other.upload('document', 'a.txt', 'z'.repeat(195))).status).toBe(413);
+      expect((await other.upload('document', 'a.txt', 'z'.repeat(190))).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('bodies', () => {
+  it.each([
+    ['a contacts upload over its limit', 'contactup', () => [item('x'.repeat(3000), '1')], 413, /at most 2 KiB/],
+    [
+      'a login over the limit of JSON operations',
+      'login',
+      () => ({ username: 'x'.repeat(1500), password: '' }),
+      413,
+      /at most 1 KiB/,
+    ],
+    ['a list nested too deeply', 'contactup', () => JSON.parse('['.repeat(17) + ']'.repeat(17)), 400, /16 levels/],
+  ])('refuses %s', async (_case, op, body, status, message) => {
+    const limited = await startService({ env: { CONTACTS_BODY_LIMIT: '2048', JSON_BODY_LIMIT: '1024' } });
+    try {
+      const user = await limited.register();
+      const reply = await user.call(op as 'contactup', body(), { query: `?uname=${queryEncode(user.name)}` });
+      expect(reply.status).toBe(status);
+      expect(reply.json).toEqual({ message: expect.stringMatching(message) });
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -2,28 +2,30 @@
 
 import { recordId } from '@tovaly/protocol';
 import { HttpError } from '../auth/errors.js';
+import type { Config } from '../config.js';
 import type { ContactStore } from '../store/contacts.js';
 import type { OperationRoutes } from './operations.js';
-
-// room for the most contacts one upload may hold (MAX_CONTACTS_PER_UPLOAD)
-const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
 const NOT_FOUND = 'This contact does not exist (any more), or it is not yours.';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-export function contactRoutes(contacts: ContactStore): OperationRoutes {
+export function contactRoutes(
+  contacts: ContactStore,
+  config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes'>,
+): OperationRoutes {
   return {
     contactup: {
-      bodyLimit: UPLOAD_BODY_LIMIT,
+      bodyLimit: config.contactsBodyLimit,
       async handle({ owner, body: items }) {
-        const added = await contacts.add(owner.account.id, items);
-        const known = items.length - added;
-        return {
-          message:
-            `${plural(added, 'new contact', 'new contacts')} saved` +
-            (known > 0 ? `; ${plural(known, 'was', 'were')} stored already.` : '.'),
-        };
+        const { added, known, skipped } = await contacts.add(owner.account.id, items, {
+          perAccount: config.contactsPerAccount,
+          quotaBytes: config.quotaBytes,
+        });
+        const message =
+          `${plural(added, 'new contact', 'new contacts')} saved` +
+          (known > 0 ? `; ${plural(known, 'was', 'were')} stored already.` : '.');
+        return skipped.length > 0 ? { message, skipped } : { message };
       },
     },
 

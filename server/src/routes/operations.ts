@@ -64,7 +64,12 @@ function namedUsers(op: OperationDef, body: unknown, query: unknown) {
   return { names, emails };
 }
 
-export function registerOperations(app: FastifyInstance, guard: Guard, routes: OperationRoutes): void {
+export function registerOperations(
+  app: FastifyInstance,
+  guard: Guard,
+  routes: OperationRoutes,
+  bodyLimit = DEFAULT_BODY_LIMIT,
+): void {
   const byPath = new Map<string, OperationName[]>();
   for (const name of Object.keys(SERVICE_OPERATIONS) as OperationName[]) {
     const path = SERVICE_OPERATIONS[name].path;
@@ -74,7 +79,7 @@ export function registerOperations(app: FastifyInstance, guard: Guard, routes: O
     // operations that share a path share one route, served by whichever of them has a handler
     const name = names.find((n) => routes[n] !== undefined);
     if (name !== undefined) {
-      registerOperation(app, guard, name, routes);
+      registerOperation(app, guard, name, routes, bodyLimit);
     }
   }
 }
@@ -84,6 +89,7 @@ function registerOperation<N extends OperationName>(
   guard: Guard,
   name: N,
   routes: OperationRoutes,
+  bodyLimit: number,
 ): void {
   const route: OperationRoute<N> | undefined = routes[name];
   if (route === undefined) {
@@ -96,18 +102,14 @@ function registerOperation<N extends OperationName>(
     ...(usesUserQuery(op) ? { querystring: UserQuerySchema } : {}),
     response: { 200: op.answer },
   };
-  app.post(
-    BASE_PATH + op.path,
-    { schema, bodyLimit: route.bodyLimit ?? DEFAULT_BODY_LIMIT },
-    async (request, reply) => {
-      const owner =
-        op.access === 'public'
-          ? undefined
-          : await guard.authorize(request, op.access, namedUsers(def, request.body, request.query));
-      // The one place where the table meets the types: Fastify has validated the body by `op.request`, whose
-      // static type OperationRequest<N> is, and the access level that OwnerOf<N> reads decided the check above.
-      const context = { request, reply, body: request.body as OperationRequest<N>, owner: owner as OwnerOf<N> };
-      return route.handle(context);
-    },
-  );
+  app.post(BASE_PATH + op.path, { schema, bodyLimit: route.bodyLimit ?? bodyLimit }, async (request, reply) => {
+    const owner =
+      op.access === 'public'
+        ? undefined
+        : await guard.authorize(request, op.access, namedUsers(def, request.body, request.query));
+    // The one place where the table meets the types: Fastify has validated the body by `op.request`, whose
+    // static type OperationRequest<N> is, and the access level that OwnerOf<N> reads decided the check above.
+    const context = { request, reply, body: request.body as OperationRequest<N>, owner: owner as OwnerOf<N> };
+    return route.handle(context);
+  });
 }

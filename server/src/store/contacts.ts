@@ -1,7 +1,14 @@
 // The stored copy of each user's address book.
 
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import type { ContactUploadItem } from '@tovaly/protocol';
+import {
+  CONTACT_IMAGE_MAX_LENGTH,
+  CONTACT_NAME_MAX_LENGTH,
+  CONTACT_NUMBER_MAX_LENGTH,
+  type ContactUploadItem,
+  type SkippedContact,
+} from '@tovaly/protocol';
+import { lockAccount, quotaUsed } from './files.js';
 import type { Database } from './schema.js';
 
 export interface ContactRow {
@@ -43,46 +50,116 @@ function contains(column: 'name_fold' | 'tel_digits', text: string): Expression<
 // Rows per insert statement, well inside both databases' limits on bound values.
 const INSERT_BATCH = 500;
 
+export interface ContactLimits {
+  perAccount: number;
+  quotaBytes: number;
+}
+
+export interface ContactsAdded {
+  added: number;
+  /** items that were stored already, or twice in the upload */
+  known: number;
+  skipped: SkippedContact[];
+}
+
+/** What a contact counts against the quota: the bytes of what was sent of it. */
+export function contactBytes(item: ContactUploadItem): number {
+  return Buffer.byteLength(item.name) + Buffer.byteLength(item.number) + Buffer.byteLength(item.image);
+}
+
+function tooLongPart(item: ContactUploadItem): string | undefined {
+  if (item.name.length > CONTACT_NAME_MAX_LENGTH) {
+    return `the name is longer than ${CONTACT_NAME_MAX_LENGTH} characters`;
+  }
+  if (item.number.length > CONTACT_NUMBER_MAX_LENGTH) {
+    return `the number is longer than ${CONTACT_NUMBER_MAX_LENGTH} characters`;
+  }
+  if (item.image.length > CONTACT_IMAGE_MAX_LENGTH) {
+    return `the image is longer than ${CONTACT_IMAGE_MAX_LENGTH} characters`;
+  }
+  return undefined;
+}
+
 export class ContactStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
    * Stores the contacts that are not stored yet: a contact is already stored when one of the user's has the
-   * same name and the same number by `telKey`. Returns how many were added.
+   * same name and the same number by `telKey`. An item longer than a contact may be, or beyond the user's
+   * number of contacts or storage room, is left out and listed by its place in `items`.
    */
-  async add(accountId: number, items: readonly ContactUploadItem[], now = Date.now()): Promise<number> {
-    const fresh = new Map<string, ContactUploadItem>();
-    for (const item of items) {
-      const key = JSON.stringify([item.name, telKey(item.number)]);
-      if (!fresh.has(key)) {
-        fresh.set(key, item);
+  async add(
+    accountId: number,
+    items: readonly ContactUploadItem[],
+    limits: ContactLimits,
+    now = Date.now(),
+  ): Promise<ContactsAdded> {
+    const skipped: SkippedContact[] = [];
+    const fresh = new Map<string, { item: ContactUploadItem; index: number }>();
+    let known = 0;
+    items.forEach((item, index) => {
+      const tooLong = tooLongPart(item);
+      if (tooLong) {
+        skipped.push({ index, reason: tooLong });
+        return;
       }
-    }
-    const rows = [...fresh.values()].map((item) => ({
-      account_id: accountId,
-      name: item.name,
-      tel: item.number,
-      image: item.image,
-      name_fold: foldName(item.name),
-      tel_key: telKey(item.number),
-      tel_digits: digitsOf(item.number),
-      created_at: now,
-    }));
-    if (rows.length === 0) {
-      return 0;
+      const key = JSON.stringify([item.name, telKey(item.number)]);
+      if (fresh.has(key)) {
+        known++;
+      } else {
+        fresh.set(key, { item, index });
+      }
+    });
+    if (fresh.size === 0) {
+      return { added: 0, known, skipped };
     }
     return this.db.transaction().execute(async (trx) => {
-      let added = 0;
+      // uploads of one user on several connections take their turns at the cap and the quota
+      await lockAccount(trx, accountId);
+      const stored = new Set(
+        (
+          await trx.selectFrom('contacts').select(['name', 'tel_key']).where('account_id', '=', accountId).execute()
+        ).map((row) => JSON.stringify([row.name, row.tel_key])),
+      );
+      let count = stored.size;
+      let used = await quotaUsed(trx, accountId);
+      const rows = [];
+      for (const [key, { item, index }] of fresh) {
+        if (stored.has(key)) {
+          known++;
+          continue;
+        }
+        const size = contactBytes(item);
+        if (count >= limits.perAccount) {
+          skipped.push({ index, reason: `an address book holds at most ${limits.perAccount} contacts here` });
+          continue;
+        }
+        if (used + size > limits.quotaBytes) {
+          skipped.push({ index, reason: 'not enough storage space left' });
+          continue;
+        }
+        count++;
+        used += size;
+        rows.push({
+          account_id: accountId,
+          name: item.name,
+          tel: item.number,
+          image: item.image,
+          name_fold: foldName(item.name),
+          tel_key: telKey(item.number),
+          tel_digits: digitsOf(item.number),
+          created_at: now,
+        });
+      }
       for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-        const inserted = await trx
+        await trx
           .insertInto('contacts')
           .values(rows.slice(i, i + INSERT_BATCH))
           .onConflict((oc) => oc.columns(['account_id', 'name', 'tel_key']).doNothing())
-          .returning('id')
           .execute();
-        added += inserted.length;
       }
-      return added;
+      skipped.sort((a, b) => a.index - b.index);
+      return { added: rows.length, known, skipped };
     });
   }
 

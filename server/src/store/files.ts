@@ -1,7 +1,7 @@
 // File records. The bytes live in the blob store under `blob_key`; a record is written only once
 // its bytes are safely in place, and removed before its bytes are.
 
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
@@ -172,7 +172,7 @@ export async function lockAccount(trx: Transaction<Database>, accountId: number)
     .execute();
 }
 
-/** Bytes counted against the account's quota: files, previews and reservations of resumable uploads. */
+/** Bytes counted against the account's quota: files, previews, reservations of resumable uploads, contacts. */
 export async function quotaUsed(db: Kysely<Database>, accountId: number): Promise<number> {
   const files = await db
     .selectFrom('files')
@@ -184,7 +184,12 @@ export async function quotaUsed(db: Kysely<Database>, accountId: number): Promis
     .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  return Number(files?.used ?? 0) + Number(reserved?.used ?? 0);
+  const contacts = await db
+    .selectFrom('contacts')
+    .select(sql<number | string | null>`sum(octet_length(name) + octet_length(tel) + octet_length(image))`.as('used'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(files?.used ?? 0) + Number(reserved?.used ?? 0) + Number(contacts?.used ?? 0);
 }
 
 export function insertFile(trx: Transaction<Database>, file: NewFile, now: number): Promise<FileRow> {
