@@ -92,6 +92,21 @@ test('a folder of 3,000 documents opens, scrolls and deletes with only a few scr
   expect(Math.abs((await scrollTop(page, 'page-document')) - before)).toBeLessThan(100);
   expect((await shown()).filter(far).length).toBeGreaterThan(5);
   expect(await rows.count()).toBeLessThan(screenRows * 5);
+
+  // and so does an upload
+  const beforeUpload = await scrollTop(page, 'page-document');
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/quorvel/loaddoc.php'));
+  const chooser = page.waitForEvent('filechooser');
+  await folder.getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles({ name: 'doc late.txt', mimeType: 'text/plain', buffer: Buffer.from('late') });
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('"File uploaded"');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  expect((await listed(service, user, 'loaddoc.php')).length).toBe(3000);
+  expect(Math.abs((await scrollTop(page, 'page-document')) - beforeUpload)).toBeLessThan(100);
+  expect((await shown()).filter(far).length).toBeGreaterThan(5);
+  expect(await rows.count()).toBeLessThan(screenRows * 5);
 });
 
 test('the picture grid shows previews, a small share of the photos, and the picture screen the original', async ({
