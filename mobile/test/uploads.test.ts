@@ -7,7 +7,7 @@ import { LockfolderPage } from '../src/pages/lockfolder/lockfolder.page';
 import { MusicPage } from '../src/pages/music/music.page';
 import { PicturePage } from '../src/pages/picture/picture.page';
 import { VideoPage } from '../src/pages/video/video.page';
-import { PickedFiles } from '../src/platform/web/file-pickers';
+import { PickedFiles, WebImagePicker } from '../src/platform/web/file-pickers';
 import { sendUpload } from '../src/platform/web/upload-transfer';
 import { Deferred, settle } from './fakes/deferred';
 import { openFolder } from './fakes/folder';
@@ -427,8 +427,82 @@ describe('the browser upload', () => {
     for (let i = 0; i < 64; i++) {
       files.keep(`/picked/${i}/p.png`, new File(['x'], 'p.png'));
     }
-    expect(files.get('/picked/0/p.png')).toBeDefined();
+    expect(files.take('/picked/0/p.png')).toBeDefined();
     await expect(send()).rejects.toThrow('The file to upload is no longer available; please pick it again');
     expect(xhr.sent).toBe(false);
+  });
+});
+
+describe('pictures picked in the browser', () => {
+  function setUp() {
+    const files = new PickedFiles();
+    const encoded: { name: string; quality: number }[] = [];
+    const finish: Deferred<void>[] = [];
+    const encoder = {
+      async encode(file: File, quality: number) {
+        encoded.push({ name: file.name, quality });
+        const done = new Deferred<void>();
+        finish.push(done);
+        await done.promise;
+        return new File(['smaller'], file.name, { type: 'image/jpeg' });
+      },
+    };
+    const picker = new WebImagePicker(files, () => encoder);
+    const xhrs: FakeXhr[] = [];
+    const upload = (path: string) => {
+      const xhr = new FakeXhr();
+      xhrs.push(xhr);
+      return sendUpload({ files, request: () => xhr as unknown as XMLHttpRequest }, path, `${BASE}uploadpic.php`, {
+        fileKey: 'file',
+        fileName: path.split('/').pop()!,
+      });
+    };
+    return { picker, encoded, finish, xhrs, upload };
+  }
+
+  const chosen = [
+    new File(['big jpeg'], 'a.jpg', { type: 'image/jpeg' }),
+    new File(['png'], 'b.png', { type: 'image/png' }),
+    new File(['untyped jpeg'], 'c.JPEG'),
+  ];
+
+  it('come back at once; each JPEG is re-encoded once, when its upload starts, and the upload sends that', async () => {
+    const { picker, encoded, finish, xhrs, upload } = setUp();
+    const paths = picker.take(chosen, { maximumImagesCount: 30, quality: 60 });
+    expect(paths).toEqual(['/picked/1/a.jpg', '/picked/2/b.png', '/picked/3/c.JPEG']);
+    expect(encoded).toEqual([]);
+
+    const sent = paths.map(upload);
+    // the PNG goes at once, as it was picked
+    expect(await ((xhrs[1]!.body as FormData).get('file') as File).text()).toBe('png');
+    await settle();
+    expect(encoded).toEqual([
+      { name: 'a.jpg', quality: 0.6 },
+      { name: 'c.JPEG', quality: 0.6 },
+    ]);
+    expect(xhrs[0]!.sent).toBe(false);
+    finish[0]!.resolve();
+    await settle();
+    expect(await ((xhrs[0]!.body as FormData).get('file') as File).text()).toBe('smaller');
+    finish[1]!.resolve();
+    await settle();
+    for (const xhr of xhrs) {
+      xhr.respond(200, 'File uploaded');
+    }
+    await Promise.all(sent);
+    // an upload started again takes the same prepared file
+    void upload(paths[0]!);
+    await settle();
+    expect(encoded).toHaveLength(2);
+    expect(await ((xhrs[3]!.body as FormData).get('file') as File).text()).toBe('smaller');
+  });
+
+  it('are sent as picked at full quality', async () => {
+    const { picker, encoded, xhrs, upload } = setUp();
+    const [path] = picker.take(chosen.slice(0, 1), { maximumImagesCount: 30, quality: 100 });
+    void upload(path!);
+    await settle();
+    expect(encoded).toEqual([]);
+    expect(await ((xhrs[0]!.body as FormData).get('file') as File).text()).toBe('big jpeg');
   });
 });

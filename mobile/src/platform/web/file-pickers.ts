@@ -1,16 +1,34 @@
 import type { FileChooser, FilePathResolver, ImagePicker, ImagePickerOptions } from '../file-chooser';
+import { jpegEncoder, type JpegEncoder } from './jpeg-encoder';
+
+/** A picked file, or one still to be prepared from what was picked when its upload asks for it. */
+interface Picked {
+  name: string;
+  file?: File;
+  prepare?: () => Promise<File>;
+  preparing?: Promise<File>;
+}
 
 /**
  * The files picked in this page, under the addresses the pickers handed out, so the upload can
  * read what was picked. Only the latest ones are kept: an upload takes its file when it starts.
  */
 export class PickedFiles {
-  private readonly files = new Map<string, File>();
+  private readonly files = new Map<string, Picked>();
 
   constructor(private readonly limit = 64) {}
 
   keep(address: string, file: File): void {
-    this.files.set(address, file);
+    this.remember(address, { name: file.name, file });
+  }
+
+  /** Keeps a file under `name` that `prepare` makes when an upload first takes it. */
+  keepToPrepare(address: string, name: string, prepare: () => Promise<File>): void {
+    this.remember(address, { name, prepare });
+  }
+
+  private remember(address: string, picked: Picked): void {
+    this.files.set(address, picked);
     for (const old of this.files.keys()) {
       if (this.files.size <= this.limit) {
         break;
@@ -22,8 +40,25 @@ export class PickedFiles {
     }
   }
 
-  get(address: string): File | undefined {
-    return this.files.get(address);
+  /** The name of the file kept under the address. */
+  name(address: string): string | undefined {
+    return this.files.get(address)?.name;
+  }
+
+  /** The file itself when it is ready, else the promise of it (prepared once). */
+  take(address: string): File | Promise<File> | undefined {
+    const picked = this.files.get(address);
+    if (!picked) {
+      return undefined;
+    }
+    if (picked.file) {
+      return picked.file;
+    }
+    picked.preparing ??= picked.prepare!().then((file) => {
+      picked.file = file;
+      return file;
+    });
+    return picked.preparing;
   }
 }
 
@@ -83,27 +118,35 @@ export class WebFilePathResolver implements FilePathResolver {
   constructor(private readonly files: PickedFiles = pickedFiles) {}
 
   async resolveNativePath(uri: string): Promise<string> {
-    const file = this.files.get(uri);
-    if (!file) {
+    const name = this.files.name(uri);
+    if (name === undefined) {
       throw new Error('The chosen file is no longer available; please choose it again');
     }
-    return PICKED_DIR + file.name;
+    return PICKED_DIR + name;
   }
 }
 
 /**
- * Several pictures. A browser's file dialog cannot be capped, so only the first
- * `maximumImagesCount` are taken (and the caller is told); JPEG pictures are re-encoded at the
- * asked quality, keeping their names.
+ * Several pictures, handed back at once. A browser's file dialog cannot be capped, so only the
+ * first `maximumImagesCount` are taken (and the caller is told); JPEG pictures are re-encoded at
+ * the asked quality, keeping their names, each when its upload starts, a few at a time.
  */
 export class WebImagePicker implements ImagePicker {
   private picks = 0;
 
-  constructor(private readonly files: PickedFiles = pickedFiles) {}
+  constructor(
+    private readonly files: PickedFiles = pickedFiles,
+    private readonly encoder: () => JpegEncoder = jpegEncoder,
+  ) {}
 
   async getPictures(options: ImagePickerOptions): Promise<string[]> {
     const chosen = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
     options.onPicked?.();
+    return this.take(chosen, options);
+  }
+
+  /** Keeps the chosen files that are pictures, up to the limit, and answers their paths. */
+  take(chosen: File[], options: ImagePickerOptions): string[] {
     // the dialog's filter is only a hint: anything else would become a broken thumbnail
     const picked = chosen.filter(isPicture);
     if (picked.length < chosen.length) {
@@ -112,16 +155,16 @@ export class WebImagePicker implements ImagePicker {
     if (picked.length > options.maximumImagesCount) {
       options.onLimited?.(picked.length);
     }
-    const paths: string[] = [];
-    // One at a time: each decoded picture can take tens of megabytes.
-    for (const file of picked.slice(0, options.maximumImagesCount)) {
-      const taken = isJpeg(file) && options.quality < 100 ? await reencodeJpeg(file, options.quality / 100) : file;
+    return picked.slice(0, options.maximumImagesCount).map((file) => {
       // A folder of its own per picture, so two pictures of the same name stay apart.
       const path = `${PICKED_DIR}${++this.picks}/${file.name}`;
-      this.files.keep(path, taken);
-      paths.push(path);
-    }
-    return paths;
+      if (isJpeg(file) && options.quality < 100) {
+        this.files.keepToPrepare(path, file.name, () => this.encoder().encode(file, options.quality / 100));
+      } else {
+        this.files.keep(path, file);
+      }
+      return path;
+    });
   }
 }
 
@@ -133,20 +176,4 @@ export function isPicture(file: File): boolean {
 
 function isJpeg(file: File): boolean {
   return file.type === 'image/jpeg' || (file.type === '' && /\.jpe?g$/i.test(file.name));
-}
-
-/** The picture drawn again as JPEG at `quality` (0 to 1); one the browser cannot read is sent as it is. */
-async function reencodeJpeg(file: File, quality: number): Promise<File> {
-  try {
-    const bitmap = await createImageBitmap(file);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    return blob ? new File([blob], file.name, { type: 'image/jpeg', lastModified: file.lastModified }) : file;
-  } catch {
-    return file;
-  }
 }

@@ -23,10 +23,17 @@ export function sendUpload(
   target: string,
   options: UploadOptions,
 ): Promise<TransferAnswer> {
-  const file = deps.files.get(source);
+  const file = deps.files.take(source);
   if (!file) {
     return Promise.reject(new Error('The file to upload is no longer available; please pick it again'));
   }
+  // a picture still being prepared is sent once it is ready
+  return file instanceof File
+    ? send(deps, file, target, options)
+    : file.then((ready) => send(deps, ready, target, options));
+}
+
+function send(deps: UploadDeps, file: File, target: string, options: UploadOptions): Promise<TransferAnswer> {
   const form = new FormData();
   form.append(options.fileKey, file, options.fileName);
   return new Promise((resolve, reject) => {

@@ -1,0 +1,96 @@
+// JPEG pictures drawn again at a lower quality, a few at a time: in Web Workers with OffscreenCanvas where
+// the browser has them, else on the page's thread. Each decoded picture can take tens of megabytes, so
+// only a few are in hand at once.
+
+export interface JpegEncoder {
+  /** The picture at `quality` (0 to 1); one that cannot be read comes back as it is. */
+  encode(file: File, quality: number): Promise<File>;
+}
+
+/** pictures drawn at once, each in a worker of its own */
+const MOST_AT_ONCE = 3;
+
+export class WorkerJpegEncoder implements JpegEncoder {
+  private readonly idle: Worker[] = [];
+  private readonly queue: (() => void)[] = [];
+  private made = 0;
+  private readonly most: number;
+
+  constructor(cores = navigator.hardwareConcurrency || 2) {
+    // one core stays with the page and the uploads
+    this.most = Math.max(1, Math.min(MOST_AT_ONCE, cores - 1));
+  }
+
+  static available(): boolean {
+    return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+  }
+
+  async encode(file: File, quality: number): Promise<File> {
+    const worker = await this.worker();
+    try {
+      const blob = await new Promise<Blob | null>((resolve) => {
+        worker.onmessage = (event: MessageEvent<{ blob: Blob | null }>) => resolve(event.data.blob);
+        worker.onerror = () => resolve(null);
+        worker.postMessage({ file, quality });
+      });
+      return blob ? asJpeg(blob, file) : file;
+    } finally {
+      this.release(worker);
+    }
+  }
+
+  private worker(): Promise<Worker> {
+    const spare = this.idle.pop();
+    if (spare) {
+      return Promise.resolve(spare);
+    }
+    if (this.made < this.most) {
+      this.made++;
+      return Promise.resolve(new Worker(new URL('./jpeg.worker.ts', import.meta.url), { type: 'module' }));
+    }
+    return new Promise((resolve) => this.queue.push(() => resolve(this.idle.pop()!)));
+  }
+
+  private release(worker: Worker): void {
+    this.idle.push(worker);
+    this.queue.shift()?.();
+  }
+}
+
+/** The same on the page's thread, one picture at a time, for browsers without OffscreenCanvas in workers. */
+export class PageJpegEncoder implements JpegEncoder {
+  private last: Promise<unknown> = Promise.resolve();
+
+  encode(file: File, quality: number): Promise<File> {
+    const turn = this.last.then(() => drawOnPage(file, quality));
+    this.last = turn;
+    return turn;
+  }
+}
+
+async function drawOnPage(file: File, quality: number): Promise<File> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    return blob ? asJpeg(blob, file) : file;
+  } catch {
+    return file;
+  }
+}
+
+function asJpeg(blob: Blob, file: File): File {
+  return new File([blob], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
+}
+
+let shared: JpegEncoder | undefined;
+
+/** The page's one encoder, made at its first use. */
+export function jpegEncoder(): JpegEncoder {
+  shared ??= WorkerJpegEncoder.available() ? new WorkerJpegEncoder() : new PageJpegEncoder();
+  return shared;
+}

@@ -1,0 +1,21 @@
+// Draws a picture again as JPEG off the page's thread: one picture per message.
+
+interface EncodeRequest {
+  file: Blob;
+  quality: number;
+}
+
+self.addEventListener('message', (event: MessageEvent<EncodeRequest>) => {
+  void encode(event.data).then(
+    (blob) => self.postMessage({ blob }),
+    () => self.postMessage({ blob: null }),
+  );
+});
+
+async function encode({ file, quality }: EncodeRequest): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality });
+}
