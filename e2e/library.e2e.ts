@@ -169,3 +169,36 @@ test('the side menu shows how much of the store is used and its largest kinds', 
   await expect(usage).toContainText('8.7 MB of 20 GB');
   await expect(usage.locator('li').first()).toHaveText('Zip5 MB');
 });
+
+test('a contacts list of 2,000 draws only the rows near the view, and its search still works', async ({
+  page,
+  service,
+}) => {
+  const user = await openLoggedIn(page, service);
+  const items = Array.from({ length: 2000 }, (_, i) => ({
+    name: `Person ${String(i).padStart(4, '0')}`,
+    number: `+1 555 ${String(i).padStart(4, '0')}`,
+    image: 'assets/icons/user.svg',
+  }));
+  const res = await fetch(`${service.url}quorvel/uploadcon.php?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.session}` },
+    body: JSON.stringify(items),
+  });
+  expect(res.status).toBe(200);
+
+  await page.locator('page-home').getByRole('heading', { name: 'Contacts', exact: true }).click();
+  const screen = page.locator('page-contacts');
+  await expect(screen.getByText('Person 0000', { exact: true })).toBeVisible();
+  const rows = screen.locator('ion-item-sliding');
+  expect(await rows.count()).toBeLessThan(100);
+
+  await scroller(page, 'page-contacts').evaluate((el) => (el as unknown as IonContent).scrollToPoint(0, 50_000));
+  await expect(screen.getByText(/^Person 0[6-9]\d\d$/).first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(100);
+
+  await scroller(page, 'page-contacts').evaluate((el) => (el as unknown as IonContent).scrollToPoint(0, 0));
+  await screen.locator('ion-searchbar input').fill('Person 1999');
+  await expect(rows).toHaveCount(1);
+  await expect(screen.getByText('+1 555 1999', { exact: true })).toBeVisible();
+});
