@@ -147,6 +147,33 @@ test('Back and Forward follow the screens, Escape goes back, and focus lands on 
   await expect(home).toHaveCount(0);
 });
 
+test('a long press on a title shows it whole', async ({ page, service, audit }) => {
+  const user = await openLoggedIn(page, service);
+  const name = 'Minutes of the yearly meeting of the allotment gardens association, with all appendices';
+  await upload(service, user, 'uploaddoc.php', `${name}.txt`, Buffer.from('x'), 'text/plain');
+  await page.locator('page-home').getByRole('heading', { name: 'Documents', exact: true }).click();
+  await page.locator('page-document').getByText(name).click();
+  const title = page.locator('page-dview ion-title');
+  await expect(title).toHaveAttribute('title', name);
+
+  // a finger held on the title, as a touch screen reports it
+  const box = (await title.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const whole = page.locator('ion-toast.tovaly-full-title');
+  await expect(whole).toHaveCount(1);
+  expect(await whole.evaluate((el) => (el as unknown as { message: string }).message)).toBe(name);
+  await audit(page);
+  // a tap shows nothing more, and the title goes with its screen
+  await title.tap();
+  await expect(whole).toHaveCount(1);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(whole).toHaveCount(0);
+});
+
 test('a row is deleted from the keyboard, and the reset field keeps its own look when marked invalid', async ({
   page,
   service,
@@ -164,6 +191,7 @@ test('a row is deleted from the keyboard, and the reset field keeps its own look
   await page.keyboard.press('Delete');
   const option = folder.getByRole('button', { name: 'Delete' });
   await expect(option).toBeFocused();
+  await audit(page);
   const removed = page.waitForResponse((r) => r.url().endsWith('/quorvel/deldoc.php'));
   await page.keyboard.press('Enter');
   expect((await removed).status()).toBe(200);

@@ -13,7 +13,8 @@ import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
 import { SCREENS } from './app/screens';
 import { choosePlatform } from './app/platform-choice';
 import { browserHistory } from './app/history-mirror';
-import { askBeforeCuttingTransfers, coveredByOverlay, escapeGoesBack } from './app/keys';
+import { askBeforeCuttingTransfers, coveredByOverlay, escapeGoesBack, overlayUp } from './app/keys';
+import { edgeSwipeGoesBack } from './app/edge-swipe';
 import { WebFileTransferFactory } from './platform/web/file-transfer';
 import { loadSettings } from './services/settings';
 
@@ -41,6 +42,13 @@ const app = composeApp(
   SCREENS,
 );
 escapeGoesBack(document, app.nav);
+edgeSwipeGoesBack(
+  platform.device,
+  document,
+  app.nav,
+  () => overlayUp(document),
+  () => window.innerWidth,
+);
 const transfers = platform.transfer;
 if (transfers instanceof WebFileTransferFactory) {
   askBeforeCuttingTransfers(window, () => transfers.busy);

@@ -15,13 +15,18 @@ export function coveredByOverlay(doc: Document): boolean {
     void alert.dismiss(undefined, 'cancel');
   }
   void doc.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu.show-menu')?.close();
+  return overlayUp(doc);
+}
+
+/** Whether an indicator, a dialog, a viewer or the side menu covers the screen. */
+export function overlayUp(doc: Document): boolean {
   return doc.querySelector(CLOSES_ITSELF) !== null;
 }
 
 /** Escape does what the title bar's back control does. */
 export function escapeGoesBack(doc: Document, nav: Pick<NavStack, 'depth' | 'pop'>): void {
   doc.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || nav.depth < 2 || doc.querySelector(CLOSES_ITSELF)) {
+    if (e.key !== 'Escape' || e.defaultPrevented || nav.depth < 2 || overlayUp(doc)) {
       return;
     }
     nav.pop();

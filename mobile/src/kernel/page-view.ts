@@ -2,10 +2,15 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { property } from 'lit/decorators.js';
 import { virtualize, type VirtualizeDirectiveConfig } from '@lit-labs/virtualizer/virtualize.js';
 import { arrowBack } from 'ionicons/icons';
+import { toastController } from '@ionic/core/components';
 import type { Nav, Page } from './page';
 import { defineIonic } from './ionic';
+import { LongPress } from './long-press';
 
-defineIonic('header', 'toolbar', 'title', 'buttons', 'button', 'icon', 'content');
+defineIonic('header', 'toolbar', 'title', 'buttons', 'button', 'icon', 'content', 'toast');
+
+/** how long the full title shown by a long press stays */
+const FULL_TITLE_MS = 4000;
 
 /**
  * Base of every screen's view: renders its page's state in light DOM (so the toolkit's styles
@@ -19,6 +24,8 @@ export abstract class PageView<P extends Page> extends LitElement {
   private unsubscribe?: () => void;
   private contentReady: Promise<void> | undefined;
   private scrollerFound = false;
+  private fullTitle: Promise<HTMLIonToastElement> | undefined;
+  private readonly titlePress = new LongPress((on) => void this.showFullTitle(on));
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -33,6 +40,38 @@ export abstract class PageView<P extends Page> extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
+    this.titlePress.end();
+    this.closeFullTitle();
+  }
+
+  /** A touch screen has no hover for the title attribute: a long press shows the whole title below the bar. */
+  private async showFullTitle(on: EventTarget | null): Promise<void> {
+    const title = (on as Element | null)?.getAttribute('title');
+    if (!title || !this.isConnected) {
+      return;
+    }
+    this.closeFullTitle();
+    const header = this.querySelector('ion-header') ?? undefined;
+    const shown = toastController.create({
+      message: title,
+      duration: FULL_TITLE_MS,
+      position: 'top',
+      positionAnchor: header,
+      cssClass: 'tovaly-full-title',
+      swipeGesture: 'vertical',
+    });
+    this.fullTitle = shown;
+    const toast = await shown;
+    if (this.fullTitle !== shown || !this.isConnected) {
+      toast.remove();
+      return;
+    }
+    await toast.present();
+  }
+
+  private closeFullTitle(): void {
+    void this.fullTitle?.then((toast) => (toast.isConnected ? toast.dismiss() : undefined));
+    this.fullTitle = undefined;
   }
 
   /**
@@ -69,7 +108,16 @@ export abstract class PageView<P extends Page> extends LitElement {
               : (start ?? nothing)
           }
         </ion-buttons>
-        <ion-title title=${title}><span class="title-text">${title}</span></ion-title>
+        <ion-title
+          title=${title}
+          @pointerdown=${this.titlePress.down}
+          @pointermove=${this.titlePress.move}
+          @pointerup=${this.titlePress.end}
+          @pointercancel=${this.titlePress.end}
+          @pointerleave=${this.titlePress.end}
+          @contextmenu=${this.titlePress.contextMenu}
+          ><span class="title-text">${title}</span></ion-title
+        >
         <ion-buttons slot="end">${end}</ion-buttons>
       </ion-toolbar>
     </ion-header>`;

@@ -50,7 +50,8 @@ export class ContactsView extends PageView<ContactsPage> {
                     ><ion-icon slot="icon-only" .icon=${call} aria-hidden="true"></ion-icon
                   ></ion-button>
                 </ion-item>
-                <ion-item-options side="end">
+                <!-- the toolkit's list holds only list items, and its sliding rows put their options beside the row -->
+                <ion-item-options side="end" role="listitem">
                   <ion-item-option
                     color="danger"
                     @click=${(e: Event) => {

@@ -80,7 +80,8 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
     }
     return html`<ion-item-sliding>
       ${row}
-      <ion-item-options side="end">
+      <!-- the toolkit's list holds only list items, and its sliding rows put their options beside the row -->
+      <ion-item-options side="end" role="listitem">
         <ion-item-option color="danger" @click=${(e: Event) => this.removeRow(deleting, record, e)}
           ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
         >
