@@ -107,6 +107,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     room: space,
     onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the next request makes a new one'),
   });
+  store.sessions.configure(config.sessions);
   startPruning(app, store, config);
   app.addHook('onClose', async () => store.close());
   const blobs = await openBlobStore(app, config);

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { DEFAULT_HASH_LIMITS, type HashLimits } from './auth/hash-pool.js';
+import type { SessionLifetimes } from './store/accounts.js';
 
 export interface ThrottleSettings {
   /** failed logins from one client address on one account before it is refused for a while */
@@ -87,6 +88,7 @@ export interface Config {
   jsonBodyLimit: number;
   contactsBodyLimit: number;
   contactsPerAccount: number;
+  sessions: SessionLifetimes;
 }
 
 export class ConfigError extends Error {
@@ -237,6 +239,11 @@ export function loadConfig(env: Env = process.env): Config {
     jsonBodyLimit: int('JSON_BODY_LIMIT', 64 * 1024, 1024, 1024 ** 3),
     contactsBodyLimit: int('CONTACTS_BODY_LIMIT', 16 * 1024 * 1024, 1024, 1024 ** 3),
     contactsPerAccount: int('CONTACTS_PER_ACCOUNT', 50_000, 0),
+    sessions: {
+      idleMs: int('SESSION_IDLE_MINUTES', 259_200, 1) * 60_000,
+      maxMs: int('SESSION_MAX_DAYS', 0, 0, 100_000) * 24 * 60 * 60_000,
+      perAccount: int('SESSIONS_PER_ACCOUNT', 100, 1, 100_000),
+    },
     hashing: {
       atOnce: int('HASHES_AT_ONCE', DEFAULT_HASH_LIMITS.atOnce, 1, 64),
       queue: int('HASH_QUEUE', DEFAULT_HASH_LIMITS.queue, 0, 100_000),

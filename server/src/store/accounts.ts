@@ -79,36 +79,96 @@ export interface SessionOwner {
   account: Account;
 }
 
+export interface SessionLifetimes {
+  /** a session unused for this long ends */
+  idleMs: number;
+  /** a session ends this long after it began, however much it is used; 0: never */
+  maxMs: number;
+  /** live sessions an account keeps; a new one beyond them ends the oldest */
+  perAccount: number;
+}
+
+export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = {
+  idleMs: 180 * 24 * 60 * 60_000,
+  maxMs: 0,
+  perAccount: 100,
+};
+
+// the clock of a session's last use moves at most this often, so that every request is no write
+const USE_REFRESH_MS = 60 * 60_000;
+
 export class SessionStore {
+  private lifetimes = DEFAULT_SESSION_LIFETIMES;
+
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Opens a session and returns its bearer token, which is kept only as a hash. */
+  configure(lifetimes: SessionLifetimes): void {
+    this.lifetimes = lifetimes;
+  }
+
+  /** Opens a session and returns its bearer token, which is kept only as a hash; the oldest beyond the cap end. */
   async open(accountId: number, now = Date.now()): Promise<string> {
     const token = newToken();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now })
+      .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
       .execute();
+    const kept = this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .limit(this.lifetimes.perAccount);
+    await this.db.deleteFrom('sessions').where('account_id', '=', accountId).where('id', 'not in', kept).execute();
     return token;
   }
 
-  async find(token: string): Promise<SessionOwner | undefined> {
+  /** The owner of a live session; its last use is noted, at most hourly, and a failure to note it is ignored. */
+  async find(token: string, now = Date.now()): Promise<SessionOwner | undefined> {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
       .selectAll('accounts')
-      .select('sessions.id as session_id')
+      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
       .where('sessions.token_hash', '=', tokenHash(token))
       .executeTakeFirst();
     if (!row) {
       return undefined;
     }
-    const { session_id, ...account } = row;
+    const { session_id, session_created_at, last_used_at, ...account } = row;
+    if (!this.live({ created_at: Number(session_created_at), last_used_at: Number(last_used_at) }, now)) {
+      return undefined;
+    }
+    if (now - Number(last_used_at) >= USE_REFRESH_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', session_id)
+        .execute()
+        .catch(() => undefined);
+    }
     return { sessionId: session_id, account };
+  }
+
+  private live(session: { created_at: number; last_used_at: number }, now: number): boolean {
+    const { idleMs, maxMs } = this.lifetimes;
+    return session.last_used_at > now - idleMs && (maxMs === 0 || session.created_at > now - maxMs);
   }
 
   async revoke(sessionId: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+
+  /** Removes the sessions that have ended by idleness or age. */
+  async prune(now = Date.now()): Promise<number> {
+    const { idleMs, maxMs } = this.lifetimes;
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([eb('last_used_at', '<=', now - idleMs), ...(maxMs > 0 ? [eb('created_at', '<=', now - maxMs)] : [])]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 

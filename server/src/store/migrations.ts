@@ -1,7 +1,7 @@
 // Versioned schema changes, kept in code so that SQLite and PostgreSQL run the same steps.
 // Add new steps at the end with the next number; never edit a step that has shipped.
 
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -179,6 +179,17 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addColumn('release_requested', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '0009_session_use': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // a session from before is taken as last used when it began
+        await sql`update sessions set last_used_at = created_at`.execute(db);
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
       },
     },
   };

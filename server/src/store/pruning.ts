@@ -15,11 +15,14 @@ export async function pruneOnce(store: Store, config: Config, now = Date.now()):
     config.throttle.registrationWindowMs,
   );
   await store.throttle.prune(now, now - memory);
+  await store.sessions.prune(now);
 }
 
 export function startPruning(app: FastifyInstance, store: Store, config: Config): void {
   const prune = () =>
-    pruneOnce(store, config).catch((err: unknown) => app.log.error({ err }, 'pruning old counters failed'));
+    pruneOnce(store, config).catch((err: unknown) =>
+      app.log.error({ err }, 'pruning old counters and sessions failed'),
+    );
   const timer = setInterval(() => void prune(), PRUNE_EVERY_MS);
   timer.unref();
   app.addHook('onReady', async () => void prune());

@@ -21,6 +21,8 @@ export interface SessionsTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** the last use, noted at most hourly: a session unused for long ends */
+  last_used_at: number;
 }
 
 export interface ThrottleTable {
