@@ -121,7 +121,8 @@ export class PreviewMaker {
     const worker = fork(
       new URL('./worker.mjs', import.meta.url).pathname,
       [String(this.options.pixelLimit), String(this.options.longSide)],
-      { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'], execArgv: [] },
+      // none of the service's settings (database, store keys, secrets) reach the process that decodes
+      { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
     );
     // the decoder's own warnings are not the service's log
     worker.stderr?.resume();
