@@ -1,0 +1,539 @@
+// Every benchmark of the service and the app in one run, each against a reference made in the same run,
+// printed as one table of ratios against the aims. Fair by construction: the page cache is flushed
+// (`sync`) before each side of a pair, the sides alternate, there are BENCH_PAIRS pairs or more, each
+// figure is the median with the spread (lowest to highest) beside it, memory is sampled after logins,
+// and both sides send into the same sink.
+//
+// Run by hand: npm run build && npm run bench
+// Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder), and the
+// S3_* settings for the rows on S3 (BENCH_S3_SIZE_MB, 256).
+
+import { execSync } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import {
+  download,
+  drain,
+  firstVideo,
+  measured,
+  median,
+  repo,
+  send,
+  start,
+  startService,
+  stop,
+  uploadVideo,
+  writeSource,
+  type BenchUser,
+  type Child,
+} from './harness.js';
+
+const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
+const s3SizeMb = Number(process.env.BENCH_S3_SIZE_MB ?? 256);
+const pairs = Math.max(3, Number(process.env.BENCH_PAIRS ?? 3));
+const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-bench-'));
+const LIST_RECORDS = 10_000;
+const SMALL_LIST_RECORDS = 50;
+const CLIENTS = 100;
+const LOAD_SECONDS = 3;
+const LOGINS = 4;
+
+interface Row {
+  measure: string;
+  service: string;
+  reference: string;
+  ratio: number | undefined;
+  aim: string;
+  met: boolean | undefined;
+}
+const rows: Row[] = [];
+
+/** The median and the spread of a series, as text. */
+function spread(values: number[], unit: string, digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(digits)} ${unit} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+function flush(): void {
+  execSync('sync');
+}
+
+function note(row: Row): void {
+  rows.push(row);
+  const ratio = row.ratio === undefined ? '' : ` ratio ${row.ratio.toFixed(2)}`;
+  console.log(`  ${row.measure}: ${row.service} against ${row.reference}${ratio} (aim ${row.aim})`);
+}
+
+async function register(base: string, i: number): Promise<BenchUser & { email: string }> {
+  const name = `bench user ${i} ${randomBytes(4).toString('hex')}`;
+  const email = `${randomBytes(6).toString('hex')}@bench.example`;
+  const form = new URLSearchParams({ name, email, password: 'a bench password', lock_pw: 'lock' });
+  const answer = await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+    Buffer.from(form.toString()),
+  ]);
+  const session = (JSON.parse(answer.body) as { session: string }[])[0]!.session;
+  return { name, email, auth: { authorization: `Bearer ${session}` } };
+}
+
+/** Registers and then logs in LOGINS users at once, as a few users arriving do. */
+async function logins(base: string): Promise<(BenchUser & { email: string })[]> {
+  const users = await Promise.all(Array.from({ length: LOGINS }, (_, i) => register(base, i)));
+  await Promise.all(
+    users.map((u) =>
+      send(`${base}login.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+        Buffer.from(new URLSearchParams({ email: u.email, password: 'a bench password' }).toString()),
+      ]),
+    ),
+  );
+  return users;
+}
+
+function rss(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return (Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024) / 1e6;
+}
+
+/** Requests per second of CLIENTS keep-alive clients in four threads posting one body for LOAD_SECONDS. */
+async function load(url: string, headers: Record<string, string>, body: string): Promise<number> {
+  const code = `
+    const http = require('node:http');
+    const { parentPort, workerData: w } = require('node:worker_threads');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: w.clients });
+    let done = 0;
+    const end = Date.now() + w.ms;
+    function one() {
+      if (Date.now() >= end) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const req = http.request(w.url, { method: 'POST', agent, headers: { ...w.headers, 'content-length': Buffer.byteLength(w.body) } }, (res) => {
+          if (res.statusCode !== 200) { reject(new Error('status ' + res.statusCode)); return; }
+          res.on('data', () => {});
+          res.on('end', () => { done++; resolve(); });
+        });
+        req.on('error', reject);
+        req.end(w.body);
+      }).then(one);
+    }
+    Promise.all(Array.from({ length: w.clients }, one)).then(() => { agent.destroy(); parentPort.postMessage(done); }, (e) => { throw e; });
+  `;
+  const threads = 4;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(code, {
+            eval: true,
+            workerData: { url, headers, body, clients: CLIENTS / threads, ms: LOAD_SECONDS * 1000 },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / LOAD_SECONDS;
+}
+
+function postJson(url: string, auth: Record<string, string>, body: unknown): Promise<{ status: number; body: string }> {
+  return send(url, 'POST', { 'content-type': 'application/json', ...auth }, [Buffer.from(JSON.stringify(body))]);
+}
+
+async function transfers(service: Child, base: string, user: BenchUser, source: string, size: number) {
+  const refDir = fs.mkdtempSync(path.join(root, 'reference-'));
+  const sendfile = await start(
+    'python3',
+    [path.join(repo, 'bench', 'sendfile-server.py'), source],
+    {},
+    /listening (\d+)/,
+  );
+  const reference = await start(
+    process.execPath,
+    [path.join(repo, 'bench', 'references.mjs'), refDir],
+    {},
+    /listening (\d+)/,
+  );
+  try {
+    await uploadVideo(base, user, source);
+    const record = await firstVideo(base, user);
+    const down = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
+    const up = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
+    for (let pair = 0; pair < pairs; pair++) {
+      flush();
+      const ref = await measured(undefined, () => download(`http://127.0.0.1:${sendfile.port}/file`, size));
+      flush();
+      const svc = await measured(service.process.pid, () => download(base + record.path, size));
+      down.reference.push(sizeMb / ref.seconds);
+      down.service.push(sizeMb / svc.seconds);
+      down.peak.push(svc.peakMb);
+    }
+    const boundary = '----bench' + randomBytes(8).toString('hex');
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    for (let pair = 0; pair < pairs; pair++) {
+      flush();
+      const ref = await measured(undefined, async () => {
+        const answer = await send(
+          `http://127.0.0.1:${reference.port}/upload`,
+          'POST',
+          { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          [head, source, tail],
+        );
+        if (answer.status !== 200) {
+          throw new Error(`reference upload: ${answer.status} ${answer.body}`);
+        }
+      });
+      flush();
+      const svc = await measured(service.process.pid, () => uploadVideo(base, user, source));
+      up.reference.push(sizeMb / ref.seconds);
+      up.service.push(sizeMb / svc.seconds);
+      up.peak.push(svc.peakMb);
+      // the upload's copy goes, so the disk holds the same for every pair
+      const list = JSON.parse((await postJson(`${base}loadvideo.php`, user.auth, { uname: user.name })).body) as {
+        id: number;
+      }[];
+      await postJson(`${base}delvideo.php`, user.auth, { uname: String(list.at(-1)!.id) });
+    }
+    return { down, up };
+  } finally {
+    await stop(sendfile);
+    await stop(reference);
+    fs.rmSync(refDir, { recursive: true, force: true });
+  }
+}
+
+/** Adds songs to a user's music straight into the database, as uploads would have left them. */
+function addSongs(dataDir: string, user: BenchUser, count: number): void {
+  const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
+  const account = db.prepare('select id from accounts where name = ?').get(user.name) as { id: number };
+  const insert = db.prepare(
+    "insert into files (account_id, category, title, extension, blob_key, size, created_at) values (?, 'music', ?, 'mp3', ?, 1, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(account.id, `song number ${i}`, randomBytes(16).toString('hex'), Date.now());
+    }
+  })();
+  db.close();
+}
+
+/** The list's reference: the same query through the driver, each row's keyed address, and JSON. */
+function directList(dataDir: string, user: BenchUser): () => number {
+  const secret = Buffer.from(fs.readFileSync(path.join(dataDir, 'file-secret'), 'utf8').trim(), 'utf8');
+  const db = new Database(path.join(dataDir, 'tovaly.sqlite'), { readonly: true });
+  const account = db.prepare('select id from accounts where name = ?').get(user.name) as { id: number };
+  const query = db.prepare(
+    "select id, title, extension, blob_key, size from files where account_id = ? and category = 'music' order by id",
+  );
+  return () => {
+    const began = process.hrtime.bigint();
+    const listed = query.all(account.id) as {
+      id: number;
+      title: string;
+      extension: string;
+      blob_key: string;
+      size: number;
+    }[];
+    const text = JSON.stringify(
+      listed.map((r) => ({
+        id: r.id,
+        title: r.title,
+        extention: r.extension,
+        path: `files/${createHmac('sha256', secret).update(`file|${r.id}|${r.blob_key}`).digest('base64url').slice(0, 32)}/${r.id}.${r.extension}`,
+        size: r.size,
+      })),
+    );
+    if (text.length === 0) {
+      throw new Error('empty');
+    }
+    return Number(process.hrtime.bigint() - began) / 1e6;
+  };
+}
+
+async function lists(base: string, dataDir: string, users: BenchUser[]) {
+  const [big, small] = users as [BenchUser, BenchUser];
+  addSongs(dataDir, big, LIST_RECORDS);
+  addSongs(dataDir, small, SMALL_LIST_RECORDS);
+  const direct = directList(dataDir, big);
+  const viaService = async () => {
+    const began = process.hrtime.bigint();
+    const answer = await postJson(`${base}loadmusic.php`, big.auth, { uname: big.name });
+    if ((JSON.parse(answer.body) as unknown[]).length !== LIST_RECORDS) {
+      throw new Error('the list is not complete');
+    }
+    return Number(process.hrtime.bigint() - began) / 1e6;
+  };
+  // the first of each warms its caches, as every later list of a running service finds them
+  await viaService();
+  direct();
+  const list = { service: [] as number[], reference: [] as number[] };
+  for (let round = 0; round < Math.max(15, pairs); round++) {
+    list.reference.push(direct());
+    list.service.push(await viaService());
+  }
+
+  const smallAnswer = (await postJson(`${base}loadmusic.php`, small.auth, { uname: small.name })).body;
+  const bare = await start(
+    process.execPath,
+    [path.join(repo, 'bench', 'references.mjs'), root, smallAnswer],
+    {},
+    /listening (\d+)/,
+  );
+  const rate = { service: [] as number[], reference: [] as number[] };
+  try {
+    const body = JSON.stringify({ uname: small.name });
+    const headers = { 'content-type': 'application/json', ...small.auth };
+    for (let pair = 0; pair < pairs; pair++) {
+      rate.reference.push(await load(`http://127.0.0.1:${bare.port}/list`, headers, body));
+      rate.service.push(await load(`${base}loadmusic.php`, headers, body));
+    }
+  } finally {
+    await stop(bare);
+  }
+  return { list, rate };
+}
+
+/** The bytes the service sends for the login screen's first load, as Chromium receives them. */
+async function firstLoad(
+  url: string,
+): Promise<{ sent: number; headers: number; plain: number; files: number; largest: string }> {
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = (await import('../scripts/chromium.mjs')) as { findChromium: () => string };
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const responses: Promise<{ sent: number; headers: number; plain: number; name: string }>[] = [];
+    page.on('response', (response) => {
+      responses.push(
+        (async () => {
+          const sizes = await response.request().sizes();
+          const plain = (await response.body().catch(() => Buffer.alloc(0))).length;
+          const name = new URL(response.url()).pathname.split('/').pop() || '/';
+          return {
+            sent: sizes.responseBodySize + sizes.responseHeadersSize,
+            headers: sizes.responseHeadersSize,
+            plain,
+            name,
+          };
+        })(),
+      );
+    });
+    await page.goto(url);
+    await page.locator('ion-input input[placeholder="E-mail"]').waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(responses);
+    return {
+      sent: all.reduce((a, r) => a + r.sent, 0),
+      headers: all.reduce((a, r) => a + r.headers, 0),
+      plain: all.reduce((a, r) => a + r.plain, 0),
+      files: all.length,
+      largest: [...all]
+        .sort((a, b) => b.sent - a.sent)
+        .slice(0, 4)
+        .map((r) => `${r.name} ${(r.sent / 1024).toFixed(0)} KB`)
+        .join(', '),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function onS3(env: Record<string, string>) {
+  const {
+    S3Client,
+    GetObjectCommand,
+    CreateBucketCommand,
+    DeleteBucketCommand,
+    DeleteObjectCommand,
+    PutObjectCommand,
+    ListObjectsV2Command,
+  } = await import('@aws-sdk/client-s3');
+  const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
+  const { loadConfig } = await import('../server/src/config.js');
+  const bucket = `tovaly-bench-${randomBytes(4).toString('hex')}`;
+  const settings = loadConfig({ ...process.env, S3_BUCKET: bucket, DATA_DIR: root }).s3!;
+  const client = new S3Client(s3ClientConfig(settings));
+  const dataDir = path.join(root, 's3-service');
+  const source = path.join(root, 's3-source.bin');
+  const size = await writeSource(source, s3SizeMb);
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'reference', Body: fs.readFileSync(source) }));
+  const service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket });
+  try {
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const [user] = await logins(base);
+    await uploadVideo(base, user!, source);
+    const record = await firstVideo(base, user!);
+    const rest = rss(service.process.pid);
+    const down = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
+    for (let pair = 0; pair < pairs; pair++) {
+      const ref = await measured(undefined, async () => {
+        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'reference' }));
+        await drain(answer.Body as NodeJS.ReadableStream as import('node:stream').Readable, size);
+      });
+      const svc = await measured(service.process.pid, () => download(base + record.path, size));
+      down.reference.push(s3SizeMb / ref.seconds);
+      down.service.push(s3SizeMb / svc.seconds);
+      down.peak.push(svc.peakMb);
+    }
+    const up = await measured(service.process.pid, () => uploadVideo(base, user!, source));
+    return { down, rest, upPeak: up.peakMb };
+  } finally {
+    await stop(service);
+    const objects = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    for (const object of objects.Contents ?? []) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key! }));
+    }
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+    client.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  const loadBefore = os.loadavg();
+  console.log(
+    `Tovaly Storage benchmarks: ${sizeMb} MiB transfers, ${pairs} pairs, in ${root}; ` +
+      `${os.cpus().length} cores, load ${loadBefore.map((l) => l.toFixed(1)).join(' ')}`,
+  );
+  const source = path.join(root, 'source.bin');
+  const size = await writeSource(source, sizeMb);
+  const dataDir = path.join(root, 'service');
+  const webDir = path.join(repo, 'mobile', 'dist');
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    WEB_DIR: webDir,
+    UPLOAD_LIMIT_BYTES: String(size * 2),
+    QUOTA_BYTES: String(size * 4),
+    REGISTRATIONS_PER_HOUR: '1000',
+  };
+  // the embedded default: SQLite and the local disk, whatever the environment names
+  const embedded = {
+    DATABASE_URL: '',
+    S3_ENDPOINT: '',
+    S3_ACCESS_KEY: '',
+    S3_SECRET_KEY: '',
+    S3_REGION: '',
+    S3_BUCKET: '',
+  };
+  const service = await startService({ ...env, ...embedded, DATA_DIR: dataDir });
+  try {
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const started = rss(service.process.pid);
+    const users = await logins(base);
+    const rest = rss(service.process.pid);
+    console.log(`service at rest: ${started.toFixed(0)} MB when started, ${rest.toFixed(0)} MB after ${LOGINS} logins`);
+
+    const t = await transfers(service, base, users[0]!, source, size);
+    note({
+      measure: `download ${sizeMb} MiB`,
+      service: spread(t.down.service, 'MiB/s'),
+      reference: `sendfile ${spread(t.down.reference, 'MiB/s')}`,
+      ratio: median(t.down.service) / median(t.down.reference),
+      aim: '≥ 0.9×',
+      met: median(t.down.service) / median(t.down.reference) >= 0.9,
+    });
+    note({
+      measure: `upload ${sizeMb} MiB`,
+      service: spread(t.up.service, 'MiB/s'),
+      reference: `busboy → fsync ${spread(t.up.reference, 'MiB/s')}`,
+      ratio: median(t.up.service) / median(t.up.reference),
+      aim: '≥ 1.0×',
+      met: median(t.up.service) / median(t.up.reference) >= 1.0,
+    });
+    const peak = Math.max(...t.down.peak, ...t.up.peak);
+    note({
+      measure: `peak memory, transfers after ${LOGINS} logins`,
+      service: `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins)`,
+      reference: '-',
+      ratio: undefined,
+      aim: '< 100 MB',
+      met: peak < 100,
+    });
+
+    const l = await lists(base, dataDir, users.slice(1));
+    note({
+      measure: `list of ${LIST_RECORDS} records`,
+      service: spread(l.list.service, 'ms'),
+      reference: `query + keyed hash + JSON ${spread(l.list.reference, 'ms')}`,
+      ratio: median(l.list.service) / median(l.list.reference),
+      aim: '≤ 1.3×',
+      met: median(l.list.service) / median(l.list.reference) <= 1.3,
+    });
+    note({
+      measure: `loadmusic.php of ${SMALL_LIST_RECORDS}, ${CLIENTS} clients`,
+      service: spread(l.rate.service, 'req/s'),
+      reference: `bare Fastify route ${spread(l.rate.reference, 'req/s')}`,
+      ratio: median(l.rate.service) / median(l.rate.reference),
+      aim: '≥ 0.4×',
+      met: median(l.rate.service) / median(l.rate.reference) >= 0.4,
+    });
+
+    if (fs.existsSync(path.join(webDir, 'index.html'))) {
+      const f = await firstLoad(`http://127.0.0.1:${service.port}/`);
+      note({
+        measure: 'login screen, first load as sent',
+        service: `${(f.sent / 1024).toFixed(0)} KB in ${f.files} answers, ${(f.headers / 1024).toFixed(0)} KB of it headers`,
+        reference: `${(f.plain / 1024).toFixed(0)} KB uncompressed; budget 150 KB`,
+        ratio: f.sent / (150 * 1024),
+        aim: '≤ 1.0× the budget',
+        met: f.sent <= 150 * 1024,
+      });
+      console.log(`    largest: ${f.largest}`);
+    } else {
+      console.log('  no web build: run `npm run build` first for the first-load row');
+    }
+  } finally {
+    await stop(service);
+  }
+
+  if (process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY) {
+    const s = await onS3(env);
+    note({
+      measure: `S3 download ${s3SizeMb} MiB`,
+      service: spread(s.down.service, 'MiB/s'),
+      reference: `the AWS SDK alone ${spread(s.down.reference, 'MiB/s')}`,
+      ratio: median(s.down.service) / median(s.down.reference),
+      aim: '≥ 0.95×',
+      met: median(s.down.service) / median(s.down.reference) >= 0.95,
+    });
+    const peak = Math.max(...s.down.peak, s.upPeak);
+    note({
+      measure: 'S3 peak memory, after logins',
+      service: `${peak.toFixed(0)} MB (${s.rest.toFixed(0)} at rest)`,
+      reference: '-',
+      ratio: undefined,
+      aim: '< 120 MB',
+      met: peak < 120,
+    });
+  }
+
+  console.log('');
+  console.log('| measure | service | reference | ratio | aim | met |');
+  console.log('|---|---|---|---|---|---|');
+  for (const row of rows) {
+    const ratio = row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`;
+    const met = row.met === undefined ? '' : row.met ? 'yes' : 'no';
+    console.log(`| ${row.measure} | ${row.service} | ${row.reference} | ${ratio} | ${row.aim} | ${met} |`);
+  }
+  console.log('');
+  console.log(
+    `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
