@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delay } from '../src/background.js';
-import { onServers, startService, User, type TestService } from './service.js';
+import { onServers, startService, unfinishedBlobs, User, type TestService } from './service.js';
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) {
@@ -40,8 +40,8 @@ function fill(file: string): void {
 describe.skipIf(!isRoot || onServers)('a full disk', () => {
   let mount: string;
   const services: TestService[] = [];
-  const start = async () => {
-    const service = await startService({ env: { DATA_DIR: mount, DISK_RESERVE_BYTES: String(4 * MiB) } });
+  const start = async (reserve = 4 * MiB) => {
+    const service = await startService({ env: { DATA_DIR: mount, DISK_RESERVE_BYTES: String(reserve) } });
     services.push(service);
     return service;
   };
@@ -105,4 +105,17 @@ describe.skipIf(!isRoot || onServers)('a full disk', () => {
     const [two] = (await back.list('document')).json;
     expect((await back.remove('document', two!.id)).json).toEqual({ message: 'deleted' });
   }, 60_000);
+
+  it('answers 507, not a cut-off 400, when the disk fills during an upload, and leaves no part of it', async () => {
+    fs.rmSync(path.join(mount, 'filler'), { force: true });
+    const service = await start(0);
+    const user = await service.register();
+    fill(path.join(mount, 'filler'));
+    fs.truncateSync(path.join(mount, 'filler'), fs.statSync(path.join(mount, 'filler')).size - MiB);
+    const answer = await user.upload('video', 'clip.mp4', Buffer.alloc(3 * MiB, 3));
+    expect(answer.status).toBe(507);
+    expect(answer.json).toEqual({ message: expect.stringMatching(/storage is full/) });
+    expect(await unfinishedBlobs(service)).toEqual([]);
+    expect((await user.list('video')).json).toEqual([]);
+  });
 });
