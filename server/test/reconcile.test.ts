@@ -64,7 +64,8 @@ describe('the reconciliation', () => {
     const before = await keysOf();
     expect(before).toEqual(expect.arrayContaining([orphan, cut, writing]));
 
-    await delay(1100); // past the idle time-out of writes
+    // past the idle time-out of writes, with the object store's times in whole seconds
+    await delay(2100);
     await store.writes.touch(writing);
     // the run at start may still hold the turn
     for (let i = 0; i < 50 && !(await reconciler!.run()); i += 1) {
@@ -97,6 +98,7 @@ describe('the reconciliation', () => {
     expect(await other.run()).toBe(false);
     expect(await keysOf()).toContain(orphan);
     await parts.store.writes.releaseLease('reconcile the same place', 'another instance');
+    await delay(1100); // older than the grace period of none, in the object store's whole seconds
     expect(await other.run()).toBe(true);
     expect(await keysOf()).not.toContain(orphan);
   });
