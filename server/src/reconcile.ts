@@ -52,7 +52,8 @@ export class Reconciler {
       // a write refreshes its note more often than this while bytes flow
       const deadSince = Math.max(now - config.transferIdleMs, options.ownsEverythingBefore ?? 0);
 
-      for (const key of (await store.files.pendingBlobDeletions()).slice(0, BATCH)) {
+      // removals noted a while ago: one noted just now is still being carried out by its own request
+      for (const key of (await store.files.pendingBlobDeletions(now - config.transferIdleMs)).slice(0, BATCH)) {
         stop();
         await blobs.delete(key);
         await store.files.blobDeleted(key);
