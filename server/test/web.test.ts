@@ -33,6 +33,8 @@ describe('the web app', () => {
     );
     fs.mkdirSync(path.join(webDir, 'build'));
     fs.writeFileSync(path.join(webDir, 'build', 'app-1a2b.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'build', 'jpeg.worker-5e6f.js'), 'self.onmessage = () => {}');
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.onfetch = () => {}');
     fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js'), bundle);
     fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js.br'), zlib.brotliCompressSync(bundle));
     fs.writeFileSync(path.join(webDir, 'build', 'big-3c4d.js.gz'), zlib.gzipSync(bundle));
@@ -69,6 +71,19 @@ describe('the web app', () => {
     const reply = await fetch(`${service.url}build/app-1a2b.js`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['build/app-1a2b.js', false],
+    ['build/jpeg.worker-5e6f.js', true],
+    ['sw.js', true],
+    ['', true],
+  ])('sends /%s with nosniff, and the policy where it can run on its own: %s', async (file, policed) => {
+    const reply = await fetch(`${service.url}${file}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.has('content-security-policy')).toBe(policed);
+    expect(reply.headers.has('x-frame-options')).toBe(policed);
   });
 
   it.each([

@@ -32,10 +32,15 @@ const NO_BUILD_PAGE =
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith(BASE_PATH)) {
-      reply.header('content-security-policy', APP_CSP);
       reply.header('x-content-type-options', 'nosniff');
-      reply.header('x-frame-options', 'DENY');
-      reply.header('referrer-policy', 'no-referrer');
+      // A script or style sheet that a page loads runs under the page's policy, so the policy and the frame
+      // and referrer rules go only with what can become a document or a worker: they are most of the
+      // header bytes of the app's first load, which fetches some thirty files.
+      if (!isSubresource(request.url, String(reply.getHeader('content-type') ?? ''))) {
+        reply.header('content-security-policy', APP_CSP);
+        reply.header('x-frame-options', 'DENY');
+        reply.header('referrer-policy', 'no-referrer');
+      }
     }
     return payload;
   });
@@ -59,4 +64,10 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       reply.header('cache-control', relative[0] === 'build' ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
+
+/** A script (not a worker's) or a style sheet. */
+function isSubresource(url: string, contentType: string): boolean {
+  const file = url.split('?')[0]!.split('/').pop() ?? '';
+  return /^(?:text|application)\/(?:javascript|css)\b/.test(contentType) && file !== 'sw.js' && !/worker/.test(file);
 }
