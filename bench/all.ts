@@ -343,6 +343,86 @@ async function firstLoad(
   }
 }
 
+const PHOTOS = 30;
+
+/** Phone-sized JPEG photos of phone detail (a few megabytes each), as files on disk. */
+async function phonePhotos(dir: string): Promise<string[]> {
+  const { default: sharp } = await import('sharp');
+  const files: string[] = [];
+  for (let n = 0; n < PHOTOS; n++) {
+    const w = 3000;
+    const h = 2000;
+    const noise = Buffer.alloc((w / 4) * (h / 4) * 3);
+    for (let i = 0; i < noise.length; i++) {
+      noise[i] = (i * 2654435761 + n * 97) >>> 24;
+    }
+    const file = path.join(dir, `photo ${n}.jpg`);
+    await sharp(noise, { raw: { width: w / 4, height: h / 4, channels: 3 } })
+      .resize(w, h, { kernel: 'nearest' })
+      .blur(0.8)
+      .jpeg({ quality: 92 })
+      .toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+/**
+ * PHOTOS pictures picked in the browser until the grid shows them all, against one upload of the same
+ * bytes as one file from this process.
+ */
+async function pictures(url: string, base: string, user: BenchUser) {
+  const dir = fs.mkdtempSync(path.join(root, 'photos-'));
+  const photos = await phonePhotos(dir);
+  const joined = path.join(dir, 'joined.bin');
+  fs.writeFileSync(joined, Buffer.concat(photos.map((p) => fs.readFileSync(p))));
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = (await import('../scripts/chromium.mjs')) as { findChromium: () => string };
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const times = { service: [] as number[], reference: [] as number[], uploaded: [] as number[] };
+  try {
+    for (let pair = 0; pair < pairs; pair++) {
+      flush();
+      times.reference.push((await measured(undefined, () => uploadVideo(base, user, joined))).seconds);
+      const picker = await register(base, 100 + pair);
+      const context = await browser.newContext({ viewport: { width: 393, height: 851 }, baseURL: url });
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate((u) => {
+        localStorage.setItem('token', u.email);
+        localStorage.setItem('name', u.name);
+        localStorage.setItem('session', u.auth.authorization!.slice('Bearer '.length));
+      }, picker);
+      await page.reload();
+      await page.locator('page-home').getByRole('heading', { name: 'Images', exact: true }).click();
+      const folder = page.locator('page-picture');
+      await folder.locator('ion-title').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await folder.getByRole('button', { name: 'Upload' }).click();
+      const fileChooser = await chooser;
+      flush();
+      let stored = 0;
+      page.on('response', (response) => {
+        if (response.url().includes('/quorvel/uploadpic.php') && ++stored === PHOTOS) {
+          times.uploaded.push(Number(process.hrtime.bigint() - began) / 1e9);
+        }
+      });
+      const began = process.hrtime.bigint();
+      await fileChooser.setFiles(photos);
+      await folder
+        .locator('.folder-cell')
+        .nth(PHOTOS - 1)
+        .waitFor({ timeout: 120_000 });
+      times.service.push(Number(process.hrtime.bigint() - began) / 1e9);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return { times };
+}
+
 async function onS3(env: Record<string, string>) {
   const {
     S3Client,
@@ -409,8 +489,8 @@ async function main(): Promise<void> {
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
     WEB_DIR: webDir,
-    UPLOAD_LIMIT_BYTES: String(size * 2),
-    QUOTA_BYTES: String(size * 4),
+    UPLOAD_LIMIT_BYTES: String(Math.max(size * 2, 256 * 1024 * 1024)),
+    QUOTA_BYTES: String(Math.max(size * 4, 1024 * 1024 * 1024)),
     REGISTRATIONS_PER_HOUR: '1000',
   };
   // the embedded default: SQLite and the local disk, whatever the environment names
@@ -486,6 +566,15 @@ async function main(): Promise<void> {
         met: f.sent <= 150 * 1024,
       });
       console.log(`    largest: ${f.largest}`);
+      const p = await pictures(`http://127.0.0.1:${service.port}/`, base, users[3]!);
+      note({
+        measure: `${PHOTOS} phone JPEGs picked in the browser → grid`,
+        service: `${spread(p.times.service, 's', 2)}, the last stored at ${spread(p.times.uploaded, 's', 2)}`,
+        reference: `one upload of the same bytes ${spread(p.times.reference, 's', 2)}`,
+        ratio: median(p.times.service) / median(p.times.reference),
+        aim: '≤ 2.5×',
+        met: median(p.times.service) / median(p.times.reference) <= 2.5,
+      });
     } else {
       console.log('  no web build: run `npm run build` first for the first-load row');
     }
