@@ -30,6 +30,11 @@ export class HashPool {
     this.limits = limits;
   }
 
+  /** Whether a hash asked for now would be refused at once. */
+  full(): boolean {
+    return this.running >= this.limits.atOnce && this.waiting.length >= this.limits.queue;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.limits.atOnce) {
       await this.wait();

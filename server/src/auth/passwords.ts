@@ -12,6 +12,11 @@ export function configureHashing(limits: HashLimits): void {
   pool.configure(limits);
 }
 
+/** Whether a password check asked for now would be refused as too busy. */
+export function hashingFull(): boolean {
+  return pool.full();
+}
+
 export function hashPassword(password: string): Promise<string> {
   return pool.run(() => argon2.hash(password, COST));
 }

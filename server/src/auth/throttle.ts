@@ -9,6 +9,8 @@
 import type { ThrottleSettings } from '../config.js';
 import type { Reserved, ThrottleStore } from '../store/throttle.js';
 import { tooManyRequests } from './errors.js';
+import { busy } from './hash-pool.js';
+import { hashingFull } from './passwords.js';
 import { tokenHash } from './tokens.js';
 
 /** Addresses remembered per account as ones that logged into it. */
@@ -57,6 +59,10 @@ export class FailureThrottle {
    * check of this account has succeeded from this client before.
    */
   async attempt(account: string, client: string, known: boolean, now = Date.now()): Promise<Attempt> {
+    // a check that could not run now is refused before it costs any counting
+    if (hashingFull()) {
+      throw busy();
+    }
     const keys = this.keys(account, client);
     const s = this.settings;
     const forgetBefore = now - s.failureMemoryMs;
