@@ -116,6 +116,8 @@ test('contacts: import the address book, search it on the service, call, delete 
     .toEqual(['tel:+447700900123']);
 
   await slideOpen(page, 'Ann Lee');
+  await expect(contactRows(page).filter({ hasText: 'Ann Lee' }).getByText('Delete')).toBeVisible();
+  await audit(page);
   await contactRows(page).filter({ hasText: 'Ann Lee' }).getByText('Delete').click();
   await expect(contactRows(page)).toHaveCount(1);
   await expect(contactRows(page).first()).toContainText('Bob Stone');
