@@ -28,13 +28,15 @@ export function newUser(prefix = 'user'): TestUser {
 type Fixtures = {
   /** the service of this worker, with the built app at its root */
   service: ServiceProcess;
+  /** settings of that service on top of the journeys' own */
+  serviceEnv: Record<string, string>;
 };
 
 export const test = base.extend<{ app: Page; audit: (page: Page) => Promise<void> }, Fixtures>({
+  serviceEnv: [{}, { option: true, scope: 'worker' }],
   service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = new ServiceProcess();
+    async ({ serviceEnv }, use) => {
+      const service = new ServiceProcess(serviceEnv);
       await service.start();
       await use(service);
       await service.dispose();

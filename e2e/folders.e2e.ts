@@ -3,6 +3,9 @@ import { test, expect, openLoggedIn, listed, type Stored } from './fixtures';
 import { drawPictures } from './media-fixtures';
 import type { ServiceProcess } from './service';
 
+// these journeys read the multipart upload on the wire, which a service without tus is sent
+test.use({ serviceEnv: { TUS_UPLOADS: 'off' } });
+
 async function storedBytes(service: ServiceProcess, record: Stored): Promise<Buffer> {
   const res = await fetch(`${service.url}quorvel/${record.path}`);
   expect(res.status).toBe(200);

@@ -1,6 +1,9 @@
 import { test, expect, newUser, fill, openLoggedIn, registerViaApi, upload } from './fixtures';
 import { drawPictures } from './media-fixtures';
 
+// these journeys read the multipart upload on the wire, which a service without tus is sent
+test.use({ serviceEnv: { TUS_UPLOADS: 'off' } });
+
 test('the login form sends an address the browser calls invalid, and a throttled login says why', async ({
   app: page,
   service,

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../src/services/auth.service';
 import { HttpServiceClient, ServiceFailure } from '../src/services/service-client';
-import type { FileTransferFactory } from '../src/platform/file-transfer';
+import type { FileTransferFactory, TransferAnswer } from '../src/platform/file-transfer';
+import type { ResumableUploadOptions, ResumableUploads } from '../src/platform/resumable-upload';
 import { NativeFileTransferFactory } from '../src/platform/native/file-transfer';
 import { PluginPaths } from '../src/platform/native/paths';
 import { PickedFiles } from '../src/platform/web/file-pickers';
@@ -25,7 +26,7 @@ interface Captured {
 let server: Server;
 let base = '';
 const captured: Captured[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '[]' };
+let reply: { status: number; body: string; headers?: Record<string, string> } = { status: 200, body: '[]' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -33,7 +34,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       captured.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });
@@ -282,5 +283,88 @@ describe('request shapes', () => {
     void client.call('picmus1', { uname: true });
     void client.call('picmus1', { uname: 7 });
     expect(client.ops).toEqual(['music2', 'music1', 'picmus1', 'picmus1']);
+  });
+});
+
+describe('uploads that can resume', () => {
+  /** Records what it is asked to send, and answers as the service does for a stored file. */
+  class FakeResumable implements ResumableUploads {
+    readonly sent: { source: string; options: ResumableUploadOptions }[] = [];
+    readonly forgotten: string[] = [];
+    constructor(private readonly readable: string[]) {}
+    canSend(source: string): boolean {
+      return this.readable.includes(source);
+    }
+    upload(source: string, options: ResumableUploadOptions): Promise<TransferAnswer> {
+      this.sent.push({ source, options });
+      return Promise.resolve({ status: 200, body: 'File uploaded' });
+    }
+    forget(account: string): Promise<void> {
+      this.forgotten.push(account);
+      return Promise.resolve();
+    }
+  }
+
+  function over(readable: string[]) {
+    const resumable = new FakeResumable(readable);
+    const multipart: string[] = [];
+    const transfers: FileTransferFactory = {
+      create: () => ({
+        upload: (source, target) => {
+          multipart.push(`${source} -> ${target}`);
+          return Promise.resolve({ status: 200, body: 'File uploaded' });
+        },
+        download: () => Promise.reject(new Error('not used')),
+      }),
+    };
+    const storage = new MemoryKeyValueStorage({ session: 's1', name: 'ann' });
+    return { resumable, multipart, client: new HttpServiceClient(base, storage, transfers, resumable) };
+  }
+
+  const request = {
+    path: 'uploadvideo.php',
+    user: 'ann',
+    source: 'blob:a',
+    fileName: 'clip.mp4',
+    category: 'video',
+  } as const;
+
+  it('go by tus when the service offers it, asked once', async () => {
+    reply = { status: 204, body: '', headers: { 'Tus-Version': '1.0.0' } };
+    const { resumable, multipart, client } = over(['blob:a', 'blob:b']);
+    await expect(client.upload(request)).resolves.toBe('File uploaded');
+    await client.upload({ ...request, source: 'blob:b', fileName: 'b.mp4' });
+    expect(captured.map((c) => [c.method, c.url])).toEqual([['OPTIONS', '/quorvel/tus/']]);
+    expect(multipart).toEqual([]);
+    expect(resumable.sent[0]).toMatchObject({
+      source: 'blob:a',
+      options: {
+        endpoint: `${base}tus/`,
+        metadata: { filename: 'clip.mp4', category: 'video' },
+        headers: { Authorization: 'Bearer s1' },
+        account: 'ann',
+      },
+    });
+    await client.forgetUploads('ann');
+    expect(resumable.forgotten).toEqual(['ann']);
+  });
+
+  it.each([
+    [
+      'the service does not speak tus',
+      { status: 404, body: '{"message":"There is nothing at this address."}' },
+      ['blob:a'],
+      1,
+    ],
+    ['the file cannot be read by slices', { status: 204, body: '', headers: { 'Tus-Version': '1.0.0' } }, [], 0],
+  ])('go as the multipart form when %s', async (_, answer, readable, asked) => {
+    reply = answer;
+    const { resumable, multipart, client } = over(readable);
+    await expect(client.upload(request)).resolves.toBe('File uploaded');
+    expect([resumable.sent, multipart, captured.length]).toEqual([
+      [],
+      [`blob:a -> ${base}uploadvideo.php?uname=ann`],
+      asked,
+    ]);
   });
 });

@@ -72,10 +72,11 @@ describe('HomePage', () => {
     expect(nav.calls).toEqual([{ op: 'push', screen: 'resetlock', params: undefined }]);
   });
 
-  it('logs out: clears every key, sets the login screen as root at once, then revokes the session', async () => {
+  it('logs out: clears every key and the resume points, sets the login screen as root at once, then revokes the session', async () => {
     const { page, nav, storage, auth } = await open({ name: 'ann', token: 't', session: 'sess', extra: 'x' });
     await page.logout();
     expect(storage.snapshot()).toEqual({});
+    expect(auth.forgotten).toEqual(['ann']);
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'login' }]);
     expect(auth.calls).toEqual([{ op: 'logout', args: [{}, { session: 'sess' }] }]);
   });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '@tovaly/protocol';
 import { ArchivePage } from '../src/pages/archive/archive.page';
 import { DocumentPage } from '../src/pages/document/document.page';
-import { jsonLiteral } from '../src/pages/folder/folder.page';
+import { uploadProgressText, WAITING_TEXT } from '../src/kernel/ui';
+import { CANCELLED_TEXT, jsonLiteral } from '../src/pages/folder/folder.page';
 import { LockfolderPage } from '../src/pages/lockfolder/lockfolder.page';
 import { MusicPage } from '../src/pages/music/music.page';
 import { PicturePage } from '../src/pages/picture/picture.page';
@@ -127,7 +128,7 @@ describe('uploading one file', () => {
     upload.progress(40, 100);
     upload.progress(100, 100);
     const indicator = h.loader.shown.find((i) => i.text === 'Uploading...')!;
-    expect(indicator.details).toEqual(['40%', '100%']);
+    expect(indicator.details).toEqual(['0 of 1 file · 40 B of 100 B', '0 of 1 file · 100 B of 100 B']);
   });
 
   it.each([
@@ -152,6 +153,44 @@ describe('uploading one file', () => {
     expect(h.transfer.created).toBe(0);
     expect(h.loader.texts).toEqual(['Authenticating...']);
     expect(h.auth.ops).toEqual(['video1']);
+  });
+
+  it('says "Waiting for the connection..." while a cut holds the upload, and the progress once it goes on', async () => {
+    const h = await withPickedFile(VideoPage);
+    h.transfer.hold();
+    void h.page.uploadFile();
+    await settle();
+    const [upload] = h.transfer.uploads;
+    expect(upload.request.category).toBe('video');
+    upload.progress(10, 100);
+    upload.waiting(true);
+    upload.waiting(false);
+    upload.progress(60, 100);
+    const indicator = h.loader.shown.find((i) => i.text === 'Uploading...')!;
+    expect(indicator.details).toEqual([
+      '0 of 1 file · 10 B of 100 B',
+      WAITING_TEXT,
+      '0 of 1 file · 10 B of 100 B',
+      '0 of 1 file · 60 B of 100 B',
+    ]);
+  });
+
+  it('stops on Cancel with a notice, no alert and no new list', async () => {
+    const h = await withPickedFile(MusicPage);
+    h.transfer.hold();
+    const done = h.page.uploadFile();
+    await settle();
+    const indicator = h.loader.shown.find((i) => i.text === 'Uploading...')!;
+    expect(h.transfer.uploads[0].request.signal?.aborted).toBe(false);
+    indicator.cancel!();
+    await done;
+    expect(h.transfer.uploads[0].request.signal?.aborted).toBe(true);
+    expect([indicator.dismissed, h.notices.texts, h.dialogs.opened, h.auth.ops]).toEqual([
+      true,
+      [CANCELLED_TEXT],
+      [],
+      ['music1'],
+    ]);
   });
 
   it('on a failed transfer shows the failure, with no alert and no new list', async () => {
@@ -345,7 +384,26 @@ describe('uploading pictures', () => {
     a.succeed();
     await settle();
     b.progress(200, 300);
-    expect(batches(h)[0].details).toEqual(['100 B', '37%', '37%', '75%']);
+    expect(batches(h)[0].details).toEqual([
+      '0 of 2 files · 100 B',
+      '0 of 2 files · 150 B of 400 B',
+      '1 of 2 files · 150 B of 400 B',
+      '1 of 2 files · 300 B of 400 B',
+    ]);
+  });
+
+  it('stops every unfinished picture on Cancel, says so once and lists what was stored', async () => {
+    const h = await pictures('/p/1/a.jpg', '/p/2/b.jpg', '/p/3/c.jpg');
+    const done = h.page.uploadFile();
+    await settle();
+    const [a] = h.transfer.uploads;
+    a.succeed();
+    await settle();
+    batches(h)[0].cancel!();
+    await done;
+    await settle();
+    expect(h.transfer.uploads.map((u) => u.request.signal?.aborted)).toEqual([true, true, true]);
+    expect([batches(h)[0].dismissed, h.notices.texts, h.auth.ops]).toEqual([true, [CANCELLED_TEXT], ['pic1', 'pic1']]);
   });
 
   it('says so when more than 30 were picked, and sends the first 30', async () => {
@@ -504,5 +562,29 @@ describe('pictures picked in the browser', () => {
     await settle();
     expect(encoded).toEqual([]);
     expect(await ((xhrs[0]!.body as FormData).get('file') as File).text()).toBe('big jpeg');
+  });
+});
+
+describe('the progress line', () => {
+  it.each([
+    [{ filesDone: 0, files: 1, loaded: 0, total: 2048, elapsedMs: 0 }, '0 of 1 file · 0 B of 2.0 KB'],
+    [{ filesDone: 1, files: 3, loaded: 1536, total: undefined, elapsedMs: 9000 }, '1 of 3 files · 1.5 KB'],
+    // too soon to tell the time left
+    [{ filesDone: 0, files: 2, loaded: 100, total: 1000, elapsedMs: 1500 }, '0 of 2 files · 100 B of 1000 B'],
+    [
+      { filesDone: 0, files: 2, loaded: 100, total: 1000, elapsedMs: 2000 },
+      '0 of 2 files · 100 B of 1000 B · about 18 s left',
+    ],
+    [
+      { filesDone: 2, files: 5, loaded: 1, total: 61, elapsedMs: 3000 },
+      '2 of 5 files · 1 B of 61 B · about 3 min left',
+    ],
+    [
+      { filesDone: 0, files: 1, loaded: 1, total: 25, elapsedMs: 300_000 },
+      '0 of 1 file · 1 B of 25 B · about 2 h 0 min left',
+    ],
+    [{ filesDone: 1, files: 1, loaded: 25, total: 25, elapsedMs: 5000 }, '1 of 1 file · 25 B of 25 B'],
+  ])('reads %o as %s', (progress, text) => {
+    expect(uploadProgressText(progress)).toBe(text);
   });
 });

@@ -202,7 +202,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     config.jsonBodyLimit,
   );
   await registerFileTransfers(app, parts);
-  await registerResumableUploads(app, parts, resumable);
+  if (config.resumableUploads) {
+    await registerResumableUploads(app, parts, resumable);
+  }
   registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);
 

@@ -89,6 +89,8 @@ export interface Config {
   contactsBodyLimit: number;
   contactsPerAccount: number;
   sessions: SessionLifetimes;
+  /** whether the tus address takes uploads (off: a proxy in front passes no PATCH, say) */
+  resumableUploads: boolean;
 }
 
 export class ConfigError extends Error {
@@ -257,7 +259,11 @@ export function loadConfig(env: Env = process.env): Config {
     reconcileIntervalMs: int('RECONCILE_MINUTES', 10, 1, 24 * 60) * 60_000,
     reconcileGraceMs: int('RECONCILE_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
+    resumableUploads: get('TUS_UPLOADS') !== 'off',
   };
+  if (![undefined, 'on', 'off'].includes(get('TUS_UPLOADS'))) {
+    problems.push('TUS_UPLOADS must be on or off');
+  }
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(config.logLevel)) {
     problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
   }

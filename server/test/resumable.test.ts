@@ -339,6 +339,21 @@ describe('resumable uploads', () => {
   });
 });
 
+describe('a service with resumable uploads turned off', () => {
+  it('offers no tus, and its multipart path works', async () => {
+    const service = await startService({ env: { TUS_UPLOADS: 'off' } });
+    try {
+      const options = await fetch(service.base + 'tus/', { method: 'OPTIONS' });
+      expect(options.headers.get('tus-version')).toBeNull();
+      const user = await service.register();
+      expect((await create(user, 10)).status).toBe(404);
+      expect((await user.upload('document', 'a.txt', 'a')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('resumable uploads past their expiry', () => {
   let service: TestService;
   beforeAll(async () => {

@@ -46,7 +46,7 @@ export function composeApp(
     settings,
     platform,
     authService: new AuthService(
-      new HttpServiceClient(settings.baseUrl, platform.storage, platform.transfer),
+      new HttpServiceClient(settings.baseUrl, platform.storage, platform.transfer, platform.resumable),
       platform.storage,
     ),
     nav,

@@ -6,6 +6,7 @@ export class IonicLoader implements Loader {
   show(text: string, options: { durationMs?: number } = {}): LoadingIndicator {
     let gone = false;
     let detail = '';
+    let cancelBar: Promise<HTMLIonToastElement> | undefined;
     const message = () => (detail ? `${text} ${detail}` : text);
     const created = loadingController.create({
       message: text,
@@ -37,11 +38,22 @@ export class IonicLoader implements Loader {
         detail = next;
         update();
       },
+      offerCancel(onCancel: () => void) {
+        // the indicator's overlay has no buttons of its own: a bar above it carries the Cancel
+        cancelBar ??= toastController.create({
+          message: text,
+          position: 'bottom',
+          cssClass: 'tovaly-cancel-bar',
+          buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
+        });
+        void cancelBar.then((bar) => (gone ? bar.remove() : bar.present())).catch(() => undefined);
+      },
       dismiss() {
         if (gone) {
           return;
         }
         gone = true;
+        void cancelBar?.then((bar) => bar.dismiss()).catch(() => undefined);
         void shown
           .then(() => created)
           .then((el) => (el.isConnected ? el.dismiss() : undefined))

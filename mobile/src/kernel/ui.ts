@@ -5,6 +5,8 @@ export interface LoadingIndicator {
   setText(text: string): void;
   /** Shows extra text beside the indicator's own (a progress figure). */
   setDetail(detail: string): void;
+  /** Offers a Cancel beside the indicator until it is removed; `onCancel` runs when the user chooses it. */
+  offerCancel(onCancel: () => void): void;
   /** Removes the indicator; removing one that is already gone does nothing. */
   dismiss(): void;
 }
@@ -58,4 +60,43 @@ export function formatBytes(bytes: number): string {
     unit++;
   }
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+/** What an upload's progress line shows while a cut connection holds it. */
+export const WAITING_TEXT = 'Waiting for the connection...';
+
+export interface UploadProgress {
+  filesDone: number;
+  files: number;
+  loaded: number;
+  /** all the files' bytes, when known */
+  total: number | undefined;
+  /** since the upload began */
+  elapsedMs: number;
+}
+
+/** One line for a whole upload: files done of all, bytes sent of all, and the time left once it can be told. */
+export function uploadProgressText(p: UploadProgress): string {
+  const parts = [`${p.filesDone} of ${p.files} ${p.files === 1 ? 'file' : 'files'}`];
+  parts.push(p.total ? `${formatBytes(p.loaded)} of ${formatBytes(p.total)}` : formatBytes(p.loaded));
+  const left = timeLeft(p);
+  if (left) {
+    parts.push(`about ${left} left`);
+  }
+  return parts.join(' · ');
+}
+
+// a rate from less than this is no estimate
+const ESTIMATE_AFTER_MS = 2000;
+
+function timeLeft({ loaded, total, elapsedMs }: UploadProgress): string | undefined {
+  if (!total || loaded <= 0 || loaded >= total || elapsedMs < ESTIMATE_AFTER_MS) {
+    return undefined;
+  }
+  const seconds = Math.ceil(((total - loaded) * elapsedMs) / loaded / 1000);
+  if (seconds < 60) {
+    return `${seconds} s`;
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }

@@ -13,6 +13,8 @@ export interface UploadOptions {
   /** the session's bearer header, which the service requires */
   headers?: Record<string, string>;
   onProgress?: (progress: TransferProgress) => void;
+  /** stops the upload where the platform can */
+  signal?: AbortSignal;
 }
 
 /** What the other end answered an upload, whatever its status. */

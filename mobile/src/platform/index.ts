@@ -13,6 +13,7 @@ import type { MediaPlayer } from './media-player';
 import type { PhotoViewer } from './photo-viewer';
 import type { PushService } from './push';
 import type { RatingPrompt } from './rating';
+import type { ResumableUploads } from './resumable-upload';
 import type { SplashScreen } from './splash-screen';
 import type { StatusBar } from './status-bar';
 
@@ -31,6 +32,8 @@ export interface Platform {
   filePath: FilePathResolver;
   imagePicker: ImagePicker;
   transfer: FileTransferFactory;
+  /** where uploads can resume after a cut connection (files read by slices in the page) */
+  resumable?: ResumableUploads;
   fileSystem: FileSystem;
   mediaPlayer: MediaPlayer;
   photoViewer: PhotoViewer;

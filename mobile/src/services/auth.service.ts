@@ -113,6 +113,11 @@ export class AuthService {
   }
 
   /** One file into a category's folder; resolves with the service's answer text. */
+  /** Forgets where the account's unfinished resumable uploads stopped. */
+  forgetUploads(account: string): Promise<void> {
+    return this.client.forgetUploads(account);
+  }
+
   upload(request: UploadRequest): Promise<string> {
     return this.client.upload(request);
   }

@@ -3,9 +3,11 @@ import {
   UPLOAD_FIELD,
   usesUserQuery,
   type OperationRequest,
+  type Category,
   type ServiceOperationName as OperationName,
 } from '@tovaly/protocol';
 import type { FileTransferFactory, TransferAnswer, TransferProgress } from '../platform/file-transfer';
+import { UploadCancelled, type ResumableUploads } from '../platform/resumable-upload';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { failureText } from './answers';
 import { encodeFormValue, userQuery } from './encoding';
@@ -48,8 +50,17 @@ export interface UploadRequest {
   source: string;
   /** the name sent with the file part */
   fileName: string;
+  /** the folder it goes into, for an upload that can resume */
+  category?: Category;
   onProgress?: (progress: TransferProgress) => void;
+  /** true while a cut connection holds the upload, false once it goes on */
+  onWaiting?: (waiting: boolean) => void;
+  /** stops the upload; it then fails with `UploadCancelled` */
+  signal?: AbortSignal;
 }
+
+/** Where the service takes uploads that can resume, under the base address. */
+export const RESUMABLE_PATH = 'tus/';
 
 /**
  * The storage service as the app reaches it: operations and uploads. Only this knows the base
@@ -62,10 +73,15 @@ export interface ServiceClient {
   upload(request: UploadRequest): Promise<string>;
   /** The address of a path under the base address (a stored file, a thumbnail). */
   url(path: string): string;
+  /** Forgets where the account's unfinished resumable uploads stopped (at logout). */
+  forgetUploads(account: string): Promise<void>;
 }
 
 export interface HttpClient {
-  (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<Response>;
+  (
+    url: string,
+    init: { method: 'POST' | 'OPTIONS'; headers: Record<string, string>; body?: string },
+  ): Promise<Response>;
 }
 
 const JSON_TYPE = 'application/json';
@@ -94,8 +110,12 @@ export class HttpServiceClient implements ServiceClient {
     private readonly baseUrl: string,
     private readonly storage: KeyValueStorage,
     private readonly transfers: FileTransferFactory,
+    private readonly resumable?: ResumableUploads,
     private readonly http: HttpClient = (url, init) => fetch(url, init),
   ) {}
+
+  /** whether the service takes uploads that can resume, once it has said so either way */
+  private offered: Promise<boolean> | undefined;
 
   url(path: string): string {
     return this.baseUrl + path;
@@ -129,24 +149,68 @@ export class HttpServiceClient implements ServiceClient {
     }
   }
 
+  /**
+   * One file: by resumable upload where the service offers it and the file can be read by slices here,
+   * else as the multipart form.
+   */
   async upload(request: UploadRequest): Promise<string> {
-    const target = this.url(request.path + userQuery(request.user));
     const headers = await this.bearer();
+    const resumable = this.resumable;
+    const byResumable =
+      resumable !== undefined &&
+      request.category !== undefined &&
+      resumable.canSend(request.source) &&
+      (await this.offersResumable());
     let answer: TransferAnswer;
     try {
-      answer = await this.transfers.create().upload(request.source, target, {
-        fileKey: UPLOAD_FIELD,
-        fileName: request.fileName,
-        headers,
-        onProgress: request.onProgress,
-      });
+      if (byResumable) {
+        answer = await resumable.upload(request.source, {
+          endpoint: this.url(RESUMABLE_PATH),
+          metadata: { filename: request.fileName, category: request.category! },
+          headers,
+          account: (await this.storage.get(SESSION_KEYS.name)) ?? request.user,
+          onProgress: request.onProgress,
+          onWaiting: request.onWaiting,
+          signal: request.signal,
+        });
+      } else {
+        answer = await this.transfers
+          .create()
+          .upload(request.source, this.url(request.path + userQuery(request.user)), {
+            fileKey: UPLOAD_FIELD,
+            fileName: request.fileName,
+            headers,
+            onProgress: request.onProgress,
+            signal: request.signal,
+          });
+      }
     } catch (err) {
+      if (err instanceof UploadCancelled) {
+        throw err;
+      }
       throw new ServiceFailure(failureText(err));
     }
     if (!isSuccess(answer.status)) {
       throw new ServiceFailure(failureMessage(answer.status, answer.body), answer.status);
     }
     return answer.body;
+  }
+
+  /** Forgets where the account's unfinished resumable uploads stopped. */
+  async forgetUploads(account: string): Promise<void> {
+    await this.resumable?.forget(account);
+  }
+
+  /** Asks the service once whether it speaks tus; a service that cannot be reached is asked again next time. */
+  private offersResumable(): Promise<boolean> {
+    this.offered ??= this.http(this.url(RESUMABLE_PATH), { method: 'OPTIONS', headers: {} }).then(
+      (response) => response.ok && response.headers.get('Tus-Version') !== null,
+      () => {
+        this.offered = undefined;
+        return false;
+      },
+    );
+    return this.offered;
   }
 
   private async bearer(session?: string): Promise<Record<string, string>> {

@@ -74,6 +74,14 @@ export class FakeServiceClient implements ServiceClient {
     return this.transfer.upload(request);
   }
 
+  /** accounts whose resume points were forgotten */
+  readonly forgotten: string[] = [];
+
+  forgetUploads(account: string): Promise<void> {
+    this.forgotten.push(account);
+    return Promise.resolve();
+  }
+
   call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<unknown> {
     const args: unknown[] = options === undefined ? [request] : [request, options];
     const reply = this.script.get(op)?.shift() ?? this.standing.get(op) ?? { kind: 'answer', value: [] };

@@ -1,4 +1,5 @@
 import { UPLOAD_OK_TEXT } from '@tovaly/protocol';
+import { UploadCancelled } from '../../src/platform/resumable-upload';
 import type { UploadRequest } from '../../src/services/service-client';
 import { ServiceFailure } from '../../src/services/service-client';
 import { Deferred } from './deferred';
@@ -13,6 +14,8 @@ export interface RecordedUpload {
   succeed(response?: string): void;
   fail(message: string): void;
   progress(loaded: number, total?: number): void;
+  /** the connection is cut (true) or back (false) */
+  waiting(on: boolean): void;
 }
 
 /**
@@ -52,7 +55,10 @@ export class FakeUploads {
       succeed: (response = UPLOAD_OK_TEXT) => deferred.resolve(response),
       fail: (message) => deferred.reject(new ServiceFailure(message)),
       progress: (loaded, total) => request.onProgress?.({ loaded, total }),
+      waiting: (on) => request.onWaiting?.(on),
     };
+    // a stopped upload fails as a real one does
+    request.signal?.addEventListener('abort', () => deferred.reject(new UploadCancelled()), { once: true });
     this.uploads.push(upload);
     if (!this.holding) {
       upload.succeed();

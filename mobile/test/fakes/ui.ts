@@ -9,6 +9,8 @@ export interface RecordedIndicator extends LoadingIndicator {
   durationMs?: number;
   details: string[];
   dismissed: boolean;
+  /** chooses the Cancel it offers, when it offers one */
+  cancel?: () => void;
 }
 
 /** Records every indicator; `open` lists those not yet dismissed. */
@@ -28,6 +30,9 @@ export class FakeLoader implements Loader {
       },
       setDetail(detail: string) {
         indicator.details.push(detail);
+      },
+      offerCancel(onCancel: () => void) {
+        indicator.cancel = onCancel;
       },
       dismiss() {
         indicator.dismissed = true;

@@ -1,8 +1,16 @@
 import { CATEGORIES, type Category, type FileRecord } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams, type ScreenName } from '../../kernel/page';
-import { progressText, type Dialogs, type Loader, type LoadingIndicator, type Notices } from '../../kernel/ui';
+import {
+  uploadProgressText,
+  WAITING_TEXT,
+  type Dialogs,
+  type Loader,
+  type LoadingIndicator,
+  type Notices,
+} from '../../kernel/ui';
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
 import type { TransferProgress } from '../../platform/file-transfer';
+import { UploadCancelled } from '../../platform/resumable-upload';
 import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 
@@ -42,6 +50,60 @@ export const NOTICE_MS = 6000;
 export const PICTURE_LIMIT = 30;
 export const PICTURE_QUALITY = 60;
 
+export const CANCELLED_TEXT = 'The upload was cancelled; nothing more of it was stored.';
+
+/** The progress of one upload, a single file or a picture batch, told in one line. */
+class UploadLine {
+  readonly loaded: number[];
+  readonly sizes: (number | undefined)[];
+  filesDone = 0;
+  /** transfers held by a cut connection */
+  private waiting = 0;
+  private readonly startedAt = Date.now();
+  readonly cancel = new AbortController();
+
+  constructor(
+    readonly files: number,
+    private readonly indicator: LoadingIndicator,
+  ) {
+    this.loaded = Array<number>(files).fill(0);
+    this.sizes = Array<number | undefined>(files).fill(undefined);
+    indicator.offerCancel(() => this.cancel.abort());
+  }
+
+  progress(index: number, progress: TransferProgress): void {
+    this.loaded[index] = progress.loaded;
+    this.sizes[index] = progress.total;
+    this.show();
+  }
+
+  hold(waiting: boolean): void {
+    this.waiting = Math.max(0, this.waiting + (waiting ? 1 : -1));
+    this.show();
+  }
+
+  show(): void {
+    if (this.waiting > 0) {
+      this.indicator.setDetail(WAITING_TEXT);
+      return;
+    }
+    const loaded = this.loaded.reduce((a, b) => a + b, 0);
+    if (loaded === 0 && this.filesDone === 0) {
+      return;
+    }
+    const known = this.sizes.every((size) => size !== undefined);
+    this.indicator.setDetail(
+      uploadProgressText({
+        filesDone: this.filesDone,
+        files: this.files,
+        loaded,
+        total: known ? this.sizes.reduce<number>((a, b) => a + (b ?? 0), 0) : undefined,
+        elapsedMs: Date.now() - this.startedAt,
+      }),
+    );
+  }
+}
+
 /** One picture upload: its own count, and how much of it has been sent. */
 interface PictureBatch {
   total: number;
@@ -49,8 +111,7 @@ interface PictureBatch {
   count: number;
   /** transfers ended, stored or failed */
   ended: number;
-  loaded: number[];
-  sizes: (number | undefined)[];
+  line: UploadLine;
   /** the batch's one indicator */
   indicator: LoadingIndicator;
 }
@@ -163,12 +224,13 @@ export abstract class FolderPage extends Page {
     this.fileName = fileName;
     const sending = this.services.loader.show('Uploading...');
     this.loading = sending;
+    const line = new UploadLine(1, sending);
     let answer: string;
     try {
-      answer = await this.startUpload(uri, fileName, (p) => sending.setDetail(progressText(p.loaded, p.total)));
+      answer = await this.startUpload(uri, fileName, line, 0);
     } catch (err) {
       sending.dismiss();
-      this.presentToast(failureText(err));
+      this.presentToast(err instanceof UploadCancelled ? CANCELLED_TEXT : failureText(err));
       return;
     }
     // The indicator stays behind the alert; everything after waits until the user closes it.
@@ -207,25 +269,28 @@ export abstract class FolderPage extends Page {
       waiting?.dismiss();
       return;
     }
+    const indicator = wait();
     const batch: PictureBatch = {
       total: paths.length,
       count: 0,
       ended: 0,
-      loaded: paths.map(() => 0),
-      sizes: paths.map(() => undefined),
-      indicator: wait(),
+      line: new UploadLine(paths.length, indicator),
+      indicator,
     };
     const ends = paths.map((path, index) => {
       let sent: Promise<string>;
       try {
-        sent = this.startUpload(path, lastPathPiece(path), (p) => this.pictureProgress(batch, index, p));
+        sent = this.startUpload(path, lastPathPiece(path), batch.line, index);
       } catch (err) {
         sent = Promise.reject(err);
       }
       return sent.then(
         () => this.pictureSent(batch),
         (err: unknown) => {
-          this.presentToast(failureText(err));
+          // a cancel is told once, for the whole batch
+          if (!(err instanceof UploadCancelled)) {
+            this.presentToast(failureText(err));
+          }
           this.pictureEnded(batch);
         },
       );
@@ -235,9 +300,10 @@ export abstract class FolderPage extends Page {
 
   private async pictureSent(batch: PictureBatch): Promise<void> {
     batch.count++;
+    batch.line.filesDone = batch.count;
     batch.indicator.setText(`Uploading... ${batch.count}/${batch.total}`);
+    batch.line.show();
     if (batch.count < batch.total) {
-      showBatchProgress(batch);
       this.pictureEnded(batch);
       return;
     }
@@ -253,33 +319,36 @@ export abstract class FolderPage extends Page {
     this.takeList(answer);
   }
 
-  /** A batch with a failed picture never lists: its indicator closes with its last transfer. */
+  /**
+   * A batch with a failed picture never lists: its indicator closes with its last transfer. A cancelled one
+   * says so, and shows what it stored.
+   */
   private pictureEnded(batch: PictureBatch): void {
     batch.ended++;
     if (batch.ended === batch.total && batch.count < batch.total) {
       batch.indicator.dismiss();
+      if (batch.line.cancel.signal.aborted) {
+        this.presentToast(CANCELLED_TEXT);
+        if (batch.count > 0) {
+          void this.fetchList().then(
+            (answer) => this.takeList(answer),
+            () => undefined,
+          );
+        }
+      }
     }
   }
 
-  private pictureProgress(batch: PictureBatch, index: number, progress: TransferProgress): void {
-    batch.loaded[index] = progress.loaded;
-    batch.sizes[index] = progress.total;
-    if (batch.count < batch.total) {
-      showBatchProgress(batch);
-    }
-  }
-
-  private startUpload(
-    source: string,
-    fileName: string,
-    onProgress: (progress: TransferProgress) => void,
-  ): Promise<string> {
+  private startUpload(source: string, fileName: string, line: UploadLine, index: number): Promise<string> {
     return this.services.authService.upload({
       path: CATEGORIES[this.member.category].upload,
       user: this.uname,
       source,
       fileName,
-      onProgress,
+      category: this.member.category,
+      onProgress: (progress) => line.progress(index, progress),
+      onWaiting: (waiting) => line.hold(waiting),
+      signal: line.cancel.signal,
     });
   }
 }
@@ -301,17 +370,5 @@ export function jsonLiteral(text: string): string {
   return JSON.stringify(text).replace(
     /[\u007f-\u009f\u2028\u2029]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/** How much of the whole batch has been sent, beside its latest count; silent until the transfers report any. */
-function showBatchProgress(batch: PictureBatch): void {
-  const loaded = batch.loaded.reduce((a, b) => a + b, 0);
-  if (loaded === 0) {
-    return;
-  }
-  const known = batch.sizes.every((s) => s !== undefined);
-  batch.indicator.setDetail(
-    progressText(loaded, known ? batch.sizes.reduce<number>((a, b) => a + (b ?? 0), 0) : undefined),
   );
 }

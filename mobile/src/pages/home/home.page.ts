@@ -182,7 +182,12 @@ export class HomePage extends Page {
    */
   async logout(): Promise<void> {
     const session = await this.storage.get(SESSION_KEYS.session);
+    const name = await this.storage.get(SESSION_KEYS.name);
     await this.storage.clear();
+    if (name) {
+      // where this account's unfinished uploads stopped is kept apart from the session keys
+      await this.authService.forgetUploads(name).catch(() => undefined);
+    }
     await this.copies.eraseBrowserCopies().catch(() => undefined);
     this.nav.setRoot('login');
     if (session) {

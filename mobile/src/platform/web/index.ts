@@ -11,6 +11,7 @@ import { WebPhotoViewer } from './photo-viewer';
 import { WebFileOpener } from './file-opener';
 import { WebFileChooser, WebFilePathResolver, WebImagePicker } from './file-pickers';
 import { WebAddressBook } from './address-book';
+import { WebResumableUploads } from './resumable-upload';
 
 /** The browser implementations of every platform service. */
 export function createWebPlatform(settings: Settings): Platform {
@@ -28,6 +29,7 @@ export function createWebPlatform(settings: Settings): Platform {
     filePath: new WebFilePathResolver(),
     imagePicker: new WebImagePicker(),
     transfer: new WebFileTransferFactory(),
+    resumable: new WebResumableUploads(),
     fileSystem: new OpfsFileSystem(),
     mediaPlayer: new WebMediaPlayer(),
     photoViewer: new WebPhotoViewer(),

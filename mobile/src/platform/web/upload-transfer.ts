@@ -1,4 +1,5 @@
 import type { TransferAnswer, UploadOptions } from '../file-transfer';
+import { UploadCancelled } from '../resumable-upload';
 import { pickedFiles, type PickedFiles } from './file-pickers';
 
 export interface UploadDeps {
@@ -52,7 +53,12 @@ function send(deps: UploadDeps, file: File, target: string, options: UploadOptio
     xhr.addEventListener('error', () =>
       reject(new Error('The upload failed: the connection to the storage service was lost')),
     );
-    xhr.addEventListener('abort', () => reject(new Error('The upload was stopped before it was complete')));
+    xhr.addEventListener('abort', () =>
+      reject(
+        options.signal?.aborted ? new UploadCancelled() : new Error('The upload was stopped before it was complete'),
+      ),
+    );
+    options.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
 }

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, listed, registerViaApi, type TestUser } from './fixtures';
+import { CuttingProxy, type ProxyRules } from './proxy';
+import type { ServiceProcess } from './service';
+
+/** Opens the app through a proxy in front of the service, logged in as a new user, in the Documents folder. */
+async function throughProxy(page: Page, service: ServiceProcess, rules: ProxyRules) {
+  const proxy = new CuttingProxy(service.port, rules);
+  await proxy.start();
+  const user = await registerViaApi(service);
+  await page.goto(proxy.url);
+  await page.evaluate((u: TestUser) => {
+    localStorage.setItem('token', u.email);
+    localStorage.setItem('name', u.name);
+    localStorage.setItem('session', u.session ?? '');
+  }, user);
+  await page.reload();
+  await expect(page.getByText('Tovaly Storage', { exact: true }).first()).toBeVisible();
+  return { proxy, user };
+}
+
+async function openFolder(page: Page, caption: string, tag: string) {
+  await page.locator('page-home').getByRole('heading', { name: caption, exact: true }).click();
+  const folder = page.locator(tag);
+  await expect(folder.getByRole('button', { name: 'Upload' })).toBeVisible();
+  return folder;
+}
+
+async function pick(
+  page: Page,
+  folder: ReturnType<Page['locator']>,
+  files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0],
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await folder.getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** What the service holds of resumable uploads under way. */
+function unfinished(service: ServiceProcess): string[] {
+  const dir = join(service.dataDir, 'blobs', 'tus');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+test('an upload cut mid-way waits for the connection, resumes where it stopped and is stored once', async ({
+  page,
+  service,
+}) => {
+  const bytes = randomBytes(4 * 1024 * 1024);
+  const { proxy, user } = await throughProxy(page, service, { cutAfter: 2 * 1024 * 1024, awayMs: 2500 });
+  try {
+    const folder = await openFolder(page, 'Documents', 'page-document');
+    await pick(page, folder, { name: 'report.pdf', mimeType: 'application/pdf', buffer: bytes });
+
+    await expect(page.locator('ion-loading')).toContainText('Waiting for the connection...');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('"File uploaded"', { timeout: 30_000 });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(folder.locator('ion-item', { hasText: 'report' })).toBeVisible();
+
+    expect(proxy.cuts).toBe(1);
+    // resumed, not sent again from the start (which would make it half as much again)
+    expect(proxy.forwarded).toBeLessThan(bytes.length * 1.25);
+    const records = await listed(service, user, 'loaddoc.php');
+    expect(records.map((r) => [r.title, r.extention])).toEqual([['report', 'pdf']]);
+    const stored = Buffer.from(await (await fetch(`${service.url}quorvel/${records[0]!.path}`)).arrayBuffer());
+    expect(stored.equals(bytes)).toBe(true);
+    expect(unfinished(service)).toEqual([]);
+  } finally {
+    await proxy.stop();
+  }
+});
+
+test('Cancel mid-upload stops it, says so and leaves nothing on the service', async ({ page, service }) => {
+  const { proxy, user } = await throughProxy(page, service, { stallAfter: 512 * 1024 });
+  try {
+    const folder = await openFolder(page, 'Documents', 'page-document');
+    await pick(page, folder, { name: 'big.bin', mimeType: 'application/octet-stream', buffer: randomBytes(3 << 20) });
+    await expect.poll(() => unfinished(service).length).toBe(1);
+
+    await page.locator('ion-toast.tovaly-cancel-bar').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'The upload was cancelled' })).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect.poll(() => unfinished(service), { timeout: 15_000 }).toEqual([]);
+    expect(await listed(service, user, 'loaddoc.php')).toEqual([]);
+  } finally {
+    await proxy.stop();
+  }
+});
+
+test('the progress line counts the files of a picture batch as they are stored', async ({ page, service }) => {
+  const { proxy, user } = await throughProxy(page, service, { rate: 60 * 1024 });
+  try {
+    const folder = await openFolder(page, 'Images', 'page-picture');
+    const sizes = [20, 90, 200].map((k) => k * 1024);
+    await pick(
+      page,
+      folder,
+      sizes.map((size, i) => ({ name: `shot ${i}.png`, mimeType: 'image/png', buffer: randomBytes(size) })),
+    );
+    const line = page.locator('ion-loading');
+    await expect(line).toContainText(/Uploading\.\.\. 1\/3 1 of 3 files · [\d.]+ KB of 310 KB/);
+    await expect(line).toContainText(/Uploading\.\.\. 2\/3 2 of 3 files/);
+    await expect(folder.locator('.folder-cell')).toHaveCount(3, { timeout: 30_000 });
+    expect((await listed(service, user, 'loadpic.php')).map((r) => r.title).sort()).toEqual([
+      'shot 0',
+      'shot 1',
+      'shot 2',
+    ]);
+  } finally {
+    await proxy.stop();
+  }
+});
