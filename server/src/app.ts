@@ -41,6 +41,7 @@ import { DiskSpace } from './space.js';
 import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
+import { JsonWorker, TooDeepError, WORKER_PARSE_FROM } from './json-worker.js';
 import { installRequestLimits, limitedServer, UploadSlots, type ConnectionLimits } from './connections.js';
 
 function connectionLimits(config: Config): ConnectionLimits {
@@ -271,15 +272,33 @@ async function openBlobStore(app: FastifyInstance, config: Config): Promise<Blob
 
 function installParsers(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
+  const worker = new JsonWorker();
+  app.addHook('onClose', async () => worker.close());
+  const tooDeep = () => new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep.`);
   app.removeContentTypeParser('application/json');
   // an empty body is no body, for the operations that send no fields
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
+    const text = String(body);
+    if (text === '') {
       done(null, undefined);
-    } else if (nestsDeeperThan(String(body))) {
-      done(new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep.`), undefined);
+    } else if (text.length >= WORKER_PARSE_FROM && !/"(__proto__|constructor)"/.test(text)) {
+      // (a body naming those is left to the main parser, which refuses what would poison a prototype)
+      worker.parse(text).then(
+        (value) => done(null, value),
+        (err: unknown) =>
+          done(
+            err instanceof TooDeepError
+              ? tooDeep()
+              : err instanceof SyntaxError
+                ? new HttpError(400, 'The request body is not valid JSON.')
+                : (err as Error),
+            undefined,
+          ),
+      );
+    } else if (nestsDeeperThan(text)) {
+      done(tooDeep(), undefined);
     } else {
-      void json(request, String(body), done);
+      void json(request, text, done);
     }
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {

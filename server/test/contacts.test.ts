@@ -170,6 +170,35 @@ describe('bodies', () => {
   });
 });
 
+describe('large uploads', () => {
+  // bodies of this size are parsed off the main thread
+  const many = Array.from({ length: 3000 }, (_, i) => item(`Person ${i}`, `+1 555 ${i}`, 'p'.repeat(200)));
+  const raw = (user: User, body: string) =>
+    service.post(`uploadcon.php?uname=${queryEncode(user.name)}`, body, {
+      'content-type': 'application/json',
+      authorization: `Bearer ${user.session}`,
+    });
+
+  it('are stored whole', async () => {
+    const user = await service.register();
+    const reply = await upload(user, many);
+    expect(reply.json).toEqual({ message: '3000 new contacts saved.' });
+    expect((await list(user)).json).toHaveLength(3000);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, -1), /not valid JSON/],
+    ['nested too deeply', (text: string) => `[${'['.repeat(20)}${text}${']'.repeat(20)}]`, /16 levels/],
+    ['naming a prototype', (text: string) => text.replace('"name"', '"__proto__"'), /./],
+  ])('that are %s are refused with 400', async (_case, spoil, message) => {
+    const user = await service.register();
+    const reply = await raw(user, spoil(JSON.stringify(many)));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ message: expect.stringMatching(message) });
+    expect((await list(user)).json).toEqual([]);
+  });
+});
+
 describe('searching', () => {
   let user: User;
   const book = [
