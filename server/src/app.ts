@@ -161,6 +161,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => resumable.close());
   parts.resumable = resumable;
 
+  // before the store and the blob store close: uploads that the stop cut clear what they leave
+  app.addHook('onClose', async () => parts.files.settle(UPLOADS_SETTLE_MS));
   app.decorate('tovaly', parts);
   installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
@@ -247,6 +249,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 }
 
 const SWEEP_RETRY_MS = 5000;
+const UPLOADS_SETTLE_MS = 5000;
 // a bucket that cannot be checked is tried again soon, then less often
 const BUCKET_RETRY_MS = 1000;
 const BUCKET_CHECK_MS = 60_000;

@@ -6,7 +6,14 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '@tovaly/protocol';
 import { delay } from '../src/background.js';
-import { onServers, SHARED_FILE_SECRET, startService, type TestService, type User } from './service.js';
+import {
+  onServers,
+  SHARED_FILE_SECRET,
+  startService,
+  unfinishedBlobs,
+  type TestService,
+  type User,
+} from './service.js';
 import { Relay } from './relay.js';
 import { ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
 
@@ -95,10 +102,13 @@ describe('a stop', () => {
     const cut = new Promise((resolve) => socket.once('close', resolve));
     await delay(200);
     const started = Date.now();
-    await service.close();
+    await service.app.close();
     await cut;
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // the cut upload left nothing behind
+    expect(await unfinishedBlobs(service)).toEqual([]);
+    await service.close();
   });
 });
 

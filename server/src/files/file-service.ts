@@ -54,6 +54,7 @@ const PREVIEW_WAIT_MS = 2000;
 export class FileService {
   /** notes of the writes received and not yet kept or discarded */
   private readonly writes = new Map<string, TrackedWrite>();
+  private readonly receiving = new Set<Promise<void>>();
   private readonly addresses: AddressKey;
 
   constructor(
@@ -102,7 +103,23 @@ export class FileService {
   }
 
   /** Stores the bytes of an upload under a new key; on any failure nothing is left of them. */
-  async receive(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
+  receive(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
+    const receiving = this.receiveBytes(source, maxBytes);
+    const settled = receiving.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.receiving.add(settled);
+    void settled.finally(() => this.receiving.delete(settled));
+    return receiving;
+  }
+
+  /** Waits (at most `ms`) for the uploads being received to end, as a stop cuts them, and to clear what they leave. */
+  async settle(ms: number): Promise<void> {
+    await Promise.race([Promise.all([...this.receiving]), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+  }
+
+  private async receiveBytes(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
     const key = newBlobKey();
     // noted before the first byte: bytes that a crash leaves unrecorded are the reconciliation's to remove
     const write = await trackWrite({ store: this.store, blobs: this.blobs, config: this.limits, log: this.log }, key);
