@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
@@ -167,6 +168,16 @@ describe('the preview worker', () => {
       expect(stuck).toBeUndefined();
       expect(problems).toEqual(['a preview took too long; its worker was stopped']);
       expect((await sharp(made!).metadata()).format).toBe('webp');
+      // a store failing midway is no verdict on the picture: the error comes back, and the next one is made
+      const failing = async () =>
+        Readable.from(
+          (async function* () {
+            yield picture.subarray(0, 1000);
+            throw new Error('the store is away');
+          })(),
+        );
+      await expect(steady.make(failing, picture.length)).rejects.toThrow('the store is away');
+      expect(await steady.make(picture)).toBeInstanceOf(Buffer);
       steady.close();
       await expect(steady.make(picture)).rejects.toBeInstanceOf(PreviewsClosed);
     } finally {

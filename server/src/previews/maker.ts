@@ -1,8 +1,10 @@
-// Runs the preview worker process and hands it pictures, at most `concurrency` at once. The process starts
-// when there is work and ends after a quiet spell, so the service holds no decoder while nobody uploads.
+// Runs preview worker processes, at most `concurrency`, each decoding one picture at a time. They start when
+// there is work and end after a quiet spell, so the service holds no decoder while nobody uploads.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { once } from 'node:events';
+import { Readable, type Writable } from 'node:stream';
 
 export interface PreviewMakerOptions {
   /** pictures with more pixels than this are not decoded */
@@ -24,21 +26,6 @@ export const PREVIEW_DEFAULTS: PreviewMakerOptions = {
   idleMs: 30_000,
 };
 
-/** The kinds of picture that are handed to the decoder, by their first bytes: JPEG, PNG, GIF, WebP, HEIF/AVIF. */
-export function isDecodablePicture(head: Uint8Array): boolean {
-  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    return true;
-  }
-  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n' || ascii(0, 4) === 'GIF8') {
-    return true;
-  }
-  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
-    return true;
-  }
-  return ascii(4, 8) === 'ftyp' && /^(heic|heix|heim|heis|hevc|hevx|mif1|msf1|avif|avis)$/.test(ascii(8, 12));
-}
-
 /** The maker was closed before the picture's turn: that says nothing about the picture. */
 export class PreviewsClosed extends Error {
   constructor() {
@@ -49,7 +36,8 @@ export class PreviewsClosed extends Error {
 
 interface Job {
   id: number;
-  bytes: Uint8Array;
+  source: () => Promise<Readable>;
+  size: number;
   resolve(preview: Buffer | undefined): void;
   reject(err: Error): void;
 }
@@ -60,12 +48,18 @@ interface Answer {
   error?: string;
 }
 
+/** One worker process, decoding one picture at a time, its bytes streamed to it. */
+interface Slot {
+  process: ChildProcess;
+  job?: Job;
+  timer?: NodeJS.Timeout;
+  idle?: NodeJS.Timeout;
+}
+
 export class PreviewMaker {
-  private worker: ChildProcess | undefined;
+  private readonly slots = new Set<Slot>();
   private readonly waiting: Job[] = [];
-  private readonly running = new Map<number, { job: Job; timer: NodeJS.Timeout }>();
   private nextId = 1;
-  private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -73,120 +67,153 @@ export class PreviewMaker {
     private readonly onProblem: (message: string) => void = () => {},
   ) {}
 
-  /** A WebP preview of the picture; undefined when it is no picture that can be read. */
-  make(bytes: Uint8Array): Promise<Buffer | undefined> {
+  /**
+   * A WebP preview of the picture whose `size` bytes `source` opens; undefined when it is no picture that can
+   * be read. The bytes stream to the worker, so the service never holds a whole picture. A source that fails
+   * rejects with its error.
+   */
+  make(source: (() => Promise<Readable>) | Uint8Array, size?: number): Promise<Buffer | undefined> {
     if (this.closed) {
       return Promise.reject(new PreviewsClosed());
     }
-    if (!isDecodablePicture(bytes.subarray(0, 16))) {
-      return Promise.resolve(undefined);
-    }
+    const open = source instanceof Uint8Array ? async () => Readable.from([source]) : source;
+    const length = source instanceof Uint8Array ? source.length : size!;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
+      this.waiting.push({ id: this.nextId++, source: open, size: length, resolve, reject });
       this.pump();
     });
   }
 
-  /** Ends the worker; what is still waiting or decoding fails with PreviewsClosed. */
+  /** Ends the workers; what is still waiting or decoding fails with PreviewsClosed. */
   close(): void {
     this.closed = true;
     for (const job of this.waiting.splice(0)) {
       job.reject(new PreviewsClosed());
     }
-    this.stopWorker();
+    for (const slot of [...this.slots]) {
+      this.stop(slot);
+    }
   }
 
   private pump(): void {
-    clearTimeout(this.idleTimer);
-    while (this.running.size < this.options.concurrency && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
-      const worker = this.startedWorker();
-      const timer = setTimeout(() => {
-        this.onProblem('a preview took too long; its worker was stopped');
-        this.stopWorker();
-      }, this.options.timeoutMs);
-      this.running.set(job.id, { job, timer });
-      worker.send({ id: job.id, bytes: job.bytes });
-    }
-    if (this.running.size === 0 && this.waiting.length === 0 && this.worker) {
-      this.idleTimer = setTimeout(() => this.stopWorker(), this.options.idleMs);
-      this.idleTimer.unref();
+    while (this.waiting.length > 0) {
+      const slot =
+        [...this.slots].find((s) => !s.job) ?? (this.slots.size < this.options.concurrency ? this.start() : undefined);
+      if (!slot) {
+        return;
+      }
+      this.run(slot, this.waiting.shift()!);
     }
   }
 
-  private startedWorker(): ChildProcess {
-    if (this.worker) {
-      return this.worker;
-    }
+  private run(slot: Slot, job: Job): void {
+    clearTimeout(slot.idle);
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      this.onProblem('a preview took too long; its worker was stopped');
+      this.stop(slot);
+    }, this.options.timeoutMs);
+    slot.process.send({ id: job.id, size: job.size });
+    job
+      .source()
+      .then((stream) => writeAll(stream, slot.process.stdin!))
+      .catch((err: unknown) => {
+        if (slot.job === job) {
+          // the worker waits for bytes that will not come
+          this.stop(slot, err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+  }
+
+  private start(): Slot {
     const worker = fork(
       new URL('./worker.mjs', import.meta.url).pathname,
       [String(this.options.pixelLimit), String(this.options.longSide)],
       // none of the service's settings (database, store keys, secrets) reach the process that decodes
-      { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
+      { serialization: 'advanced', stdio: ['pipe', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
     );
+    const slot: Slot = { process: worker };
+    this.slots.add(slot);
     // the decoder's own warnings are not the service's log
     worker.stderr?.resume();
+    // a worker stopped midway closes its end; what was being written to it fails there
+    worker.stdin?.on('error', () => {});
     // background work: the requests being served come first
     try {
       os.setPriority(worker.pid ?? 0, 10);
     } catch {
       // not allowed here; it runs at the service's priority
     }
-    worker.on('message', (answer: Answer) => this.answered(answer));
+    worker.on('message', (answer: Answer) => this.answered(slot, answer));
     worker.on('error', (err) => this.onProblem(`the preview worker failed: ${err.message}`));
     worker.on('exit', (code, signal) => {
-      if (this.worker !== worker) {
+      if (!this.slots.has(slot)) {
         return;
       }
-      this.worker = undefined;
-      if (this.running.size > 0) {
+      if (slot.job) {
         this.onProblem(`the preview worker ended (${signal ?? code}) while it decoded`);
       }
-      // what it was decoding may be what ended it: those get no preview
-      this.failRunning();
-      if (!this.closed) {
-        this.pump();
-      }
+      // what it was decoding may be what ended it: that gets no preview
+      this.stop(slot);
     });
-    this.worker = worker;
-    return worker;
+    return slot;
   }
 
-  private answered(answer: Answer): void {
-    const entry = this.running.get(answer.id);
-    if (!entry) {
+  private answered(slot: Slot, answer: Answer): void {
+    const job = slot.job;
+    if (!job || job.id !== answer.id) {
       return;
     }
-    clearTimeout(entry.timer);
-    this.running.delete(answer.id);
-    entry.job.resolve(
+    clearTimeout(slot.timer);
+    slot.job = undefined;
+    job.resolve(
       answer.preview
         ? Buffer.from(answer.preview.buffer, answer.preview.byteOffset, answer.preview.byteLength)
         : undefined,
     );
+    slot.idle = setTimeout(() => this.stop(slot), this.options.idleMs);
+    slot.idle.unref();
     this.pump();
   }
 
-  private failRunning(): void {
-    for (const { job, timer } of this.running.values()) {
-      clearTimeout(timer);
+  /** Ends a worker; its picture gets no preview, or fails with `err` (or PreviewsClosed when closing). */
+  private stop(slot: Slot, err?: Error): void {
+    if (!this.slots.delete(slot)) {
+      return;
+    }
+    clearTimeout(slot.timer);
+    clearTimeout(slot.idle);
+    slot.process.kill('SIGKILL');
+    const job = slot.job;
+    slot.job = undefined;
+    if (job) {
       if (this.closed) {
         job.reject(new PreviewsClosed());
+      } else if (err) {
+        job.reject(err);
       } else {
         job.resolve(undefined);
       }
     }
-    this.running.clear();
-  }
-
-  private stopWorker(): void {
-    clearTimeout(this.idleTimer);
-    const worker = this.worker;
-    this.worker = undefined;
-    this.failRunning();
-    worker?.kill('SIGKILL');
-    if (!this.closed && this.waiting.length > 0) {
+    if (!this.closed) {
       this.pump();
+    }
+  }
+}
+
+/** Writes a stream into a worker's input, which stays open for the next picture. */
+async function writeAll(source: Readable, target: Writable): Promise<void> {
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    if (target.destroyed) {
+      source.destroy();
+      return;
+    }
+    if (!target.write(chunk)) {
+      const done = new AbortController();
+      await Promise.race([
+        once(target, 'drain', { signal: done.signal }),
+        once(target, 'close', { signal: done.signal }),
+      ]).finally(() => done.abort());
     }
   }
 }

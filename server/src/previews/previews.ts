@@ -6,13 +6,13 @@ import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import type { FileStore } from '../store/files.js';
 import { PreviewsClosed, type PreviewMaker } from './maker.js';
 
-/** Larger files are not read whole into memory for a preview. */
+/** Larger files get no preview: the worker holds the whole picture while it decodes. */
 const MAX_INPUT_BYTES = 40 * 1024 * 1024;
 /** Pictures waiting for a preview in this instance; more wait for a later list. */
 const MAX_QUEUED = 200;
 /** Pictures without a preview taken up by one list. */
 const PER_LIST = 50;
-/** Previews made at once: each holds its picture in memory from the read to the decode. */
+/** Previews made at once. */
 const AT_ONCE = 2;
 
 interface Logger {
@@ -119,9 +119,8 @@ export class Previews {
     if (!stat) {
       return; // removed meanwhile
     }
-    const bytes =
-      stat.size <= MAX_INPUT_BYTES ? await readAll(await this.blobs.get(blobKey), MAX_INPUT_BYTES) : undefined;
-    const preview = bytes && (await this.maker.make(bytes));
+    const preview =
+      stat.size <= MAX_INPUT_BYTES ? await this.maker.make(() => this.blobs.get(blobKey), stat.size) : undefined;
     if (!preview) {
       await this.files.noPreview(fileId);
       return;
@@ -136,18 +135,4 @@ export class Previews {
       await this.files.blobDeleted(key);
     }
   }
-}
-
-async function readAll(source: Readable, max: number): Promise<Buffer | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of source as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > max) {
-      source.destroy();
-      return undefined;
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }

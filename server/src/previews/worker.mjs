@@ -1,6 +1,7 @@
 // Makes previews in a process of its own, so that decoding untrusted pictures never takes the threads that
 // serve the service's file reads and writes, and a decoder that fails badly takes only this process down.
-// Asked over IPC with { id, bytes }, it answers { id, preview } or { id, error }.
+// Told { id, size } over IPC, it reads that many bytes from its standard input, the picture, and answers
+// { id, preview } or { id, error }; one picture at a time.
 
 import process from 'node:process';
 import sharp from 'sharp';
@@ -8,13 +9,34 @@ import sharp from 'sharp';
 const pixelLimit = Number(process.argv[2]);
 const longSide = Number(process.argv[3]);
 
-// one thread per decode; the parent sends at most two at once
 sharp.concurrency(1);
 sharp.cache(false);
 
-process.on('message', async ({ id, bytes }) => {
+/** JPEG, PNG, GIF, WebP and HEIF/AVIF, by their first bytes: nothing else reaches the decoder. */
+function isDecodablePicture(head) {
+  const ascii = (from, to) => head.subarray(from, to).toString('latin1');
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return true;
+  }
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n' || ascii(0, 4) === 'GIF8') {
+    return true;
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return true;
+  }
+  return ascii(4, 8) === 'ftyp' && /^(heic|heix|heim|heis|hevc|hevx|mif1|msf1|avif|avis)$/.test(ascii(8, 12));
+}
+
+let job;
+let chunks = [];
+let received = 0;
+
+async function decode({ id }, input) {
   try {
-    const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (!isDecodablePicture(input)) {
+      process.send({ id });
+      return;
+    }
     const preview = await sharp(input, { limitInputPixels: pixelLimit, failOn: 'error', sequentialRead: true })
       // turned as its EXIF says; the output keeps no metadata
       .rotate()
@@ -25,6 +47,30 @@ process.on('message', async ({ id, bytes }) => {
   } catch (err) {
     process.send({ id, error: err instanceof Error ? err.message : String(err) });
   }
+}
+
+function take() {
+  if (!job || received < job.size) {
+    return;
+  }
+  const all = Buffer.concat(chunks);
+  const input = all.subarray(0, job.size);
+  const rest = all.subarray(job.size);
+  chunks = rest.length > 0 ? [rest] : [];
+  received = rest.length;
+  const current = job;
+  job = undefined;
+  void decode(current, input);
+}
+
+process.on('message', (message) => {
+  job = message;
+  take();
+});
+process.stdin.on('data', (chunk) => {
+  chunks.push(chunk);
+  received += chunk.length;
+  take();
 });
 
 // the service went away without closing this process
