@@ -401,9 +401,11 @@ async function pictures(url: string, base: string, user: BenchUser) {
       await folder.getByRole('button', { name: 'Upload' }).click();
       const fileChooser = await chooser;
       flush();
-      let stored = 0;
-      page.on('response', (response) => {
-        if (response.url().includes('/quorvel/uploadpic.php') && ++stored === PHOTOS) {
+      // the folder asks for its list once the last picture is stored, by whichever way it was sent
+      let listed = false;
+      page.on('request', (request) => {
+        if (request.url().endsWith('/quorvel/loadpic.php') && !listed) {
+          listed = true;
           times.uploaded.push(Number(process.hrtime.bigint() - began) / 1e9);
         }
       });

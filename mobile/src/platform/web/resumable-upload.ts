@@ -1,4 +1,4 @@
-import { Upload, type DetailedError } from 'tus-js-client';
+import type { DetailedError } from 'tus-js-client';
 import type { TransferAnswer } from '../file-transfer';
 import { UploadCancelled, type ResumableUploadOptions, type ResumableUploads } from '../resumable-upload';
 import { pickedFiles, type PickedFiles } from './file-pickers';
@@ -117,6 +117,8 @@ export class WebResumableUploads implements ResumableUploads {
     if (options.signal?.aborted) {
       throw new UploadCancelled();
     }
+    // fetched with the first upload: the login screen's first load stays within its budget
+    const { Upload } = await import('tus-js-client');
     let waiting = false;
     const wait = (now: boolean) => {
       if (now !== waiting) {
