@@ -13,6 +13,7 @@ import type { Store } from './store/index.js';
 const LEASE_MS = 5 * 60_000;
 /** work of one run: notes, unfinished writes, stored keys looked at */
 const BATCH = 1000;
+const STORED_PAGES = 10;
 
 export interface ReconcileParts {
   config: Pick<Config, 'transferIdleMs' | 'reconcileGraceMs'>;
@@ -79,20 +80,26 @@ export class Reconciler {
         }
       }
 
-      const page = await blobs.listStored(this.cursor, BATCH);
-      const old = page.entries.filter((entry) => entry.at < now - config.reconcileGraceMs);
-      const held = await store.writes.inUse(
-        old.map((entry) => entry.key),
-        deadSince,
-      );
-      for (const { key } of old) {
-        stop();
-        if (!held.has(key)) {
-          this.parts.log.warn({ blob: key }, 'stored bytes without a record are removed');
-          await blobs.delete(key);
+      // a few pages a run, so that a large store is gone through within a day or so
+      for (let pages = 0; pages < STORED_PAGES; pages += 1) {
+        const page = await blobs.listStored(this.cursor, BATCH);
+        const old = page.entries.filter((entry) => entry.at < now - config.reconcileGraceMs);
+        const held = await store.writes.inUse(
+          old.map((entry) => entry.key),
+          deadSince,
+        );
+        for (const { key } of old) {
+          stop();
+          if (!held.has(key)) {
+            this.parts.log.warn({ blob: key }, 'stored bytes without a record are removed');
+            await blobs.delete(key);
+          }
+        }
+        this.cursor = page.next;
+        if (this.cursor === undefined) {
+          break;
         }
       }
-      this.cursor = page.next;
       return true;
     } finally {
       await store.writes.releaseLease(lease, this.holder).catch(() => undefined);
