@@ -75,7 +75,10 @@ export class CuttingProxy {
         }
         return;
       }
-      upstream.write(chunk);
+      if (!upstream.write(chunk)) {
+        client.pause();
+        upstream.once('drain', () => client.resume());
+      }
       if (rate !== undefined) {
         client.pause();
         setTimeout(() => client.resume(), (chunk.length / rate) * 1000);

@@ -11,6 +11,7 @@ import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS }
 import { MemoryKeyValueStorage, signedIn } from './fakes/storage';
 import { FakeLoader } from './fakes/ui';
 import { MemDirectory, bodyOf } from './fakes/opfs';
+import { settle } from './fakes/deferred';
 
 const OPFS = 'opfs:/';
 const record: FileRecord = { id: 3, title: 'Holiday', extention: 'zip', path: 'files/3-x y%20.zip' };
@@ -185,6 +186,20 @@ describe('the download', () => {
       ['Downloading the lock folder from the card...', ['25%', '100%'], true],
     ]);
     expect(fs.files.get(target)).toBe('contents of https://svc.test/quorvel/files/3-x y%20.zip');
+  });
+
+  it('offers Cancel where the transfer can stop, and a cancelled one keeps the copy as it was', async () => {
+    const { copy, transfer, loader, fs } = copyOf('picture');
+    const target = ANDROID_ROOT + 'tovaly/lock/Holiday.zip';
+    fs.put(target, 'old copy');
+    transfer.cancellable = true;
+    transfer.defer();
+    const done = copy.download();
+    await settle();
+    loader.shown[0]!.cancel!();
+    expect(await done).toBeUndefined();
+    expect([transfer.downloads[0]!.options?.signal?.aborted, loader.shown[0]!.dismissed]).toEqual([true, true]);
+    expect(fs.files.get(target)).toBe('old copy');
   });
 
   it('uses a new transfer each time and replaces the copy', async () => {
@@ -432,6 +447,20 @@ describe("the browser's device folders", () => {
     await expect(cut.download('u', 'opfs:/tovaly/video/Other.webm')).rejects.toThrow();
     expect(root.read('tovaly/video/Other.webm')).toBeUndefined();
     expect([...(root.entries.get('tovaly') as MemDirectory).entries.keys()]).toEqual(['video']);
+  });
+
+  it('keeps the old copy when the download is cancelled midway', async () => {
+    const { root, download } = browser(ok(['old copy']));
+    await download('u', 'opfs:/tovaly/Music/Song.mp3');
+    const stopped = browser(ok(['new ', 'half']));
+    stopped.root.entries.set('tovaly', root.entries.get('tovaly')!);
+    const cancel = new AbortController();
+    const sent = stopped.download('u', 'opfs:/tovaly/Music/Song.mp3', {
+      signal: cancel.signal,
+      onProgress: (p) => p.loaded > 0 && cancel.abort(),
+    });
+    await expect(sent).rejects.toThrow('The download was cancelled');
+    expect(root.read('tovaly/Music/Song.mp3')).toBe('old copy');
   });
 
   it('fails on an error answer without touching the folder', async () => {

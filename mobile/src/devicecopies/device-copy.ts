@@ -116,6 +116,11 @@ export class DeviceCopy {
       return undefined;
     }
     const indicator = this.services.loader.show(this.indicatorText);
+    const cancel = new AbortController();
+    if (this.services.transfer.cancellable) {
+      // a cancelled download keeps the old copy, as a cut one does
+      indicator.offerCancel(() => cancel.abort());
+    }
     let shown = '';
     try {
       const name = await this.choose().then(
@@ -134,6 +139,7 @@ export class DeviceCopy {
         offerToUser: options.offerToUser === true,
         // a copy numbered beside another record's still reaches the user under its own name
         userFileName: this.ownName,
+        signal: cancel.signal,
       });
       await slot.note(name);
       this.localName = name;

@@ -32,6 +32,8 @@ export interface DownloadOptions {
   offerToUser?: boolean;
   /** the name the user receives it under; the target's own name by default */
   userFileName?: string;
+  /** stops the download where the platform can; the old copy stays */
+  signal?: AbortSignal;
 }
 
 /** The written file, as the transfer reports it. */
@@ -53,4 +55,6 @@ export interface FileTransfer {
 /** A new transfer object for each transfer. */
 export interface FileTransferFactory {
   create(): FileTransfer;
+  /** whether a transfer stops when its signal is aborted (a Cancel is offered only then) */
+  readonly cancellable?: boolean;
 }

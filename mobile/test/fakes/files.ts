@@ -136,6 +136,8 @@ type Outcome = 'ok' | 'fail' | 'defer';
 export class FakeTransfer implements FileTransferFactory {
   readonly downloads: RecordedDownload[] = [];
   created = 0;
+  /** a deferred download then fails as soon as its signal is aborted */
+  cancellable = false;
   private readonly outcomes: Outcome[] = [];
 
   constructor(
@@ -165,8 +167,9 @@ export class FakeTransfer implements FileTransferFactory {
     const call: RecordedDownload = { source, target, options };
     this.downloads.push(call);
     if (outcome === 'defer') {
-      call.deferred = new Deferred<void>();
-      await call.deferred.promise;
+      const deferred = (call.deferred = new Deferred<void>());
+      options?.signal?.addEventListener('abort', () => deferred.reject(new Error('The download was cancelled')));
+      await deferred.promise;
     }
     if (outcome === 'fail') {
       throw new Error('The storage service answered 500');

@@ -4,7 +4,7 @@ import { handToUser } from './user-download';
 
 export interface WebDownloadParts {
   files: OpfsFiles;
-  fetch: (url: string) => Promise<Response>;
+  fetch: (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
   handToUser: (file: Blob, name: string) => void;
 }
 
@@ -18,8 +18,11 @@ export function createWebDownload(parts: WebDownloadParts) {
     const { folders, name } = parseFile(target);
     let response: Response;
     try {
-      response = await parts.fetch(source);
+      response = await parts.fetch(source, { signal: options.signal });
     } catch (err) {
+      if (options.signal?.aborted) {
+        throw new Error('The download was cancelled');
+      }
       throw new Error(`Could not reach the storage service: ${err instanceof Error ? err.message : String(err)}`);
     }
     if (!response.ok) {
@@ -51,6 +54,10 @@ export function createWebDownload(parts: WebDownloadParts) {
         if (done) {
           break;
         }
+        if (options.signal?.aborted) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error('The download was cancelled');
+        }
         await writable.write(value);
         loaded += value.byteLength;
         options.onProgress?.({ loaded, total });
@@ -75,6 +82,6 @@ let standard: ReturnType<typeof createWebDownload> | undefined;
 
 /** Fetches an address into a file of the device folders. */
 export function webDownload(source: string, target: string, options?: DownloadOptions): Promise<DownloadedEntry> {
-  standard ??= createWebDownload({ files: new OpfsFiles(), fetch: (url) => fetch(url), handToUser });
+  standard ??= createWebDownload({ files: new OpfsFiles(), fetch: (url, init) => fetch(url, init), handToUser });
   return standard(source, target, options);
 }

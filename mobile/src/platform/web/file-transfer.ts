@@ -4,6 +4,7 @@ import { webUpload } from './upload-transfer';
 
 export class WebFileTransferFactory implements FileTransferFactory {
   private running = 0;
+  readonly cancellable = true;
 
   /** Whether a transfer is under way, which leaving the page would cut. */
   get busy(): boolean {
