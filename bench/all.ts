@@ -476,6 +476,12 @@ async function onS3(env: Record<string, string>) {
   }
 }
 
+/** A store that fails the run leaves the rows on disk standing. */
+function s3Failed(err: unknown): undefined {
+  console.log(`  the rows on S3 were not measured: ${err instanceof Error ? err.message : String(err)}`);
+  return undefined;
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg();
   console.log(
@@ -584,8 +590,8 @@ async function main(): Promise<void> {
     await stop(service);
   }
 
-  if (process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY) {
-    const s = await onS3(env);
+  const s = process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY ? await onS3(env).catch(s3Failed) : undefined;
+  if (s) {
     note({
       measure: `S3 download ${s3SizeMb} MiB`,
       service: spread(s.down.service, 'MiB/s'),
