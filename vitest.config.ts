@@ -28,6 +28,7 @@ export default defineConfig({
                 name: 'servers',
                 include: ['server/test/**/*.test.ts'],
                 globalSetup: ['server/test/servers-setup.ts'],
+                setupFiles: ['server/test/servers-schema.ts'],
                 // the SDK's notice that later versions need a newer Node.js, once per test file
                 env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
               },

@@ -1,22 +1,24 @@
-// Gives a run of the suites on PostgreSQL a schema of its own, so that runs never see each other's rows,
-// and drops it afterwards. Nothing outside that schema is touched.
+// Gives a run of the suites on PostgreSQL schemas of its own, one for each test file (see servers-schema.ts),
+// so that runs and files never see each other's rows, and drops them afterwards. Nothing outside them is
+// touched.
 
 import pg from 'pg';
 
 export default async function setup(): Promise<() => Promise<void>> {
   const url = process.env.DATABASE_URL!;
-  const schema = `test_run_${Date.now()}_${process.pid}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create schema ${schema}`);
-  await client.end();
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  process.env.DATABASE_URL = scoped.toString();
+  const prefix = `test_run_${Date.now()}_${process.pid}`;
+  process.env.TEST_DATABASE_BASE = url;
+  process.env.TEST_SCHEMA_PREFIX = prefix;
   return async () => {
     const cleanup = new pg.Client({ connectionString: url });
     await cleanup.connect();
-    await cleanup.query(`drop schema ${schema} cascade`);
+    const { rows } = await cleanup.query<{ name: string }>(
+      'select schema_name as name from information_schema.schemata where schema_name like $1',
+      [`${prefix}\\_%`],
+    );
+    for (const { name } of rows) {
+      await cleanup.query(`drop schema ${name} cascade`);
+    }
     await cleanup.end();
   };
 }
