@@ -167,6 +167,9 @@ async function main(): Promise<void> {
   const source = path.join(root, 'source.bin');
   const size = await writeSource(source, sizeMb);
   const sourceHash = await sha256(fs.createReadStream(source, { highWaterMark: MiB }));
+  if (onS3) {
+    await withBucket(bucket, (client, sdk) => client.send(new sdk.CreateBucketCommand({ Bucket: bucket })));
+  }
   const service = await startService({
     DATA_DIR: path.join(root, 'service'),
     PORT: '0',
@@ -246,12 +249,25 @@ async function main(): Promise<void> {
   } finally {
     await stop(service);
     if (onS3) {
-      await removeBucket(bucket);
+      await removeBucket(bucket).catch((err: unknown) => console.error('the bucket could not be removed:', err));
     }
   }
 }
 
 async function removeBucket(bucket: string): Promise<void> {
+  await withBucket(bucket, async (client, sdk) => {
+    const left = await client.send(new sdk.ListObjectsV2Command({ Bucket: bucket }));
+    for (const object of left.Contents ?? []) {
+      await client.send(new sdk.DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+    }
+    await client.send(new sdk.DeleteBucketCommand({ Bucket: bucket }));
+  });
+}
+
+async function withBucket(
+  bucket: string,
+  work: (client: import('@aws-sdk/client-s3').S3Client, sdk: typeof import('@aws-sdk/client-s3')) => Promise<unknown>,
+): Promise<void> {
   const sdk = await import('@aws-sdk/client-s3');
   const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
   const { S3_CLIENT_DEFAULTS } = await import('../server/src/config.js');
@@ -266,11 +282,7 @@ async function removeBucket(bucket: string): Promise<void> {
     }),
   );
   try {
-    const left = await client.send(new sdk.ListObjectsV2Command({ Bucket: bucket }));
-    for (const object of left.Contents ?? []) {
-      await client.send(new sdk.DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
-    }
-    await client.send(new sdk.DeleteBucketCommand({ Bucket: bucket }));
+    await work(client, sdk);
   } finally {
     client.destroy();
   }

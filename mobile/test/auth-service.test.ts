@@ -347,6 +347,14 @@ describe('uploads that can resume', () => {
     });
     await client.forgetUploads('ann');
     expect(resumable.forgotten).toEqual(['ann']);
+    // a Cancel stops these; the shells' native transfer it cannot stop
+    expect(client.uploadsCancellable).toBe(true);
+    const native = new NativeFileTransferFactory(
+      new FakeTransfer(new FakeFiles()),
+      new FakeFiles(),
+      new PluginPaths('android'),
+    );
+    expect(new HttpServiceClient(base, new MemoryKeyValueStorage(), native).uploadsCancellable).toBe(false);
   });
 
   it.each([

@@ -193,6 +193,15 @@ describe('uploading one file', () => {
     ]);
   });
 
+  it('offers no Cancel where the upload cannot be stopped (the shells)', async () => {
+    const h = await withPickedFile(MusicPage);
+    h.auth.uploadsCancellable = false;
+    h.transfer.hold();
+    void h.page.uploadFile();
+    await settle();
+    expect(h.loader.shown.find((i) => i.text === 'Uploading...')!.cancel).toBeUndefined();
+  });
+
   it('on a failed transfer shows the failure, with no alert and no new list', async () => {
     const h = await withPickedFile(ArchivePage);
     h.transfer.hold();

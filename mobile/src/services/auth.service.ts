@@ -118,6 +118,11 @@ export class AuthService {
     return this.client.forgetUploads(account);
   }
 
+  /** whether an upload can be stopped here (the shells' native transfer cannot) */
+  get uploadsCancellable(): boolean {
+    return this.client.uploadsCancellable;
+  }
+
   upload(request: UploadRequest): Promise<string> {
     return this.client.upload(request);
   }

@@ -75,6 +75,8 @@ export interface ServiceClient {
   url(path: string): string;
   /** Forgets where the account's unfinished resumable uploads stopped (at logout). */
   forgetUploads(account: string): Promise<void>;
+  /** whether an upload stops when its signal is aborted, so that a Cancel can be offered */
+  readonly uploadsCancellable: boolean;
 }
 
 export interface HttpClient {
@@ -113,6 +115,10 @@ export class HttpServiceClient implements ServiceClient {
     private readonly resumable?: ResumableUploads,
     private readonly http: HttpClient = (url, init) => fetch(url, init),
   ) {}
+
+  get uploadsCancellable(): boolean {
+    return this.resumable !== undefined || this.transfers.cancellable === true;
+  }
 
   /** whether the service takes uploads that can resume, once it has said so either way */
   private offered: Promise<boolean> | undefined;

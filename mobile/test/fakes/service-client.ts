@@ -74,6 +74,8 @@ export class FakeServiceClient implements ServiceClient {
     return this.transfer.upload(request);
   }
 
+  uploadsCancellable = true;
+
   /** accounts whose resume points were forgotten */
   readonly forgotten: string[] = [];
 

@@ -65,10 +65,13 @@ class UploadLine {
   constructor(
     readonly files: number,
     private readonly indicator: LoadingIndicator,
+    cancellable: boolean,
   ) {
     this.loaded = Array<number>(files).fill(0);
     this.sizes = Array<number | undefined>(files).fill(undefined);
-    indicator.offerCancel(() => this.cancel.abort());
+    if (cancellable) {
+      indicator.offerCancel(() => this.cancel.abort());
+    }
   }
 
   progress(index: number, progress: TransferProgress): void {
@@ -224,7 +227,7 @@ export abstract class FolderPage extends Page {
     this.fileName = fileName;
     const sending = this.services.loader.show('Uploading...');
     this.loading = sending;
-    const line = new UploadLine(1, sending);
+    const line = new UploadLine(1, sending, this.services.authService.uploadsCancellable);
     let answer: string;
     try {
       answer = await this.startUpload(uri, fileName, line, 0);
@@ -274,7 +277,7 @@ export abstract class FolderPage extends Page {
       total: paths.length,
       count: 0,
       ended: 0,
-      line: new UploadLine(paths.length, indicator),
+      line: new UploadLine(paths.length, indicator, this.services.authService.uploadsCancellable),
       indicator,
     };
     const ends = paths.map((path, index) => {
