@@ -22,7 +22,7 @@ export class CuttingProxy {
 
   constructor(
     private readonly target: number,
-    private readonly rules: ProxyRules = {},
+    private rules: ProxyRules = {},
   ) {}
 
   get url(): string {
@@ -33,6 +33,11 @@ export class CuttingProxy {
   async start(): Promise<void> {
     this.server = net.createServer((client) => this.connect(client));
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+  }
+
+  /** Stalls no connection from now on (those stalled stay so). */
+  lift(): void {
+    this.rules = { ...this.rules, stallAfter: undefined };
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, listed, registerViaApi, type TestUser } from './fixtures';
@@ -71,6 +72,43 @@ test('an upload cut mid-way waits for the connection, resumes where it stopped a
     expect(unfinished(service)).toEqual([]);
   } finally {
     await proxy.stop();
+  }
+});
+
+test('after a reload the same file picked again resumes where it stopped and is stored once', async ({
+  page,
+  service,
+}) => {
+  const bytes = randomBytes(4 * 1024 * 1024);
+  const dir = mkdtempSync(join(tmpdir(), 'tovaly-pick-'));
+  // a file on disk keeps its modification time, by which the app knows it again
+  const file = join(dir, 'holiday.mov');
+  writeFileSync(file, bytes);
+  const { proxy, user } = await throughProxy(page, service, { stallAfter: 2 * 1024 * 1024 });
+  try {
+    let folder = await openFolder(page, 'Video', 'page-video');
+    await pick(page, folder, file);
+    const part = () => unfinished(service).map((name) => statSync(join(service.dataDir, 'blobs', 'tus', name)).size);
+    await expect.poll(() => part()[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(1024 * 1024);
+
+    proxy.lift();
+    await page.reload();
+    folder = await openFolder(page, 'Video', 'page-video');
+    await pick(page, folder, file);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('"File uploaded"', { timeout: 30_000 });
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    // resumed, not sent again from the start (which would make it half as much again)
+    expect(proxy.forwarded).toBeLessThan(bytes.length * 1.25);
+    const records = await listed(service, user, 'loadvideo.php');
+    expect(records.map((r) => r.title)).toEqual(['holiday']);
+    const stored = Buffer.from(await (await fetch(`${service.url}quorvel/${records[0]!.path}`)).arrayBuffer());
+    expect(stored.equals(bytes)).toBe(true);
+    expect(unfinished(service)).toEqual([]);
+  } finally {
+    await proxy.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
