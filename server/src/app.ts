@@ -137,7 +137,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
-    uploadSlots: new UploadSlots(config.unfinishedUploadsPerAccount),
+    uploadSlots: new UploadSlots(store.uploadSlots, config.unfinishedUploadsPerAccount, config.transferIdleMs, app.log),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,
     space,
@@ -147,6 +147,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void task.finally(() => pending.delete(task));
     },
   };
+
+  // after the uploads that a stop cut have settled, and before the store closes
+  app.addHook('onClose', async () => parts.uploadSlots.close());
 
   const resumable = new ResumableUploads(
     config,

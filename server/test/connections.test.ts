@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryEncode, startService, type TestService, type User } from './service.js';
+import { holdUpload, queryEncode, startService, until, uploadSlotsOf, type TestService, type User } from './service.js';
 
 /** A raw connection that records what comes back and when it closes. */
 class Raw {
@@ -141,6 +141,71 @@ describe('refused uploads', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect((await user.upload('document', 'c.txt', 'third')).status).toBe(200);
     open[1]!.socket.destroy();
+  });
+});
+
+describe('uploads under way per account', () => {
+  it('are counted up to the cap, and an upload that ends or is cut gives its slot back', async () => {
+    const service = await startService();
+    try {
+      const user = await service.register();
+      const open = Array.from({ length: 40 }, () => holdUpload(service, user));
+      await until(async () => (await uploadSlotsOf(service, user)) === 40);
+      const refused = await user.upload('document', 'over.txt', 'over the cap');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).not.toBeNull();
+
+      expect(await open[0]!.finish()).toBe(200);
+      expect((await user.upload('document', 'after-end.txt', 'in a freed slot')).status).toBe(200);
+      open[0] = holdUpload(service, user);
+      await until(async () => (await uploadSlotsOf(service, user)) === 40);
+      expect((await user.upload('document', 'over.txt', 'over the cap')).status).toBe(429);
+
+      open[1]!.cut();
+      await until(async () => (await uploadSlotsOf(service, user)) === 39);
+      expect((await user.upload('document', 'after-cut.txt', 'in a freed slot')).status).toBe(200);
+      open.forEach((upload) => upload.cut());
+      await until(async () => (await uploadSlotsOf(service, user)) === 0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('hold their slots past a lease while their bytes flow, and slots of an instance that died come free', async () => {
+    const service = await startService({ env: { UNFINISHED_UPLOADS_PER_ACCOUNT: '2', TRANSFER_IDLE_SECONDS: '1' } });
+    try {
+      const user = await service.register();
+      const trickling = [new Raw(service), new Raw(service)];
+      trickling.forEach((raw) => raw.socket.write(uploadHead(user, 1_000_000)));
+      await Promise.all(trickling.map((raw) => raw.trickle('x', 200, 2_500)));
+      expect(trickling.every((raw) => raw.closedAfterMs === undefined)).toBe(true);
+      expect((await user.upload('document', 'c.txt', 'third')).status).toBe(429);
+      trickling.forEach((raw) => raw.socket.destroy());
+      await until(async () => (await uploadSlotsOf(service, user)) === 0);
+
+      // as an instance that died in the middle of two uploads leaves them, their leases run out
+      const db = service.app.tovaly.store.db;
+      const account = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('name', '=', user.name)
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('upload_slots')
+        .values(
+          [0, 1].map((place) => ({
+            account_id: account.id,
+            place,
+            holder: `h${place}`,
+            instance: 'gone',
+            expires_at: Date.now() - 1,
+          })),
+        )
+        .execute();
+      expect((await user.upload('document', 'd.txt', 'after the lease')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
   });
 });
 

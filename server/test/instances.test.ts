@@ -7,11 +7,14 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tovaly/protocol';
 import {
+  holdUpload,
   onServers,
   queryEncode,
   startService,
   storedBlobs,
   unfinishedBlobs,
+  until,
+  uploadSlotsOf,
   User,
   type TestService,
 } from './service.js';
@@ -121,6 +124,29 @@ describe.skipIf(!onServers)('two instances on one database and one object store'
         fs.rmSync(service.dataDir, { recursive: true, force: true });
       }
     }
+  });
+
+  it('count the uploads under way on both toward one cap', async () => {
+    const user = await first.register();
+    const there = on(second, user);
+    // begun together, so that they race for the slots
+    const begun = Array.from({ length: 44 }, (_, i) => {
+      const service = i % 2 === 0 ? first : second;
+      return { service, upload: holdUpload(service, user) };
+    });
+    await until(async () => begun.filter(({ upload }) => upload.status() === 429).length === 4);
+    expect(await uploadSlotsOf(first, user)).toBe(40);
+    for (const client of [user, there]) {
+      expect((await client.upload('document', 'over.txt', 'over the cap')).status).toBe(429);
+    }
+    const open = begun.filter(({ upload }) => upload.status() === undefined);
+    expect(await open.find(({ service }) => service === second)!.upload.finish()).toBe(200);
+    expect((await user.upload('document', 'after-end.txt', 'in the slot freed on the other')).status).toBe(200);
+    open.find(({ service }) => service === first)!.upload.cut();
+    await until(async () => (await uploadSlotsOf(second, user)) === 38);
+    expect((await there.upload('document', 'after-cut.txt', 'in the slot freed on the other')).status).toBe(200);
+    open.forEach(({ upload }) => upload.cut());
+    await until(async () => (await uploadSlotsOf(first, user)) === 0);
   });
 
   it('leave no object, no part and no record after a large upload cut midway', async () => {

@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -240,6 +241,68 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     throw new Error('the service has no address');
   }
   return new TestService(app, config, `http://127.0.0.1:${address.port}/`, dataDir);
+}
+
+/** An upload whose body stops short of its end: `finish` sends the rest and gives the status; `cut` drops it. */
+export interface HeldUpload {
+  finish(): Promise<number>;
+  cut(): void;
+  /** the status answered so far (a refusal comes before the end) */
+  status(): number | undefined;
+}
+
+export function holdUpload(service: TestService, user: User): HeldUpload {
+  const boundary = 'held-upload';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${UPLOAD_FIELD}"; filename="held.txt"\r\n` +
+    'Content-Type: text/plain\r\n\r\n';
+  const tail = `held\r\n--${boundary}--\r\n`;
+  const url = new URL(`${service.base}${CATEGORIES.document.upload}?uname=${queryEncode(user.name)}`);
+  const socket = net.connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.write(
+    `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${user.session}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + tail.length}\r\n\r\n` +
+      head,
+  );
+  return {
+    async finish() {
+      socket.write(tail);
+      await until(async () => received.includes('\r\n\r\n'));
+      socket.destroy();
+      return this.status()!;
+    },
+    cut: () => socket.destroy(),
+    status: () => {
+      const status = /^HTTP\/1\.1 (\d+)/.exec(received)?.[1];
+      return status === undefined ? undefined : Number(status);
+    },
+  };
+}
+
+/** How many uploads of the user hold a slot, on whichever instance. */
+export async function uploadSlotsOf(service: TestService, user: User): Promise<number> {
+  const row = await service.app.tovaly.store.db
+    .selectFrom('upload_slots')
+    .innerJoin('accounts', 'accounts.id', 'upload_slots.account_id')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('accounts.name', '=', user.name)
+    .where('upload_slots.expires_at', '>=', Date.now())
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+/** Waits until the check holds, failing after `ms`. */
+export async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) {
+      throw new Error('waited in vain');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Every object in the service's blob store, with unfinished uploads as "tmp/..." entries. */

@@ -17,6 +17,7 @@ import {
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
+import { whenClosed } from '../connections.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
@@ -81,7 +82,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       const owner = await guard.authorize(request, category === 'lock' ? 'lock' : 'session', {
         names: [request.query[USER_QUERY]],
       });
-      reply.raw.once('close', parts.uploadSlots.take(owner.account.id));
+      whenClosed(reply.raw, await parts.uploadSlots.take(owner.account.id));
       if (!request.isMultipart()) {
         throw new HttpError(
           415,

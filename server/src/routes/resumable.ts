@@ -8,6 +8,7 @@ import { Metadata } from '@tus/server';
 import { CATEGORIES, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../auth/errors.js';
+import { whenClosed } from '../connections.js';
 import {
   ANSWER_HEADER,
   RESUMABLE_PATH,
@@ -122,7 +123,7 @@ export async function registerResumableUploads(
         facts.id = row.id;
         // a resumable upload counts among those under way only while its bytes flow
         if (request.method === 'PATCH') {
-          reply.raw.once('close', parts.uploadSlots.take(owner.account.id));
+          whenClosed(reply.raw, await parts.uploadSlots.take(owner.account.id));
         }
       }
     }

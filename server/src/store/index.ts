@@ -10,6 +10,7 @@ import type { DialectKind } from './migrations.js';
 import { ResumableStore } from './resumable.js';
 import type { Database } from './schema.js';
 import { ThrottleStore } from './throttle.js';
+import { UploadSlotStore } from './upload-slots.js';
 import { WriteStore } from './writes.js';
 
 export class Store {
@@ -22,6 +23,7 @@ export class Store {
   readonly lock: LockStore;
   readonly writes: WriteStore;
   readonly resumable: ResumableStore;
+  readonly uploadSlots: UploadSlotStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -36,6 +38,7 @@ export class Store {
     this.lock = new LockStore(db);
     this.writes = new WriteStore(db);
     this.resumable = new ResumableStore(db);
+    this.uploadSlots = new UploadSlotStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {

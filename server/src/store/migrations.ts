@@ -192,5 +192,19 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
       },
     },
+    '0010_upload_slots': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('upload_slots')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('place', 'integer', (c) => c.notNull())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('instance', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_slots_pk', ['account_id', 'place'])
+          .execute();
+        await db.schema.createIndex('upload_slots_instance').on('upload_slots').column('instance').execute();
+      },
+    },
   };
 }

@@ -16,6 +16,7 @@ export async function pruneOnce(store: Store, config: Config, now = Date.now()):
   );
   await store.throttle.prune(now, now - memory);
   await store.sessions.prune(now);
+  await store.uploadSlots.prune(now);
 }
 
 export function startPruning(app: FastifyInstance, store: Store, config: Config): void {

@@ -144,6 +144,19 @@ export interface ResumableLocksTable {
   release_requested: number;
 }
 
+/**
+ * An upload of an account under way, in one of the account's numbered places (fewer than the cap): a lease
+ * that its instance renews while the upload runs, so that the places of an instance that died come free.
+ */
+export interface UploadSlotsTable {
+  account_id: number;
+  place: number;
+  /** this one taking of the place, so that a late release cannot free a place taken again since */
+  holder: string;
+  instance: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -160,4 +173,5 @@ export interface Database {
   known_clients: KnownClientsTable;
   resumable_uploads: ResumableUploadsTable;
   resumable_locks: ResumableLocksTable;
+  upload_slots: UploadSlotsTable;
 }
