@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tovaly/protocol';
 import { tokenHash } from '../src/auth/tokens.js';
@@ -48,6 +49,40 @@ describe('a session', () => {
     await resumes(user);
     expect(Number((await row(user))!.last_used_at)).toBe(recent);
     await age(user, { last_used_at: Date.now() - 2 * HOUR });
+    await resumes(user);
+    expect(Number((await row(user))!.last_used_at)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('whose use cannot be noted is served all the same', async () => {
+    const user = await service.register();
+    const { db, kind } = service.app.tovaly.store;
+    const id = (await row(user))!.id;
+    const unnoted = Date.now() - 2 * HOUR;
+    await age(user, { last_used_at: unnoted });
+    // the database refuses to note this one session's use, as a full disk or a lost connection would
+    const name = sql.raw(`refuse_session_use_${id}`);
+    if (kind === 'postgres') {
+      await sql`create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        db,
+      );
+      await sql`create trigger ${name} before update of last_used_at on sessions for each row when (old.id = ${sql.lit(id)}) execute function ${name}()`.execute(
+        db,
+      );
+    } else {
+      await sql`create trigger ${name} before update of last_used_at on sessions when old.id = ${sql.lit(id)} begin select raise(abort, 'refused'); end`.execute(
+        db,
+      );
+    }
+    try {
+      expect(await resumes(user)).toBe(200);
+      expect((await user.list('document')).status).toBe(200);
+      expect(Number((await row(user))!.last_used_at)).toBe(unnoted);
+    } finally {
+      await sql`drop trigger ${name}${kind === 'postgres' ? sql` on sessions` : sql``}`.execute(db);
+      if (kind === 'postgres') {
+        await sql`drop function ${name}()`.execute(db);
+      }
+    }
     await resumes(user);
     expect(Number((await row(user))!.last_used_at)).toBeGreaterThan(Date.now() - 60_000);
   });
