@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { Store, type FileRow } from '../src/store/index.js';
 
 let store: Store;
@@ -133,4 +134,24 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
     expect(typeof (await store.files.byId(b!.id))!.created_at).toBe('number');
     expect(await store.files.usedBytes(accountId)).toBe(5 * 1024 ** 3 + 1);
   });
+
+  it.runIf(process.env.DATABASE_URL)(
+    'prepares each text with placeholders once per connection, and no others',
+    async () => {
+      const marker = unique();
+      const statements = await store.db.connection().execute(async (connection) => {
+        for (let i = 0; i < 3; i++) {
+          await sql`select ${i}::int as n, ${marker}::text as marker`.execute(connection);
+          await sql`select ${sql.lit(i)}::int as n, ${sql.lit(marker)}::text as inlined`.execute(connection);
+        }
+        return (
+          await sql<{
+            statement: string;
+          }>`select statement from pg_prepared_statements where statement like ${'%::text as %'}`.execute(connection)
+        ).rows.map((row) => row.statement);
+      });
+      expect(statements.filter((text) => text.includes('as marker'))).toHaveLength(1);
+      expect(statements.filter((text) => text.includes(marker))).toEqual([]);
+    },
+  );
 });

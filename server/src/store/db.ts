@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import { writesWithRoom, type RoomForWrites } from './full-disk.js';
-import { preparingOnce } from './prepared.js';
+import { namingStatements, preparingOnce } from './prepared.js';
 import { migrations, type DialectKind } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -47,7 +47,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     // without a listener an idle connection's failure ends the process; the pool drops that connection and
     // makes new ones once the database is back
     pool.on('error', (err) => settings.onConnectionError?.(err));
-    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    opened = {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) }),
+      kind: 'postgres',
+    };
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });
     // opening needs a little room for the write-ahead log

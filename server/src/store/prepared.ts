@@ -1,7 +1,9 @@
 // Each distinct SQL text is prepared once per connection and its statement kept: preparing is about a tenth
 // of a small query's time, and the service runs the same few queries over and over.
 
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { createHash } from 'node:crypto';
+import type { PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
+import type pg from 'pg';
 
 /** statements kept at most; queries whose text varies with their input (lists of ids) make new ones */
 const KEPT_STATEMENTS = 500;
@@ -30,6 +32,53 @@ export function preparingOnce(database: SqliteDatabase): SqliteDatabase {
         kept.set(sql, statement);
       }
       return statement;
+    },
+  };
+}
+
+/** texts named at most: each connection then holds no more prepared statements than this */
+const NAMED_TEXTS = 500;
+
+/**
+ * PostgreSQL prepares a statement once per connection only when the query has a name, so each text with
+ * placeholders is named after a hash of itself. Texts without placeholders (migrations, literals written
+ * into the text) run unnamed, as do new texts once the bound is reached.
+ */
+export function namingStatements(pool: pg.Pool, namedTexts = NAMED_TEXTS): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < namedTexts && /\$\d/.test(text)) {
+      name = `t${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  // the dialect knows a connection by its client, so each client keeps one wrapper
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let named = wrapped.get(client);
+      if (named === undefined) {
+        const query = (textOrCursor: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
+          if (typeof textOrCursor !== 'string') {
+            return client.query(textOrCursor as unknown as pg.Submittable);
+          }
+          const name = nameOf(textOrCursor);
+          return client.query(
+            name ? { name, text: textOrCursor, values: [...values!] } : textOrCursor,
+            values && [...values],
+          );
+        };
+        named = {
+          query: query as unknown as PostgresPoolClient['query'],
+          release: (destroy) => client.release(destroy),
+        };
+        wrapped.set(client, named);
+      }
+      return named;
     },
   };
 }
