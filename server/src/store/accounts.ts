@@ -2,6 +2,7 @@
 
 import type { Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../auth/tokens.js';
+import { compiledOnce } from './compiled.js';
 import type { AccountsTable, Database } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -102,6 +103,18 @@ export class SessionStore {
 
   constructor(private readonly db: Kysely<Database>) {}
 
+  // every request runs it; it is still run every time, so a session ended elsewhere ends here at once
+  private readonly findQuery = compiledOnce(
+    (hash: string) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .selectAll('accounts')
+        .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', hash),
+    1,
+  );
+
   configure(lifetimes: SessionLifetimes): void {
     this.lifetimes = lifetimes;
   }
@@ -125,13 +138,7 @@ export class SessionStore {
 
   /** The owner of a live session; its last use is noted, at most hourly, and a failure to note it is ignored. */
   async find(token: string, now = Date.now()): Promise<SessionOwner | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
+    const row = (await this.db.executeQuery(this.findQuery(tokenHash(token)))).rows[0];
     if (!row) {
       return undefined;
     }

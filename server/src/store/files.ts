@@ -2,6 +2,7 @@
 // its bytes are safely in place, and removed before its bytes are.
 
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
@@ -43,15 +44,20 @@ export class FileStore {
     });
   }
 
+  private readonly listQuery = compiledOnce(
+    (accountId: number, category: string) =>
+      this.db
+        .selectFrom('files')
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
+        .where('account_id', '=', accountId)
+        .where('category', '=', category)
+        .orderBy('id'),
+    2,
+  );
+
   /** One user's files of one category, in upload order: what a list answer needs of each. */
-  list(accountId: number, category: string): Promise<ListedFile[]> {
-    return this.db
-      .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
-      .where('account_id', '=', accountId)
-      .where('category', '=', category)
-      .orderBy('id')
-      .execute();
+  async list(accountId: number, category: string): Promise<ListedFile[]> {
+    return (await this.db.executeQuery(this.listQuery(accountId, category))).rows;
   }
 
   byId(id: number): Promise<FileRow | undefined> {
