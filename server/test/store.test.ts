@@ -135,6 +135,30 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
     expect(await store.files.usedBytes(accountId)).toBe(5 * 1024 ** 3 + 1);
   });
 
+  it('binds the values of each call into the queries compiled once (lists, sessions)', async () => {
+    const [a, b] = [await account(), await account()];
+    const add = (accountId: number, category: string, title: string) =>
+      store.files.addWithinQuota(
+        { accountId, category, title, extension: 'mp3', blobKey: `k${unique()}`, size: 1 },
+        1000,
+      );
+    await add(a, 'music', 'a music');
+    await add(a, 'video', 'a video');
+    await add(b, 'music', 'b music');
+    for (const [accountId, category, titles] of [
+      [a, 'music', ['a music']],
+      [a, 'video', ['a video']],
+      [b, 'music', ['b music']],
+      [b, 'video', []],
+    ] as const) {
+      expect((await store.files.list(accountId, category)).map((row) => row.title)).toEqual(titles);
+    }
+    const [tokenA, tokenB] = [await store.sessions.open(a), await store.sessions.open(b)];
+    expect((await store.sessions.find(tokenB))?.account.id).toBe(b);
+    expect((await store.sessions.find(tokenA))?.account.id).toBe(a);
+    expect(await store.sessions.find(`${tokenA}x`)).toBeUndefined();
+  });
+
   it.runIf(process.env.DATABASE_URL)(
     'prepares each text with placeholders once per connection, and no others',
     async () => {
