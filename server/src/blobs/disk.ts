@@ -168,9 +168,9 @@ export class DiskBlobStore implements BlobStore {
 /**
  * Writes what arrives in chunks of CHUNK_BYTES through one buffer that is reused for the whole file (the
  * network hands over a few kilobytes at a time), counts the bytes against the limit, and fsyncs and closes
- * the file at the end.
+ * the file at the end. From `position` on when one is given, else from the handle's own position.
  */
-class ChunkedFileWriter extends Writable {
+export class ChunkedFileWriter extends Writable {
   size = 0;
   private readonly buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES);
   private filled = 0;
@@ -178,13 +178,18 @@ class ChunkedFileWriter extends Writable {
   constructor(
     private readonly handle: fsp.FileHandle,
     private readonly maxBytes: number,
+    private position: number | null = null,
+    /** false where the bytes were already counted for memory pacing on their way in */
+    private readonly paced = true,
   ) {
     super({ highWaterMark: CHUNK_BYTES });
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
     this.size += chunk.length;
-    streamedBytes(chunk.length);
+    if (this.paced) {
+      streamedBytes(chunk.length);
+    }
     if (this.size > this.maxBytes) {
       done(new BlobTooLargeError(this.maxBytes));
       return;
@@ -207,7 +212,11 @@ class ChunkedFileWriter extends Writable {
   private async flushBuffer(): Promise<void> {
     let written = 0;
     while (written < this.filled) {
-      written += (await this.handle.write(this.buffer, written, this.filled - written)).bytesWritten;
+      const at = this.position === null ? null : this.position + written;
+      written += (await this.handle.write(this.buffer, written, this.filled - written, at)).bytesWritten;
+    }
+    if (this.position !== null) {
+      this.position += written;
     }
     this.filled = 0;
   }

@@ -5,11 +5,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { FileStore } from '@tus/file-store';
 import { S3Store } from '@tus/s3-store';
-import type { DataStore, KvStore } from '@tus/server';
-import type { DiskBlobStore } from '../blobs/disk.js';
+import { ERRORS, type DataStore, type KvStore } from '@tus/server';
+import { ChunkedFileWriter, type DiskBlobStore } from '../blobs/disk.js';
 import { isMissing, s3ClientConfig } from '../blobs/s3.js';
 import type { S3Settings } from '../config.js';
 import type { ResumableStore } from '../store/resumable.js';
@@ -46,13 +47,29 @@ class UploadInfo<T> implements KvStore<T> {
   }
 }
 
+/** Writes a request's bytes as the multipart path does: through one reused buffer, in large writes, fsynced. */
+class DiskUploads extends FileStore {
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const handle = await fsp.open(path.join(this.directory, id), 'r+');
+    // the bytes were counted for memory pacing on their way in
+    const writer = new ChunkedFileWriter(handle, Infinity, offset, false);
+    try {
+      await pipeline(readable, writer);
+    } catch {
+      await handle.close().catch(() => {});
+      throw ERRORS.FILE_WRITE_ERROR;
+    }
+    return offset + writer.size;
+  }
+}
+
 export function diskBytes(
   blobs: DiskBlobStore,
   directory: string,
   store: ResumableStore,
   expiryMs: number,
 ): ResumableBytes {
-  const datastore = new FileStore({
+  const datastore = new DiskUploads({
     directory,
     configstore: new UploadInfo(store),
     expirationPeriodInMilliseconds: expiryMs,

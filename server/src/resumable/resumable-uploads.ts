@@ -2,11 +2,14 @@
 // is, and the step that turns a finished upload into a file record as the multipart path does.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type Upload } from '@tus/server';
+import { ERRORS, Server, StreamLimiter, type CancellationContext, type DataStore, type Upload } from '@tus/server';
 import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
+import { streamedBytes } from '../blobs/memory-pacer.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
 import { quotaFull } from '../routes/files.js';
@@ -64,6 +67,7 @@ export class ResumableUploads {
       onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
       onResponseError: (_req, err) => this.answerFor(err),
     });
+    feedNodeBodies(this.tus);
   }
 
   /** Hands a checked request to tus, which answers it. */
@@ -104,7 +108,7 @@ export class ResumableUploads {
   }
 
   private factsOf(req: Request): RequestFacts {
-    const node = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+    const node = nodeRequestOf(req);
     return (node && this.facts.get(node)) ?? {};
   }
 
@@ -154,5 +158,83 @@ export class ResumableUploads {
       this.log.error({ err }, 'a resumable upload request failed');
     }
     return undefined;
+  }
+}
+
+function nodeRequestOf(req: Request): IncomingMessage | undefined {
+  return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+}
+
+type WriteToStore = (body: Readable, upload: Upload, maxBytes: number, context: CancellationContext) => Promise<number>;
+
+/**
+ * tus reads a request body as a web stream made from the Node.js request, copying every small chunk, and
+ * turns it back into a Node.js stream for the store: that halved the speed of a large upload. The PATCH and
+ * POST handlers are given the Node.js request itself instead, paced for memory as the multipart path is.
+ */
+function feedNodeBodies(tus: Server): void {
+  for (const handler of [tus.handlers.PATCH, tus.handlers.POST]) {
+    const send = handler.send.bind(handler);
+    handler.send = (req, context, headers) => {
+      const node = nodeRequestOf(req);
+      if (node) {
+        Object.defineProperty(req, 'body', { value: node, configurable: true });
+      }
+      return send(req, context, headers);
+    };
+    (handler as unknown as { writeToStore: WriteToStore }).writeToStore = (body, upload, maxBytes, context) =>
+      writeNodeBody(handler.store, body, upload, maxBytes, context);
+  }
+}
+
+/** As tus writes a body: a cut connection ends the write with what arrived, which the upload keeps. */
+async function writeNodeBody(
+  store: DataStore,
+  body: Readable,
+  upload: Upload,
+  maxBytes: number,
+  context: CancellationContext,
+): Promise<number> {
+  if (context.signal.aborted) {
+    throw ERRORS.ABORTED;
+  }
+  // an error further down must not destroy the request, or the client gets no answer
+  const proxy = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      streamedBytes(chunk.length);
+      done(null, chunk);
+    },
+  });
+  let sourceError: unknown;
+  const onSourceError = (err: unknown) => {
+    sourceError = err;
+    body.unpipe(proxy);
+    if (!context.signal.aborted) {
+      proxy.destroy(err as Error);
+    }
+  };
+  const onAbort = () => {
+    body.unpipe(proxy);
+    if (!proxy.destroyed) {
+      proxy.end();
+    }
+  };
+  body.on('error', onSourceError);
+  context.signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    let offset = upload.offset;
+    // the pipeline hands its last stream, the limiter, to the store
+    await pipeline(body.pipe(proxy), new StreamLimiter(maxBytes), async (stream: AsyncIterable<Buffer>) => {
+      offset = await store.write(stream as Readable, upload.id, upload.offset);
+    });
+    return offset;
+  } catch (err) {
+    body.unpipe(proxy);
+    const aborted =
+      (sourceError !== undefined && err === sourceError) || (err instanceof Error && err.name === 'AbortError');
+    throw aborted ? ERRORS.ABORTED : err;
+  } finally {
+    body.off('error', onSourceError);
+    context.signal.removeEventListener('abort', onAbort);
   }
 }
