@@ -4,10 +4,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobTooLargeError, newBlobKey, type BlobStore } from '../src/blobs/blob-store.js';
-import { DiskBlobStore } from '../src/blobs/disk.js';
+import { ChunkedFileWriter, DiskBlobStore } from '../src/blobs/disk.js';
 import { S3BlobStore, partBytesFor } from '../src/blobs/s3.js';
 import { S3_CLIENT_DEFAULTS, type S3Settings } from '../src/config.js';
 import { bucketContents, onServers, removeBucket } from './service.js';
@@ -193,6 +194,28 @@ describe.each([
     release();
     expect(await stored).toBe(12 * MiB);
     expect(await impl.store.stat(key)).toEqual({ size: 12 * MiB });
+  });
+});
+
+describe('a chunked file write from a position', () => {
+  it('keeps what lies before, and writes what a stalled sender sent once it has been idle', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-chunked-'));
+    const file = path.join(dir, 'upload');
+    const head = randomBytes(100);
+    const body = randomBytes(MiB + MiB / 2);
+    fs.writeFileSync(file, head);
+    try {
+      const handle = await fs.promises.open(file, 'r+');
+      const source = new PassThrough();
+      const written = pipeline(source, new ChunkedFileWriter(handle, Infinity, { position: 100, idleFlushMs: 50 }));
+      source.write(body.subarray(0, MiB + 1000));
+      await expect.poll(() => fs.statSync(file).size).toBe(100 + MiB + 1000);
+      source.end(body.subarray(MiB + 1000));
+      await written;
+      expect(fs.readFileSync(file).equals(Buffer.concat([head, body]))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -165,36 +165,66 @@ export class DiskBlobStore implements BlobStore {
   }
 }
 
+export interface ChunkedWriteOptions {
+  /** where in the file to write; else from the handle's own position */
+  position?: number;
+  /** false where the bytes were already counted for memory pacing on their way in */
+  paced?: boolean;
+  /** writes what the buffer holds once nothing more arrived for this long, so a stalled sender's bytes reach the file */
+  idleFlushMs?: number;
+}
+
 /**
  * Writes what arrives in chunks of CHUNK_BYTES through one buffer that is reused for the whole file (the
  * network hands over a few kilobytes at a time), counts the bytes against the limit, and fsyncs and closes
- * the file at the end. From `position` on when one is given, else from the handle's own position.
+ * the file at the end.
  */
 export class ChunkedFileWriter extends Writable {
   size = 0;
   private readonly buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES);
   private filled = 0;
+  private position: number | null;
+  /** an idle flush under way, which the next write waits for */
+  private flushing: Promise<void> = Promise.resolve();
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly handle: fsp.FileHandle,
     private readonly maxBytes: number,
-    private position: number | null = null,
-    /** false where the bytes were already counted for memory pacing on their way in */
-    private readonly paced = true,
+    private readonly options: ChunkedWriteOptions = {},
   ) {
     super({ highWaterMark: CHUNK_BYTES });
+    this.position = options.position ?? null;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    clearTimeout(this.idleTimer);
     this.size += chunk.length;
-    if (this.paced) {
+    if (this.options.paced !== false) {
       streamedBytes(chunk.length);
     }
     if (this.size > this.maxBytes) {
       done(new BlobTooLargeError(this.maxBytes));
       return;
     }
-    this.take(chunk).then(() => done(), done);
+    this.flushing
+      .then(() => this.take(chunk))
+      .then(() => {
+        this.flushWhenIdle();
+        done();
+      }, done);
+  }
+
+  private flushWhenIdle(): void {
+    const idleMs = this.options.idleFlushMs;
+    if (idleMs === undefined || this.filled === 0) {
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.flushing = this.flushBuffer().catch((err: Error) => {
+        this.destroy(err);
+      });
+    }, idleMs);
   }
 
   private async take(chunk: Buffer): Promise<void> {
@@ -222,12 +252,19 @@ export class ChunkedFileWriter extends Writable {
   }
 
   override _final(done: (err?: Error | null) => void): void {
+    clearTimeout(this.idleTimer);
     const finish = async () => {
+      await this.flushing;
       await this.flushBuffer();
       await this.handle.sync();
       await this.handle.close();
     };
     finish().then(() => done(), done);
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    clearTimeout(this.idleTimer);
+    done(err);
   }
 }
 

@@ -51,8 +51,8 @@ class UploadInfo<T> implements KvStore<T> {
 class DiskUploads extends FileStore {
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     const handle = await fsp.open(path.join(this.directory, id), 'r+');
-    // the bytes were counted for memory pacing on their way in
-    const writer = new ChunkedFileWriter(handle, Infinity, offset, false);
+    // the bytes were counted for memory pacing on their way in; HEAD answers what reached the file
+    const writer = new ChunkedFileWriter(handle, Infinity, { position: offset, paced: false, idleFlushMs: 200 });
     try {
       await pipeline(readable, writer);
     } catch {
