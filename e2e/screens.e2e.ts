@@ -120,14 +120,20 @@ test('Back and Forward follow the screens, Escape goes back, and focus lands on 
   await expect.poll(focusedTitle).toBe('Letter');
   await audit(page);
 
+  // a move made while the screen's indicator is up is refused by design: wait for each list to settle
+  const settled = () => expect(page.locator('ion-loading')).toHaveCount(0);
+  await settled();
   await page.goBack();
   await expect(file).toHaveCount(0);
   await expect(folder).toBeVisible();
+  await settled();
   await page.goBack();
   await expect(folder).toHaveCount(0);
   await expect(home.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
+  await settled();
   await page.goForward();
   await expect(folder.getByText('Letter')).toBeVisible();
+  await settled();
   await page.goForward();
   await expect(file.getByRole('button', { name: 'Open the document Letter' })).toBeVisible();
 

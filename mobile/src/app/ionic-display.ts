@@ -2,6 +2,8 @@ import type { Nav, Page } from '../kernel/page';
 import type { StackDisplay } from './stack';
 import type { PageView } from '../kernel/page-view';
 
+const OVERLAYS = 'ion-loading, ion-alert, ion-toast, ion-menu';
+
 /** Shows the navigation stack's screens in the toolkit's `ion-nav`. */
 export class IonNavDisplay implements StackDisplay {
   constructor(
@@ -35,7 +37,26 @@ export class IonNavDisplay implements StackDisplay {
       return;
     }
     await view.updateComplete;
-    if (document.activeElement?.closest('ion-loading, ion-alert, ion-toast, ion-menu')) {
+    const overlay = document.activeElement?.closest<HTMLElement & { onDidDismiss?: () => Promise<unknown> }>(OVERLAYS);
+    if (overlay) {
+      // the screen's own indicator (its first list) may hold the focus: the title takes it once that closes
+      if (overlay.onDidDismiss) {
+        void overlay.onDidDismiss().then(() => this.focusTitleOf(view, true));
+      }
+      return;
+    }
+    this.focusTitleOf(view);
+  }
+
+  /** Once an overlay has closed, only while the view is still shown and nothing in it has taken the focus. */
+  private focusTitleOf(view: HTMLElement, late = false): void {
+    const active = document.activeElement;
+    if (
+      late &&
+      (!view.isConnected ||
+        view.classList.contains('ion-page-hidden') ||
+        (active && active !== document.body && (view.contains(active) || active.closest(OVERLAYS))))
+    ) {
       return;
     }
     const title = view.querySelector<HTMLElement>('ion-title, h1, main');
