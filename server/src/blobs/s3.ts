@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
+import type { MultipartUpload, S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
 import {
   BLOB_KEY,
@@ -247,6 +247,19 @@ export class S3BlobStore implements BlobStore {
 
   async listUnfinished(limit: number): Promise<BlobEntry[]> {
     const entries: BlobEntry[] = [];
+    for await (const upload of this.multipartUploads()) {
+      if (entries.length >= limit) {
+        break;
+      }
+      if (upload.Key && KEY.test(upload.Key)) {
+        entries.push({ key: upload.Key, at: upload.Initiated?.getTime() ?? Date.now() });
+      }
+    }
+    return entries;
+  }
+
+  /** The bucket's unfinished multipart uploads, page by page as they are needed. */
+  private async *multipartUploads(): AsyncGenerator<MultipartUpload> {
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     do {
@@ -257,15 +270,10 @@ export class S3BlobStore implements BlobStore {
           UploadIdMarker: uploadIdMarker,
         }),
       );
-      for (const upload of page.Uploads ?? []) {
-        if (upload.Key && KEY.test(upload.Key)) {
-          entries.push({ key: upload.Key, at: upload.Initiated?.getTime() ?? Date.now() });
-        }
-      }
+      yield* page.Uploads ?? [];
       keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
       uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
-    } while (keyMarker !== undefined && entries.length < limit);
-    return entries.slice(0, limit);
+    } while (keyMarker !== undefined);
   }
 
   async listStored(after: string | undefined, limit: number): Promise<{ entries: BlobEntry[]; next?: string }> {
@@ -281,43 +289,30 @@ export class S3BlobStore implements BlobStore {
 
   /** Aborts multipart uploads that an instance left unfinished when it stopped in the middle of one. */
   async sweep(now = Date.now()): Promise<void> {
-    let keyMarker: string | undefined;
-    let uploadIdMarker: string | undefined;
-    do {
-      const page = await this.client.send(
-        new this.sdk.ListMultipartUploadsCommand({
-          Bucket: this.bucket,
-          KeyMarker: keyMarker,
-          UploadIdMarker: uploadIdMarker,
-        }),
-      );
-      for (const upload of page.Uploads ?? []) {
-        // a resumable upload's parts stay until its own expiry
-        if (
-          upload.Key &&
-          upload.UploadId &&
-          !upload.Key.startsWith(RESUMABLE_KEY_PREFIX) &&
-          now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS
-        ) {
-          try {
-            await this.client.send(
-              new this.sdk.AbortMultipartUploadCommand({
-                Bucket: this.bucket,
-                Key: upload.Key,
-                UploadId: upload.UploadId,
-              }),
-            );
-          } catch (err) {
-            // aborted already by another instance's sweep
-            if (!isMissing(err)) {
-              throw err;
-            }
+    for await (const upload of this.multipartUploads()) {
+      // a resumable upload's parts stay until its own expiry
+      if (
+        upload.Key &&
+        upload.UploadId &&
+        !upload.Key.startsWith(RESUMABLE_KEY_PREFIX) &&
+        now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS
+      ) {
+        try {
+          await this.client.send(
+            new this.sdk.AbortMultipartUploadCommand({
+              Bucket: this.bucket,
+              Key: upload.Key,
+              UploadId: upload.UploadId,
+            }),
+          );
+        } catch (err) {
+          // aborted already by another instance's sweep
+          if (!isMissing(err)) {
+            throw err;
           }
         }
       }
-      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
-      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
-    } while (keyMarker !== undefined);
+    }
   }
 
   close(): void {
