@@ -4,15 +4,11 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { S3Client } from '@aws-sdk/client-s3';
 import { FileStore } from '@tus/file-store';
-import { S3Store } from '@tus/s3-store';
 import { ERRORS, type DataStore, type KvStore } from '@tus/server';
 import { ChunkedFileWriter, type DiskBlobStore } from '../blobs/disk.js';
-import { isMissing, s3ClientConfig } from '../blobs/s3.js';
-import type { S3Settings } from '../config.js';
 import type { ResumableStore } from '../store/resumable.js';
 
 /** The tus extensions offered: the length is always stated at creation, since the quota is reserved then. */
@@ -30,7 +26,7 @@ export interface ResumableBytes {
 }
 
 /** A key-value store of the upload rows' `info` column; a row that is gone reads as nothing. */
-class UploadInfo<T> implements KvStore<T> {
+export class UploadInfo<T> implements KvStore<T> {
   constructor(private readonly store: ResumableStore) {}
 
   async get(key: string): Promise<T | undefined> {
@@ -88,74 +84,5 @@ export function diskBytes(
     },
     discard,
     async forget() {},
-  };
-}
-
-class ResumableS3Store extends S3Store {
-  constructor(settings: S3Settings, store: ResumableStore, expiryMs: number) {
-    super({
-      s3ClientConfig: { ...s3ClientConfig(settings), bucket: settings.bucket },
-      cache: new UploadInfo(store),
-      expirationPeriodInMilliseconds: expiryMs,
-      // not every S3-compatible store keeps tags; the database knows when an upload expires
-      useTags: false,
-      partSize: 8 * 1024 * 1024,
-    });
-    this.extensions = EXTENSIONS;
-  }
-
-  get s3(): S3Client {
-    return this.client;
-  }
-
-  /** Aborts the upload's multipart uploads (found by key, so also one whose notes were lost) and removes its objects. */
-  override async remove(id: string): Promise<void> {
-    const sdk = await import('@aws-sdk/client-s3');
-    const listed = await this.client.send(new sdk.ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: id }));
-    for (const upload of listed.Uploads ?? []) {
-      if (upload.Key === id && upload.UploadId) {
-        await this.client
-          .send(new sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: id, UploadId: upload.UploadId }))
-          .catch((err: unknown) => {
-            if (!isMissing(err)) {
-              throw err;
-            }
-          });
-      }
-    }
-    await this.removeNotes(id, [id]);
-  }
-
-  async removeNotes(id: string, more: string[] = []): Promise<void> {
-    const sdk = await import('@aws-sdk/client-s3');
-    await this.client.send(
-      new sdk.DeleteObjectsCommand({
-        Bucket: this.bucket,
-        Delete: { Objects: [...more, this.infoKey(id), this.partKey(id, true)].map((Key) => ({ Key })), Quiet: true },
-      }),
-    );
-    await this.clearCache(id);
-  }
-}
-
-export function s3Bytes(settings: S3Settings, store: ResumableStore, expiryMs: number): ResumableBytes {
-  const datastore = new ResumableS3Store(settings, store, expiryMs);
-  return {
-    datastore,
-    // the last write completed the multipart upload, unless there was nothing to write
-    async finish(id) {
-      const sdk = await import('@aws-sdk/client-s3');
-      try {
-        await datastore.s3.send(new sdk.HeadObjectCommand({ Bucket: settings.bucket, Key: id }));
-      } catch (err) {
-        if (!isMissing(err)) {
-          throw err;
-        }
-        await datastore.write(Readable.from([]), id, 0);
-      }
-    },
-    discard: (id) => datastore.remove(id),
-    forget: (id) => datastore.removeNotes(id),
-    close: () => datastore.s3.destroy(),
   };
 }
