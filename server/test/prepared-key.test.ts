@@ -16,12 +16,14 @@ describe('the prepared key', () => {
 });
 
 describe('the bounded cache', () => {
-  it('keeps the most recently used entries up to its bound', () => {
-    const cache = new BoundedCache<number>(2);
-    cache.set('a', 1);
-    cache.set('b', 2);
-    expect(cache.get('a')).toBe(1);
-    cache.set('c', 3);
-    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([1, undefined, 3]);
+  it('keeps the most recently used half of its bound, and a use keeps an entry', () => {
+    const cache = new BoundedCache<string, number>(4);
+    [...'abcdef'].forEach((key, i) => cache.set(key, i));
+    expect([...'abcdef'].map((key) => cache.get(key))).toEqual([undefined, undefined, undefined, undefined, 4, 5]);
+    cache.set('g', 6);
+    expect(cache.get('e')).toBe(4);
+    cache.set('h', 7);
+    // e and f came together, and only e was used since
+    expect([cache.get('f'), cache.get('h'), cache.get('e')]).toEqual([undefined, 7, 4]);
   });
 });

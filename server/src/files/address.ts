@@ -23,28 +23,39 @@ export function encodeQueryValue(value: string): string {
 /** segments remembered: some megabytes at most, and more than the longest lists a user makes */
 const REMEMBERED_SEGMENTS = 50_000;
 
-/** The secret of the addresses, prepared once, with the segments it made lately. */
+/** The secret of the addresses, prepared once, with the segments it made lately by record. */
 export class AddressKey {
   private readonly hmac: PreparedHmac;
-  private readonly known = new BoundedCache<string>(REMEMBERED_SEGMENTS);
+  private readonly known = {
+    file: new BoundedCache<number, Known>(REMEMBERED_SEGMENTS),
+    preview: new BoundedCache<number, Known>(REMEMBERED_SEGMENTS),
+  };
 
   constructor(secret: Buffer) {
     this.hmac = new PreparedHmac(secret);
   }
 
-  segment(message: string): string {
-    let segment = this.known.get(message);
-    if (segment === undefined) {
-      // 192 bits
-      segment = this.hmac.digest(message).toString('base64url').slice(0, 32);
-      this.known.set(message, segment);
+  /** The segment of a record's file or preview; a new key of the record makes a new segment. */
+  segment(kind: 'file' | 'preview', id: number, key: string): string {
+    const cache = this.known[kind];
+    const known = cache.get(id);
+    if (known !== undefined && known.key === key) {
+      return known.segment;
     }
+    // 192 bits
+    const segment = this.hmac.digest(`${kind}|${id}|${key}`).toString('base64url').slice(0, 32);
+    cache.set(id, { key, segment });
     return segment;
   }
 }
 
+interface Known {
+  key: string;
+  segment: string;
+}
+
 export function addressSegment(key: AddressKey, id: number, blobKey: string): string {
-  return key.segment(`file|${id}|${blobKey}`);
+  return key.segment('file', id, blobKey);
 }
 
 export function filePath(key: AddressKey, file: { id: number; blob_key: string; extension: string }): string {
@@ -56,7 +67,7 @@ export function filePath(key: AddressKey, file: { id: number; blob_key: string; 
 export const PREVIEWS_PREFIX = 'previews/';
 
 function previewSegment(key: AddressKey, id: number, previewKey: string): string {
-  return key.segment(`preview|${id}|${previewKey}`);
+  return key.segment('preview', id, previewKey);
 }
 
 export function previewPath(key: AddressKey, id: number, previewKey: string): string {

@@ -23,26 +23,37 @@ export class PreparedHmac {
   }
 }
 
-/** A map that keeps the most recently used entries up to a bound. */
-export class BoundedCache<V> {
-  private readonly entries = new Map<string, V>();
+/**
+ * A map that keeps at least the most recently used half of its bound and never more than its bound: entries
+ * go into a young generation, which becomes the old one once it is full; a hit in the old one is brought
+ * back. A hit in the young one is a plain lookup, which a list of thousands of rows makes once per row.
+ */
+export class BoundedCache<K, V> {
+  private young = new Map<K, V>();
+  private old = new Map<K, V>();
+  private readonly generation: number;
 
-  constructor(private readonly most: number) {}
-
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+  constructor(most: number) {
+    this.generation = Math.max(1, Math.floor(most / 2));
   }
 
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.most) {
-      this.entries.delete(this.entries.keys().next().value!);
+  get(key: K): V | undefined {
+    const value = this.young.get(key);
+    if (value !== undefined) {
+      return value;
+    }
+    const older = this.old.get(key);
+    if (older !== undefined) {
+      this.set(key, older);
+    }
+    return older;
+  }
+
+  set(key: K, value: V): void {
+    this.young.set(key, value);
+    if (this.young.size >= this.generation) {
+      this.old = this.young;
+      this.young = new Map();
     }
   }
 }

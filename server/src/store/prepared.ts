@@ -21,7 +21,7 @@ export function preparingOnce(database: SqliteDatabase): SqliteDatabase {
         const prepared = database.prepare(sql);
         statement = {
           reader: prepared.reader,
-          all: (parameters) => prepared.all(parameters),
+          all: rowsAsObjects(prepared),
           run: (parameters) => prepared.run(parameters),
           // a statement that is being iterated cannot run meanwhile, so each iteration has one of its own
           iterate: (parameters) => database.prepare(sql).iterate(parameters),
@@ -33,6 +33,41 @@ export function preparingOnce(database: SqliteDatabase): SqliteDatabase {
       }
       return statement;
     },
+  };
+}
+
+/** better-sqlite3's statement, which can answer rows as arrays */
+interface RawStatement extends SqliteStatement {
+  raw(on: boolean): unknown;
+  columns(): { name: string }[];
+}
+
+function canAnswerRaw(statement: SqliteStatement): statement is RawStatement {
+  return statement.reader && typeof (statement as Partial<RawStatement>).raw === 'function';
+}
+
+/**
+ * A reading statement's rows, fetched as arrays and made into objects here: the driver builds each object
+ * through the engine's API, which costs about as much again as reading the rows.
+ */
+function rowsAsObjects(statement: SqliteStatement): SqliteStatement['all'] {
+  if (!canAnswerRaw(statement)) {
+    return (parameters) => statement.all(parameters);
+  }
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  return (parameters) => {
+    const rows = statement.all(parameters) as unknown[][];
+    const objects: Record<string, unknown>[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      const object: Record<string, unknown> = {};
+      for (let c = 0; c < names.length; c++) {
+        object[names[c]!] = row[c];
+      }
+      objects[r] = object;
+    }
+    return objects;
   };
 }
 
