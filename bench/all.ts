@@ -411,10 +411,12 @@ async function pictures(url: string, base: string, user: BenchUser) {
       });
       const began = process.hrtime.bigint();
       await fileChooser.setFiles(photos);
-      await folder
-        .locator('.folder-cell')
-        .nth(PHOTOS - 1)
-        .waitFor({ timeout: 120_000 });
+      // looked for at every frame: a locator's wait polls every 500 ms after its first tries
+      await page.waitForFunction(
+        (n) => (document.querySelectorAll('page-picture .folder-cell')[n - 1]?.getBoundingClientRect().height ?? 0) > 0,
+        PHOTOS,
+        { polling: 'raf', timeout: 120_000 },
+      );
       times.service.push(Number(process.hrtime.bigint() - began) / 1e9);
       await context.close();
     }
