@@ -9,6 +9,7 @@ import { MusicPage } from '../src/pages/music/music.page';
 import { PicturePage } from '../src/pages/picture/picture.page';
 import { VideoPage } from '../src/pages/video/video.page';
 import { PickedFiles, WebImagePicker } from '../src/platform/web/file-pickers';
+import { workersFor } from '../src/platform/web/jpeg-encoder';
 import { sendUpload } from '../src/platform/web/upload-transfer';
 import { Deferred, settle } from './fakes/deferred';
 import { openFolder } from './fakes/folder';
@@ -571,6 +572,23 @@ describe('pictures picked in the browser', () => {
     await settle();
     expect(encoded).toEqual([]);
     expect(await ((xhrs[0]!.body as FormData).get('file') as File).text()).toBe('big jpeg');
+  });
+});
+
+describe('pictures drawn at once', () => {
+  it.each([
+    // a phone: one core stays with the page, and its memory bounds the pictures in hand
+    [8, 4, 7],
+    [8, 2, 4],
+    [8, 1, 2],
+    [2, 8, 1],
+    [1, undefined, 1],
+    // a browser that does not tell its memory draws a few
+    [12, undefined, 4],
+    // a large machine, however many cores
+    [64, 8, 16],
+  ])('%d cores and %s GB: %d', (cores, memoryGb, workers) => {
+    expect(workersFor(cores, memoryGb)).toBe(workers);
   });
 });
 

@@ -1,14 +1,24 @@
-// JPEG pictures drawn again at a lower quality, a few at a time: in Web Workers with OffscreenCanvas where
+// JPEG pictures drawn again at a lower quality, several at a time: in Web Workers with OffscreenCanvas where
 // the browser has them, else on the page's thread. Each decoded picture can take tens of megabytes, so
-// only a few are in hand at once.
+// how many are in hand at once follows the device's cores and memory.
 
 export interface JpegEncoder {
   /** The picture at `quality` (0 to 1); one that cannot be read comes back as it is. */
   encode(file: File, quality: number): Promise<File>;
 }
 
-/** pictures drawn at once, each in a worker of its own */
-const MOST_AT_ONCE = 3;
+/** pictures drawn at once, each in a worker of its own, however large the device */
+const MOST_AT_ONCE = 16;
+/** where the browser does not tell its memory */
+const UNKNOWN_MEMORY_AT_ONCE = 4;
+/** a worker for each half gigabyte of the device's memory: a decoded phone photo takes up to ~50 MB */
+const AT_ONCE_PER_GB = 2;
+
+/** How many pictures to draw at once: one core stays with the page and the uploads. */
+export function workersFor(cores: number, memoryGb: number | undefined): number {
+  const byMemory = memoryGb ? Math.floor(memoryGb * AT_ONCE_PER_GB) : UNKNOWN_MEMORY_AT_ONCE;
+  return Math.max(1, Math.min(MOST_AT_ONCE, cores - 1, byMemory));
+}
 
 export class WorkerJpegEncoder implements JpegEncoder {
   private readonly idle: Worker[] = [];
@@ -16,9 +26,11 @@ export class WorkerJpegEncoder implements JpegEncoder {
   private made = 0;
   private readonly most: number;
 
-  constructor(cores = navigator.hardwareConcurrency || 2) {
-    // one core stays with the page and the uploads
-    this.most = Math.max(1, Math.min(MOST_AT_ONCE, cores - 1));
+  constructor(
+    cores = navigator.hardwareConcurrency || 2,
+    memoryGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+  ) {
+    this.most = workersFor(cores, memoryGb);
   }
 
   static available(): boolean {
