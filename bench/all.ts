@@ -434,7 +434,6 @@ async function onS3(env: Record<string, string>) {
     CreateBucketCommand,
     DeleteBucketCommand,
     DeleteObjectCommand,
-    PutObjectCommand,
     ListObjectsV2Command,
   } = await import('@aws-sdk/client-s3');
   const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
@@ -446,7 +445,6 @@ async function onS3(env: Record<string, string>) {
   const source = path.join(root, 's3-source.bin');
   const size = await writeSource(source, s3SizeMb);
   await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'reference', Body: fs.readFileSync(source) }));
   const service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket });
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
@@ -454,13 +452,33 @@ async function onS3(env: Record<string, string>) {
     await uploadVideo(base, user!, source);
     const record = await firstVideo(base, user!);
     const rest = rss(service.process.pid);
+    // the SDK reads the very object the service stored, laid out in the store as its upload made it
+    const stored = (await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? [];
+    if (stored.length !== 1) {
+      throw new Error(`the bucket holds ${stored.length} objects after one upload`);
+    }
+    const key = stored[0]!.Key!;
+    // the process's CPU time so far, user and system, in Linux's clock ticks of 1/100 s
+    const cpuSeconds = (pid: number) => {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    };
     const down = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
     for (let pair = 0; pair < pairs; pair++) {
+      flush();
       const ref = await measured(undefined, async () => {
-        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'reference' }));
+        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
         await drain(answer.Body as NodeJS.ReadableStream as import('node:stream').Readable, size);
       });
+      flush();
+      const cpuBefore = cpuSeconds(service.process.pid!);
       const svc = await measured(service.process.pid, () => download(base + record.path, size));
+      // a pass-through that keeps a core busy for the whole transfer is bound by its own CPU, not the store
+      const busy = (cpuSeconds(service.process.pid!) - cpuBefore) / svc.seconds;
+      console.log(
+        `  S3 download pair ${pair + 1}: the SDK alone ${(s3SizeMb / ref.seconds).toFixed(0)} MiB/s, ` +
+          `the service ${(s3SizeMb / svc.seconds).toFixed(0)} MiB/s with its process busy ${(busy * 100).toFixed(0)}% of a core`,
+      );
       down.reference.push(s3SizeMb / ref.seconds);
       down.service.push(s3SizeMb / svc.seconds);
       down.peak.push(svc.peakMb);
