@@ -181,7 +181,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const logoutPath = BASE_PATH + OPERATIONS.logout.path;
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(BASE_PATH)) {
       reply.header('x-content-type-options', 'nosniff');
       if (!reply.hasHeader('cache-control')) {
@@ -192,7 +192,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (request.method === 'POST' && request.url.split('?')[0] === logoutPath) {
       reply.header('clear-site-data', '"cache"');
     }
-    return payload;
+    done(null, payload);
   });
 
   registerOperations(

@@ -99,26 +99,33 @@ export function installRequestLimits(app: FastifyInstance, limits: ConnectionLim
     clearTimeout(timers.get(request));
     timers.delete(request);
   };
-  app.addHook('onRequest', async (request) => {
-    if (isUpload(request)) {
-      return;
+  // (hooks of every request take a callback: an async one costs each request a turn of the event loop's queue)
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!isUpload(request)) {
+      const timer = setTimeout(() => request.raw.socket?.destroy(), limits.requestTimeoutMs);
+      timer.unref();
+      timers.set(request, timer);
     }
-    const timer = setTimeout(() => request.raw.socket?.destroy(), limits.requestTimeoutMs);
-    timer.unref();
-    timers.set(request, timer);
+    done();
   });
   // the body has arrived whole once it is parsed
-  app.addHook('preValidation', async (request) => stop(request));
-  app.addHook('onResponse', async (request) => stop(request));
+  app.addHook('preValidation', (request, _reply, done) => {
+    stop(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    stop(request);
+    done();
+  });
 
   // A refused upload's answer goes out while the body is still coming: the body is read on briefly, so that
   // a client that sends all before it reads meets the answer rather than a reset, and then the
   // connection ends (an answer that closes it by its own header is left to that).
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete && !reply.hasHeader('connection')) {
       drainThenClose(request, reply.raw);
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -10,10 +10,11 @@ export function closeConnectionsWhenIdle(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     if (closing) {
       setImmediate(() => app.server.closeIdleConnections());
     }
+    done();
   });
 }
 

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
-import type { FileRow, ResumableRow, Store } from '../store/index.js';
+import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import type { Previews } from '../previews/previews.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
@@ -69,31 +69,36 @@ export class FileService {
   }
 
   async list(accountId: number, category: Category): Promise<SentFileRecord[]> {
-    let rows = await this.store.files.list(accountId, category);
-    if (category === PREVIEWED) {
-      this.previews.fillMissing(rows);
-      if (
-        await this.previews.settle(
-          rows.map((row) => row.id),
-          PREVIEW_WAIT_MS,
-        )
-      ) {
-        rows = await this.store.files.list(accountId, category);
-      }
+    if (category !== PREVIEWED) {
+      return (await this.store.files.list(accountId, category)).map((row) => this.record(row));
+    }
+    let rows = await this.store.files.listWithPreviews(accountId, category);
+    this.previews.fillMissing(rows);
+    if (
+      await this.previews.settle(
+        rows.map((row) => row.id),
+        PREVIEW_WAIT_MS,
+      )
+    ) {
+      rows = await this.store.files.listWithPreviews(accountId, category);
     }
     return rows.map((row) => {
-      const record: SentFileRecord = {
-        id: row.id,
-        title: row.title,
-        extention: row.extension,
-        path: filePath(this.addresses, row),
-        size: row.size,
-      };
-      if (category === PREVIEWED && row.preview_key !== null) {
+      const record = this.record(row);
+      if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
       }
       return record;
     });
+  }
+
+  private record(row: ListedFile): SentFileRecord {
+    return {
+      id: row.id,
+      title: row.title,
+      extention: row.extension,
+      path: filePath(this.addresses, row),
+      size: row.size,
+    };
   }
 
   async room(accountId: number): Promise<UploadRoom> {

@@ -6,10 +6,8 @@ import { compiledOnce } from './compiled.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
-export type ListedFile = Pick<
-  FileRow,
-  'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'preview_key' | 'preview_done'
->;
+export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size'>;
+export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
 
 export interface NewFile {
   accountId: number;
@@ -48,6 +46,17 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
+        .select(['id', 'title', 'extension', 'blob_key', 'size'])
+        .where('account_id', '=', accountId)
+        .where('category', '=', category)
+        .orderBy('id'),
+    2,
+  );
+
+  private readonly previewedListQuery = compiledOnce(
+    (accountId: number, category: string) =>
+      this.db
+        .selectFrom('files')
         .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
@@ -58,6 +67,11 @@ export class FileStore {
   /** One user's files of one category, in upload order: what a list answer needs of each. */
   async list(accountId: number, category: string): Promise<ListedFile[]> {
     return (await this.db.executeQuery(this.listQuery(accountId, category))).rows;
+  }
+
+  /** The same with each file's preview, for a category whose files have previews. */
+  async listWithPreviews(accountId: number, category: string): Promise<PreviewedFile[]> {
+    return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
   }
 
   byId(id: number): Promise<FileRow | undefined> {

@@ -62,5 +62,5 @@ export class Store {
 
 export type { Account, SessionOwner } from './accounts.js';
 export { emailKey } from './accounts.js';
-export type { FileRow, ListedFile } from './files.js';
+export type { FileRow, ListedFile, PreviewedFile } from './files.js';
 export type { ResumableRow } from './resumable.js';

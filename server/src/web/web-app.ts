@@ -30,7 +30,7 @@ const NO_BUILD_PAGE =
   '</body></html>';
 
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith(BASE_PATH)) {
       reply.header('x-content-type-options', 'nosniff');
       // A script or style sheet that a page loads runs under the page's policy, so the policy and the frame
@@ -42,7 +42,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
         reply.header('referrer-policy', 'no-referrer');
       }
     }
-    return payload;
+    done(null, payload);
   });
 
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
