@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { ERRORS, type DataStore, type KvStore } from '@tus/server';
+import type { DataStore, KvStore } from '@tus/server';
 import { ChunkedFileWriter, type DiskBlobStore } from '../blobs/disk.js';
 import type { ResumableStore } from '../store/resumable.js';
+import { loadTus } from './tus.js';
 
 /** The tus extensions offered: the length is always stated at creation, since the quota is reserved then. */
 export const EXTENSIONS = ['creation', 'creation-with-upload', 'termination', 'expiration'];
@@ -53,7 +54,7 @@ class DiskUploads extends FileStore {
       await pipeline(readable, writer);
     } catch {
       await handle.close().catch(() => {});
-      throw ERRORS.FILE_WRITE_ERROR;
+      throw (await loadTus()).ERRORS.FILE_WRITE_ERROR;
     }
     return offset + writer.size;
   }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { ERRORS, Server, StreamLimiter, type CancellationContext, type DataStore, type Upload } from '@tus/server';
+import type { CancellationContext, DataStore, Server, Upload } from '@tus/server';
 import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
@@ -16,6 +16,7 @@ import { quotaFull } from '../routes/files.js';
 import type { Store } from '../store/index.js';
 import type { ResumableBytes } from './byte-stores.js';
 import { DatabaseLocker } from './locker.js';
+import { loadTus, type Tus } from './tus.js';
 
 export const RESUMABLE_PATH = `${BASE_PATH}tus`;
 
@@ -35,7 +36,7 @@ export interface RequestFacts {
 const GONE = { status_code: 410, body: 'This upload was cancelled or has expired; nothing of it was stored.\n' };
 
 export class ResumableUploads {
-  readonly tus: Server;
+  private server: Promise<Server> | undefined;
   readonly locker: DatabaseLocker;
   private readonly facts = new WeakMap<IncomingMessage, RequestFacts>();
   /** uploads recorded by requests still being answered */
@@ -53,28 +54,34 @@ export class ResumableUploads {
     // tus reads a finished creation back for its answer, after the upload became a record
     const getUpload = bytes.datastore.getUpload.bind(bytes.datastore);
     bytes.datastore.getUpload = async (id) => this.justRecorded.get(id) ?? getUpload(id);
-    this.tus = new Server({
-      path: RESUMABLE_PATH,
-      datastore: bytes.datastore,
-      locker: this.locker,
-      // the Host header names no address the client can trust behind a proxy
-      relativeLocation: true,
-      maxSize: config.uploadLimitBytes,
-      allowedOrigins: (origin) => config.appOrigins.includes(origin),
-      exposedHeaders: [ANSWER_HEADER, 'Upload-Expires'],
-      namingFunction: (req) => this.factsOf(req).id ?? '',
-      getFileIdFromRequest: (req) => this.factsOf(req).id,
-      onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
-      onResponseError: (_req, err) => this.answerFor(err),
-    });
-    feedNodeBodies(this.tus);
+  }
+
+  private tus(): Promise<Server> {
+    return (this.server ??= loadTus().then((tus) => {
+      const server = new tus.Server({
+        path: RESUMABLE_PATH,
+        datastore: this.bytes.datastore,
+        locker: this.locker,
+        // the Host header names no address the client can trust behind a proxy
+        relativeLocation: true,
+        maxSize: this.config.uploadLimitBytes,
+        allowedOrigins: (origin) => this.config.appOrigins.includes(origin),
+        exposedHeaders: [ANSWER_HEADER, 'Upload-Expires'],
+        namingFunction: (req) => this.factsOf(req).id ?? '',
+        getFileIdFromRequest: (req) => this.factsOf(req).id,
+        onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
+        onResponseError: (_req, err) => this.answerFor(err),
+      });
+      feedNodeBodies(tus, server);
+      return server;
+    }));
   }
 
   /** Hands a checked request to tus, which answers it. */
   async handle(raw: IncomingMessage, res: ServerResponse, facts: RequestFacts): Promise<void> {
     this.facts.set(raw, facts);
     try {
-      await this.tus.handle(raw, res);
+      await (await this.tus()).handle(raw, res);
     } finally {
       if (facts.id !== undefined) {
         this.justRecorded.delete(facts.id);
@@ -172,8 +179,8 @@ type WriteToStore = (body: Readable, upload: Upload, maxBytes: number, context: 
  * turns it back into a Node.js stream for the store: that halved the speed of a large upload. The PATCH and
  * POST handlers are given the Node.js request itself instead, paced for memory as the multipart path is.
  */
-function feedNodeBodies(tus: Server): void {
-  for (const handler of [tus.handlers.PATCH, tus.handlers.POST]) {
+function feedNodeBodies(tus: Tus, server: Server): void {
+  for (const handler of [server.handlers.PATCH, server.handlers.POST]) {
     const send = handler.send.bind(handler);
     handler.send = (req, context, headers) => {
       const node = nodeRequestOf(req);
@@ -183,12 +190,13 @@ function feedNodeBodies(tus: Server): void {
       return send(req, context, headers);
     };
     (handler as unknown as { writeToStore: WriteToStore }).writeToStore = (body, upload, maxBytes, context) =>
-      writeNodeBody(handler.store, body, upload, maxBytes, context);
+      writeNodeBody(tus, handler.store, body, upload, maxBytes, context);
   }
 }
 
 /** As tus writes a body: a cut connection ends the write with what arrived, which the upload keeps. */
 async function writeNodeBody(
+  { ERRORS, StreamLimiter }: Tus,
   store: DataStore,
   body: Readable,
   upload: Upload,

@@ -4,7 +4,7 @@
 
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Metadata } from '@tus/server';
+import type { Tus } from '../resumable/tus.js';
 import { CATEGORIES, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../auth/errors.js';
@@ -15,6 +15,7 @@ import {
   type RequestFacts,
   type ResumableUploads,
 } from '../resumable/resumable-uploads.js';
+import { loadTus } from '../resumable/tus.js';
 import type { ServiceParts } from './context.js';
 import { closing, megabytes, quotaFull } from './files.js';
 
@@ -36,7 +37,7 @@ interface Creation {
   filename: string;
 }
 
-function readCreation(request: FastifyRequest, limitBytes: number): Creation {
+function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }: Tus): Creation {
   const length = request.headers['upload-length'];
   // the room is reserved at creation, so the size cannot come later
   if (
@@ -85,7 +86,7 @@ export async function registerResumableUploads(
         if (request.params.id !== undefined) {
           throw new HttpError(404, NO_UPLOAD);
         }
-        const creation = readCreation(request, config.uploadLimitBytes);
+        const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
         if (creation.category === 'lock') {
           await guard.authorize(request, 'lock', {});
         }
