@@ -262,10 +262,12 @@ async function lists(base: string, dataDir: string, users: BenchUser[]) {
   const viaService = async () => {
     const began = process.hrtime.bigint();
     const answer = await postJson(`${base}loadmusic.php`, big.auth, { uname: big.name });
+    // the clock stops at the answer's last byte: the reference's time ends at its text too, unparsed
+    const ms = Number(process.hrtime.bigint() - began) / 1e6;
     if ((JSON.parse(answer.body) as unknown[]).length !== LIST_RECORDS) {
       throw new Error('the list is not complete');
     }
-    return Number(process.hrtime.bigint() - began) / 1e6;
+    return ms;
   };
   // the first of each warms its caches, as every later list of a running service finds them
   await viaService();

@@ -37,21 +37,37 @@ export class AddressKey {
 
   /** The segment of a record's file or preview; a new key of the record makes a new segment. */
   segment(kind: 'file' | 'preview', id: number, key: string): string {
-    const cache = this.known[kind];
-    const known = cache.get(id);
-    if (known !== undefined && known.key === key) {
-      return known.segment;
+    return this.remembered(kind, id, key).segment;
+  }
+
+  /** A stored file's whole address, remembered with its segment: a list gives one for every row. */
+  filePath(file: { id: number; blob_key: string; extension: string }): string {
+    const known = this.remembered('file', file.id, file.blob_key);
+    if (known.path === undefined || known.extension !== file.extension) {
+      const ext = file.extension === '' ? '' : `.${encodeQueryValue(file.extension)}`;
+      known.extension = file.extension;
+      known.path = `${FILES_PREFIX}${known.segment}/${file.id}${ext}`;
     }
-    // 192 bits
-    const segment = this.hmac.digest(`${kind}|${id}|${key}`).toString('base64url').slice(0, 32);
-    cache.set(id, { key, segment });
-    return segment;
+    return known.path;
+  }
+
+  private remembered(kind: 'file' | 'preview', id: number, key: string): Known {
+    const cache = this.known[kind];
+    let known = cache.get(id);
+    if (known === undefined || known.key !== key) {
+      // 192 bits
+      known = { key, segment: this.hmac.digest(`${kind}|${id}|${key}`).toString('base64url').slice(0, 32) };
+      cache.set(id, known);
+    }
+    return known;
   }
 }
 
 interface Known {
   key: string;
   segment: string;
+  extension?: string;
+  path?: string;
 }
 
 export function addressSegment(key: AddressKey, id: number, blobKey: string): string {
@@ -59,8 +75,7 @@ export function addressSegment(key: AddressKey, id: number, blobKey: string): st
 }
 
 export function filePath(key: AddressKey, file: { id: number; blob_key: string; extension: string }): string {
-  const ext = file.extension === '' ? '' : `.${encodeQueryValue(file.extension)}`;
-  return `${FILES_PREFIX}${addressSegment(key, file.id, file.blob_key)}/${file.id}${ext}`;
+  return key.filePath(file);
 }
 
 /** A picture's preview: previews/<segment>/<id>.webp, the segment keyed by the preview's own bytes. */
