@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
 import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
@@ -232,6 +233,18 @@ describe('resumable uploads', () => {
       ['empty', 0],
     ]);
     expect((await download(service, listed[0]!)).toString()).toBe('hello');
+  });
+
+  it('store a picture whose preview the list right after it shows, as for the multipart path', async () => {
+    const user = await service.register();
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer();
+    const created = await create(user, picture.length, { filename: 'park.jpg', category: 'picture' }, picture);
+    expect(created.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+    const [record] = (await user.list('picture')).json;
+    expect(record!.preview).toMatch(/^previews\//);
+    expect((await fetch(service.base + record!.preview)).headers.get('content-type')).toBe('image/webp');
   });
 
   it('cancel an upload: nothing recorded, no bytes left, its room given back', async () => {

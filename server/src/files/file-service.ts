@@ -187,7 +187,8 @@ export class FileService {
       this.limits.quotaBytes,
     );
     if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
-      void this.previews.request(row.id, row.blob_key);
+      // fresh, as from the multipart path: the list that follows waits a little for it
+      void this.previews.request(row.id, row.blob_key, true);
     }
     return row;
   }
