@@ -16,7 +16,7 @@ import {
   type BlobStore,
   type ByteRange,
 } from './blob-store.js';
-import { streamedBytes } from './memory-pacer.js';
+import { pacedFileStream, streamedBytes } from './memory-pacer.js';
 
 /** keys of the multipart path's writes; resumable uploads grow elsewhere */
 const KEY = /^[a-f0-9]{32}$/;
@@ -77,10 +77,7 @@ export class DiskBlobStore implements BlobStore {
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
-    const stream = fs.createReadStream(this.file(key), {
-      highWaterMark: CHUNK_BYTES,
-      ...(range ? { start: range.start, end: range.end } : {}),
-    });
+    const stream = pacedFileStream(this.file(key), range ? { start: range.start, end: range.end } : {});
     await new Promise<void>((resolve, reject) => {
       stream.once('open', () => resolve());
       stream.once('error', reject);

@@ -5,7 +5,8 @@
 // 2 GiB transfer would hold far more memory than the few chunks in flight. A young-generation collection
 // after every few megabytes streamed releases them; it costs well under a millisecond each time.
 
-import { Transform } from 'node:stream';
+import fs from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { CHUNK_BYTES } from './blob-store.js';
@@ -50,4 +51,28 @@ export function pacedStream(): Transform {
       done(null, chunk);
     },
   });
+}
+
+const countsItself = new WeakSet<Readable>();
+
+/**
+ * A file read in chunks and counted for pacing as each is read: the socket takes the chunks straight from
+ * the file, with no stage between them holding more.
+ */
+export function pacedFileStream(file: string, options: { start?: number; end?: number }): fs.ReadStream {
+  const stream = fs.createReadStream(file, { ...options, highWaterMark: CHUNK_BYTES });
+  const push = stream.push.bind(stream);
+  stream.push = (chunk: Buffer | null) => {
+    if (chunk) {
+      streamedBytes(chunk.length);
+    }
+    return push(chunk);
+  };
+  countsItself.add(stream);
+  return stream;
+}
+
+/** Whether a stream already paces memory for what it reads. */
+export function pacesItself(stream: Readable): boolean {
+  return countsItself.has(stream);
 }

@@ -15,7 +15,7 @@ import {
   type Category,
 } from '@tovaly/protocol';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
-import { pacedStream } from '../blobs/memory-pacer.js';
+import { pacedStream, pacesItself } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { whenClosed } from '../connections.js';
 import { faultAnswer, faultOf } from '../faults.js';
@@ -237,6 +237,9 @@ async function sendStoredFile(
   reply.header('content-length', String(range ? range.end - range.start + 1 : size));
   if (!source) {
     return reply.send();
+  }
+  if (pacesItself(source)) {
+    return reply.send(source);
   }
   const paced = pacedStream();
   // either side failing or going away ends both; the answer's own errors are Fastify's to handle
