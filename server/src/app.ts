@@ -27,6 +27,7 @@ import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { diskBytes } from './resumable/byte-stores.js';
+import { s3Bytes } from './resumable/s3-bytes.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { Previews } from './previews/previews.js';
@@ -158,7 +159,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     blobs,
     blobs instanceof DiskBlobStore
       ? diskBytes(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
-      : (await import('./resumable/s3-bytes.js')).s3Bytes(config.s3!, store.resumable, config.resumableExpiryMs),
+      : await s3Bytes(config.s3!, store.resumable, config.resumableExpiryMs),
     app.log,
   );
   app.addHook('onClose', async () => resumable.close());
