@@ -4,6 +4,7 @@
 import { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Store } from '@tus/s3-store';
+import type { Upload } from '@tus/server';
 import { PartBufferPool } from '../blobs/part-buffers.js';
 import { isMissing, s3ClientConfig } from '../blobs/s3.js';
 import type { S3Settings } from '../config.js';
@@ -13,6 +14,9 @@ import { EXTENSIONS, UploadInfo, type ResumableBytes } from './byte-stores.js';
 /** The store's smallest part, as the multipart path takes, and the buffers an upload holds at most. */
 const PART_BYTES = 5 * 1024 * 1024;
 const PART_BUFFERS = 3;
+
+/** the protocol's version, as the store notes it */
+const TUS_RESUMABLE = '1.0.0';
 
 type PartsOf = Parameters<S3Store['uploadParts']>[0];
 
@@ -30,6 +34,57 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
         partSize: PART_BYTES,
       });
       this.extensions = EXTENSIONS;
+    }
+
+    /** the parts each request in this instance sent, by upload: the store need not be asked for them again */
+    private readonly sentParts = new Map<string, { PartNumber: number; ETag: string }[]>();
+
+    /** What the store notes of an upload lives in its database row only: no object beside it to write or remove. */
+    protected override async saveMetadata(upload: Upload, uploadId: string): Promise<void> {
+      await this.cache.set(upload.id, { 'tus-version': TUS_RESUMABLE, 'upload-id': uploadId, file: upload });
+    }
+
+    /** The notes stay until the upload is recorded or removed (a HEAD while it completes still finds them). */
+    protected override async clearCache(): Promise<void> {}
+
+    /**
+     * As the store writes, but completes the upload from the parts it listed at the start and those this
+     * request sent, which the held lock makes the whole list.
+     */
+    override async write(source: Readable, id: string, offset: number): Promise<number> {
+      const metadata = await this.getMetadata(id);
+      const parts = await this.retrieveParts(id);
+      const incomplete = await this.downloadIncompletePart(id);
+      let from = offset;
+      let body = source;
+      if (incomplete) {
+        await this.deleteIncompletePart(id);
+        from = offset - incomplete.size;
+        const before = incomplete.createReader({ cleanUpOnEnd: true });
+        body = Readable.from(
+          (async function* () {
+            yield* before;
+            yield* source;
+          })(),
+        );
+      }
+      const sent: { PartNumber: number; ETag: string }[] = [];
+      this.sentParts.set(id, sent);
+      let uploaded;
+      try {
+        uploaded = await this.uploadParts(metadata, body, (parts.at(-1)?.PartNumber ?? 0) + 1, from);
+      } finally {
+        this.sentParts.delete(id);
+      }
+      const reached = offset + uploaded - (incomplete?.size ?? 0);
+      if (metadata.file.size === reached) {
+        const all = [...parts.map((part) => ({ PartNumber: part.PartNumber!, ETag: part.ETag! })), ...sent];
+        await this.finishMultipartUpload(
+          metadata,
+          all.sort((a, b) => a.PartNumber - b.PartNumber),
+        );
+      }
+      return reached;
     }
 
     /**
@@ -55,7 +110,7 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
         const body = buffer.subarray(0, length);
         const sent = (
           length >= this.minPartSize || offset === size
-            ? this.uploadPart(metadata, body, currentPartNumber++)
+            ? this.sentPart(metadata, body, currentPartNumber++)
             : this.client.putObject({
                 Bucket: this.bucket,
                 Key: this.partKey(metadata.file.id, true),
@@ -110,6 +165,11 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
       return uploaded;
     }
 
+    private async sentPart(metadata: PartsOf, body: Buffer, PartNumber: number): Promise<void> {
+      const ETag = await this.uploadPart(metadata, body, PartNumber);
+      this.sentParts.get(metadata.file.id)?.push({ PartNumber, ETag });
+    }
+
     get s3(): S3Client {
       return this.client;
     }
@@ -140,7 +200,7 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
           Delete: { Objects: [...more, this.infoKey(id), this.partKey(id, true)].map((Key) => ({ Key })), Quiet: true },
         }),
       );
-      await this.clearCache(id);
+      await this.cache.delete(id);
     }
   }
 
@@ -160,7 +220,8 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
       }
     },
     discard: (id) => datastore.remove(id),
-    forget: (id) => datastore.removeNotes(id),
+    // the notes are the upload's row, which the record took the place of
+    async forget() {},
     close: () => datastore.s3.destroy(),
   };
 }
