@@ -183,6 +183,13 @@ async function main(): Promise<void> {
   const pid = service.process.pid!;
   try {
     const user = await registerUser(base);
+    // one small upload by each path first, so that neither side's peak holds the code it loads on first use
+    const small = path.join(root, 'small.bin');
+    const smallSize = await writeSource(small, 8);
+    await uploadVideo(base, user, small);
+    await removeFirstVideo(base, user);
+    await tusUpload(base, user, small, smallSize);
+    await removeFirstVideo(base, user);
     const multipart: { seconds: number; peakMb: number }[] = [];
     const resumable: { seconds: number; peakMb: number }[] = [];
     for (let i = 0; i < pairs; i++) {
