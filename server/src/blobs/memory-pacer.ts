@@ -39,6 +39,19 @@ export function streamedBytes(bytes: number): void {
   }
 }
 
+let releasing: NodeJS.Immediate | undefined;
+
+/**
+ * Frees large buffers that are done with (an upload's part buffers) now: they outlive the young generation,
+ * so only a full collection returns them, and a quiet heap may not run one for many uploads.
+ */
+export function releaseLargeBuffers(): void {
+  releasing ??= setImmediate(() => {
+    releasing = undefined;
+    collector()?.({ type: 'major', execution: 'async' });
+  });
+}
+
 /**
  * A pass-through stream that paces memory for what flows through it. It holds up to a chunk on each side,
  * so a source that hands over small pieces (an object store's answer) still reaches the socket in large writes.

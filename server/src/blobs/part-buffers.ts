@@ -1,6 +1,8 @@
 // The parts of an upload are assembled in a few buffers that are reused for the whole upload, so that a
 // large file passes through without leaving a trail of part-sized garbage behind it.
 
+import { releaseLargeBuffers } from './memory-pacer.js';
+
 export class PartBufferPool {
   private readonly spare: Buffer[] = [];
   private readonly waiting: ((buffer: Buffer) => void)[] = [];
@@ -22,6 +24,12 @@ export class PartBufferPool {
       return Promise.resolve(Buffer.allocUnsafeSlow(this.partBytes));
     }
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The upload is over: its buffers go back to the system now rather than at some later collection. */
+  close(): void {
+    this.spare.length = 0;
+    releaseLargeBuffers();
   }
 
   give(buffer: Buffer): void {

@@ -184,6 +184,8 @@ export class S3BlobStore implements BlobStore {
       source.destroy();
       await writer.abort();
       throw err;
+    } finally {
+      pool.close();
     }
   }
 

@@ -158,6 +158,7 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
         failure ??= err;
       } finally {
         await Promise.allSettled([...sending]);
+        pool.close();
       }
       if (failure) {
         throw failure;
