@@ -31,6 +31,7 @@ import {
   type BenchUser,
   type Child,
 } from './harness.js';
+import { benchBucket } from './s3-bucket.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const s3SizeMb = Number(process.env.BENCH_S3_SIZE_MB ?? 256);
@@ -430,24 +431,12 @@ async function pictures(url: string, base: string, user: BenchUser) {
 }
 
 async function onS3(env: Record<string, string>) {
-  const {
-    S3Client,
-    GetObjectCommand,
-    CreateBucketCommand,
-    DeleteBucketCommand,
-    DeleteObjectCommand,
-    ListObjectsV2Command,
-  } = await import('@aws-sdk/client-s3');
-  const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
-  const { loadConfig } = await import('../server/src/config.js');
-  const bucket = `tovaly-bench-${randomBytes(4).toString('hex')}`;
-  const settings = loadConfig({ ...process.env, S3_BUCKET: bucket, DATA_DIR: root }).s3!;
-  const client = new S3Client(s3ClientConfig(settings));
+  const bucket = await benchBucket('tovaly-bench');
+  const { client, sdk } = bucket;
   const dataDir = path.join(root, 's3-service');
   const source = path.join(root, 's3-source.bin');
   const size = await writeSource(source, s3SizeMb);
-  await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  const service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket });
+  const service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket.name });
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
     const [user] = await logins(base);
@@ -455,7 +444,7 @@ async function onS3(env: Record<string, string>) {
     const record = await firstVideo(base, user!);
     const rest = rss(service.process.pid);
     // the SDK reads the very object the service stored, laid out in the store as its upload made it
-    const stored = (await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? [];
+    const stored = (await client.send(new sdk.ListObjectsV2Command({ Bucket: bucket.name }))).Contents ?? [];
     if (stored.length !== 1) {
       throw new Error(`the bucket holds ${stored.length} objects after one upload`);
     }
@@ -469,7 +458,7 @@ async function onS3(env: Record<string, string>) {
     for (let pair = 0; pair < pairs; pair++) {
       flush();
       const ref = await measured(undefined, async () => {
-        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        const answer = await client.send(new sdk.GetObjectCommand({ Bucket: bucket.name, Key: key }));
         await drain(answer.Body as NodeJS.ReadableStream as import('node:stream').Readable, size);
       });
       flush();
@@ -489,12 +478,7 @@ async function onS3(env: Record<string, string>) {
     return { down, rest, upPeak: up.peakMb };
   } finally {
     await stop(service);
-    const objects = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-    for (const object of objects.Contents ?? []) {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key! }));
-    }
-    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
-    client.destroy();
+    await bucket.remove();
   }
 }
 

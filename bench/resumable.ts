@@ -7,7 +7,7 @@
 //   npx tsx bench/resumable.ts      (BENCH_SIZE_MB, default 1024; BENCH_PAIRS, default 3; BENCH_DIR)
 
 import { execSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -27,6 +27,7 @@ import {
   writeSource,
   type BenchUser,
 } from './harness.js';
+import { benchBucket } from './s3-bucket.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const pairs = Math.max(3, Number(process.env.BENCH_PAIRS ?? 3));
@@ -160,16 +161,13 @@ function spread(values: number[], digits = 2): string {
 }
 
 async function main(): Promise<void> {
-  const bucket = `tovaly-tus-bench-${randomBytes(4).toString('hex')}`;
   console.log(
     `Resumable uploads against the multipart path: ${sizeMb} MiB, ${pairs} pairs, on ${onS3 ? 'S3' : 'disk'}`,
   );
   const source = path.join(root, 'source.bin');
   const size = await writeSource(source, sizeMb);
   const sourceHash = await sha256(fs.createReadStream(source, { highWaterMark: MiB }));
-  if (onS3) {
-    await withBucket(bucket, (client, sdk) => client.send(new sdk.CreateBucketCommand({ Bucket: bucket })));
-  }
+  const bucket = onS3 ? await benchBucket('tovaly-tus-bench') : undefined;
   const service = await startService({
     DATA_DIR: path.join(root, 'service'),
     PORT: '0',
@@ -177,7 +175,7 @@ async function main(): Promise<void> {
     WEB_DIR: path.join(root, 'no-web'),
     UPLOAD_LIMIT_BYTES: String(size * 2),
     QUOTA_BYTES: String(size * 4),
-    ...(onS3 ? { S3_BUCKET: bucket } : {}),
+    ...(bucket ? { S3_BUCKET: bucket.name } : {}),
   });
   const base = `http://127.0.0.1:${service.port}/quorvel/`;
   const pid = service.process.pid!;
@@ -255,43 +253,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await stop(service);
-    if (onS3) {
-      await removeBucket(bucket).catch((err: unknown) => console.error('the bucket could not be removed:', err));
-    }
-  }
-}
-
-async function removeBucket(bucket: string): Promise<void> {
-  await withBucket(bucket, async (client, sdk) => {
-    const left = await client.send(new sdk.ListObjectsV2Command({ Bucket: bucket }));
-    for (const object of left.Contents ?? []) {
-      await client.send(new sdk.DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
-    }
-    await client.send(new sdk.DeleteBucketCommand({ Bucket: bucket }));
-  });
-}
-
-async function withBucket(
-  bucket: string,
-  work: (client: import('@aws-sdk/client-s3').S3Client, sdk: typeof import('@aws-sdk/client-s3')) => Promise<unknown>,
-): Promise<void> {
-  const sdk = await import('@aws-sdk/client-s3');
-  const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
-  const { S3_CLIENT_DEFAULTS } = await import('../server/src/config.js');
-  const client = new sdk.S3Client(
-    s3ClientConfig({
-      endpoint: process.env.S3_ENDPOINT!,
-      accessKey: process.env.S3_ACCESS_KEY!,
-      secretKey: process.env.S3_SECRET_KEY!,
-      region: process.env.S3_REGION!,
-      bucket,
-      ...S3_CLIENT_DEFAULTS,
-    }),
-  );
-  try {
-    await work(client, sdk);
-  } finally {
-    client.destroy();
+    await bucket?.remove().catch((err: unknown) => console.error('the bucket could not be removed:', err));
   }
 }
 

@@ -9,17 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  DeleteBucketCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  CreateBucketCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { s3ClientConfig } from '../server/src/blobs/s3.js';
-import { S3_CLIENT_DEFAULTS, type S3Settings } from '../server/src/config.js';
 import {
   MiB,
   download,
@@ -34,32 +25,16 @@ import {
   type Child,
   writeSource,
 } from './harness.js';
+import { benchBucket } from './s3-bucket.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const memoryBoundMb = 120;
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-s3-bench-'));
 
-function settingsFromEnvironment(bucket: string): S3Settings {
-  const get = (name: string) => {
-    const value = process.env[name];
-    if (!value) {
-      throw new Error(`${name} is not set: this benchmark needs S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION`);
-    }
-    return value;
-  };
-  return {
-    endpoint: get('S3_ENDPOINT'),
-    accessKey: get('S3_ACCESS_KEY'),
-    secretKey: get('S3_SECRET_KEY'),
-    region: get('S3_REGION'),
-    bucket,
-    ...S3_CLIENT_DEFAULTS,
-  };
-}
-
 async function main(): Promise<void> {
-  const bucket = `tovaly-bench-${randomBytes(4).toString('hex')}`;
-  const settings = settingsFromEnvironment(bucket);
+  const s3 = await benchBucket('tovaly-bench');
+  const { client, settings } = s3;
+  const bucket = s3.name;
   const onPostgres = Boolean(process.env.DATABASE_URL);
   console.log(
     `Tovaly Storage S3 transfer benchmark: ${sizeMb} MiB file, ${settings.endpoint}, bucket ${bucket}, ` +
@@ -68,8 +43,6 @@ async function main(): Promise<void> {
   const source = path.join(root, 'source.bin');
   const size = await writeSource(source, sizeMb);
 
-  const client = new S3Client(s3ClientConfig(settings));
-  await client.send(new CreateBucketCommand({ Bucket: bucket }));
   let service: Child | undefined;
   try {
     // Reference: the same bytes straight to the store and back with the SDK, parts as the service sends them.
@@ -143,12 +116,7 @@ async function main(): Promise<void> {
     if (service) {
       await stop(service);
     }
-    const left = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-    for (const object of left.Contents ?? []) {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
-    }
-    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
-    client.destroy();
+    await s3.remove();
   }
 }
 
