@@ -26,6 +26,32 @@ export class PartBufferPool {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * Gathers the chunks into the pool's buffers in turn, each one that fills handed to `full` (which gives it
+   * back once it is sent, and may throw to stop); the last part, which may be empty, is returned.
+   */
+  async fill(
+    chunks: AsyncIterable<Buffer>,
+    full: (buffer: Buffer, length: number) => void | Promise<void>,
+  ): Promise<{ buffer: Buffer; length: number }> {
+    let buffer = await this.take();
+    let length = 0;
+    for await (const chunk of chunks) {
+      let at = 0;
+      while (at < chunk.length) {
+        const copied = chunk.copy(buffer, length, at);
+        length += copied;
+        at += copied;
+        if (length === this.partBytes) {
+          await full(buffer, length);
+          buffer = await this.take();
+          length = 0;
+        }
+      }
+    }
+    return { buffer, length };
+  }
+
   /** The upload is over: its buffers go back to the system now rather than at some later collection. */
   close(): void {
     this.spare.length = 0;

@@ -141,42 +141,35 @@ export class S3BlobStore implements BlobStore {
     const pool = new PartBufferPool(partBytes, QUEUE);
     const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
-    try {
-      let current = await pool.take();
-      let filled = 0;
+    const counted = async function* () {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
         streamedBytes(chunk.length);
         if (size > maxBytes) {
           throw new BlobTooLargeError(maxBytes);
         }
-        let offset = 0;
-        while (offset < chunk.length) {
-          const copied = chunk.copy(current, filled, offset);
-          filled += copied;
-          offset += copied;
-          if (filled === partBytes) {
-            await writer.send(current, filled);
-            writer.throwIfFailed();
-            current = await pool.take();
-            filled = 0;
-          }
-        }
+        yield chunk;
       }
+    };
+    try {
+      const last = await pool.fill(counted(), async (buffer, length) => {
+        await writer.send(buffer, length);
+        writer.throwIfFailed();
+      });
       if (!writer.started) {
         // it fits in one part: one request, and the object appears whole
         await this.client.send(
           new this.sdk.PutObjectCommand({
             Bucket: this.bucket,
             Key: objectKey,
-            Body: current.subarray(0, filled),
-            ContentLength: filled,
+            Body: last.buffer.subarray(0, last.length),
+            ContentLength: last.length,
           }),
         );
         return size;
       }
-      if (filled > 0) {
-        await writer.send(current, filled);
+      if (last.length > 0) {
+        await writer.send(last.buffer, last.length);
       }
       await writer.complete();
       return size;

@@ -133,26 +133,14 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
         sending.add(sent);
       };
       try {
-        let current = await pool.take();
-        let filled = 0;
-        for await (const chunk of readStream as AsyncIterable<Buffer>) {
-          let at = 0;
-          while (at < chunk.length) {
-            const copied = chunk.copy(current, filled, at);
-            filled += copied;
-            at += copied;
-            if (filled === partBytes) {
-              send(current, filled);
-              if (failure) {
-                throw failure;
-              }
-              current = await pool.take();
-              filled = 0;
-            }
+        const last = await pool.fill(readStream as AsyncIterable<Buffer>, (buffer, length) => {
+          send(buffer, length);
+          if (failure) {
+            throw failure;
           }
-        }
-        if (filled > 0) {
-          send(current, filled);
+        });
+        if (last.length > 0) {
+          send(last.buffer, last.length);
         }
       } catch (err) {
         failure ??= err;
