@@ -126,6 +126,67 @@ describe('uploads', () => {
     expect((await user.list('document')).json.map((r) => r.title)).toEqual(['e', 'a', 'b', 'c']);
   });
 
+  it('lists follow every change to the files, also those made past this instance, straight in the database', async () => {
+    const user = await service.register();
+    const other = await service.register();
+    for (const name of ['a.txt', 'b.txt']) {
+      await user.upload('document', name, name);
+    }
+    await other.upload('document', 'o.txt', 'o');
+    const titles = async (who = user) => (await who.list('document')).json.map((r) => r.title);
+    expect(await titles()).toEqual(['a', 'b']);
+    expect(await titles()).toEqual(['a', 'b']);
+    const { db } = service.app.tovaly.store;
+    const account = (
+      await db.selectFrom('accounts').select('id').where('name', '=', user.name).executeTakeFirstOrThrow()
+    ).id;
+    const changes: [string, () => Promise<unknown>, string[]][] = [
+      [
+        'renamed',
+        () =>
+          db
+            .updateTable('files')
+            .set({ title: 'c' })
+            .where('title', '=', 'a')
+            .where('account_id', '=', account)
+            .execute(),
+        ['c', 'b'],
+      ],
+      [
+        'added',
+        () =>
+          db
+            .insertInto('files')
+            .values({
+              account_id: account,
+              category: 'document',
+              title: 'd',
+              extension: 'txt',
+              blob_key: 'k'.repeat(32),
+              size: 1,
+              created_at: 0,
+            })
+            .execute(),
+        ['c', 'b', 'd'],
+      ],
+      [
+        'removed',
+        () => db.deleteFrom('files').where('title', '=', 'b').where('account_id', '=', account).execute(),
+        ['c', 'd'],
+      ],
+      [
+        'moved to another folder',
+        () => db.updateTable('files').set({ category: 'music' }).where('title', '=', 'd').execute(),
+        ['c'],
+      ],
+    ];
+    for (const [change, make, expected] of changes) {
+      await make();
+      expect(await titles(), change).toEqual(expected);
+    }
+    expect(await titles(other)).toEqual(['o']);
+  });
+
   it.each([
     ['without a session', (u: User) => ({ session: null, uname: u.name }), 401],
     ['naming another user', (u: User) => ({ session: u.session, uname: 'someone else' }), 403],

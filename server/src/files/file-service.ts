@@ -17,6 +17,7 @@ import {
   previewSegmentMatches,
   segmentMatches,
 } from './address.js';
+import { ListCache } from './list-cache.js';
 import { splitFileName } from './names.js';
 
 export interface FileLimits {
@@ -51,11 +52,16 @@ const PREVIEWED: Category = 'picture';
 /** How long a picture list waits for the previews of its pictures that are being made (just uploaded). */
 const PREVIEW_WAIT_MS = 2000;
 
+/** Records of lists remembered in all (some 200 bytes each), and the longest list remembered. */
+const LIST_CACHE_ROWS = 20_000;
+const LIST_CACHE_LIST_ROWS = 2_000;
+
 export class FileService {
   /** notes of the writes received and not yet kept or discarded */
   private readonly writes = new Map<string, TrackedWrite>();
   private readonly receiving = new Set<Promise<void>>();
   private readonly addresses: AddressKey;
+  private readonly lists = new ListCache<SentFileRecord>(LIST_CACHE_ROWS, LIST_CACHE_LIST_ROWS);
 
   constructor(
     private readonly store: Store,
@@ -68,9 +74,23 @@ export class FileService {
     this.addresses = new AddressKey(secret);
   }
 
-  async list(accountId: number, category: Category): Promise<SentFileRecord[]> {
+  /**
+   * One user's files of one category. `version` is the account's files version as read with the session,
+   * before the list: while it stays, the list is answered from memory (pictures, whose previews are made
+   * meanwhile, are always read).
+   */
+  async list(accountId: number, category: Category, version?: number): Promise<SentFileRecord[]> {
     if (category !== PREVIEWED) {
-      return (await this.store.files.list(accountId, category)).map((row) => this.record(row));
+      const key = `${accountId}/${category}`;
+      const remembered = version === undefined ? undefined : this.lists.get(key, version);
+      if (remembered !== undefined) {
+        return remembered;
+      }
+      const records = (await this.store.files.list(accountId, category)).map((row) => this.record(row));
+      if (version !== undefined) {
+        this.lists.set(key, version, records);
+      }
+      return records;
     }
     let rows = await this.store.files.listWithPreviews(accountId, category);
     this.previews.fillMissing(rows);

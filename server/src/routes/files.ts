@@ -13,6 +13,7 @@ import {
   UserQuerySchema,
   recordId,
   type Category,
+  type SentFileRecord,
 } from '@tovaly/protocol';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { pacedStream, pacesItself } from '../blobs/memory-pacer.js';
@@ -25,15 +26,25 @@ import { hasValidBoundary } from '../files/multipart-type.js';
 import type { FileService, ReceivedBytes, SentFile } from '../files/file-service.js';
 import type { FileRow } from '../store/index.js';
 import type { ServiceParts } from './context.js';
-import type { OperationRoutes } from './operations.js';
+import { SerializedAnswer, type OperationRoutes } from './operations.js';
 
 export const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
 
 export function fileOperationRoutes(files: FileService): OperationRoutes {
   const routes: OperationRoutes = {};
+  // a list answered from memory is the same array each time: its bytes are serialized once, and go with it
+  const serialized = new WeakMap<SentFileRecord[], SerializedAnswer>();
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     routes[def.list] = {
-      handle: ({ owner }) => files.list(owner.account.id, category),
+      async handle({ owner, reply }) {
+        const records = await files.list(owner.account.id, category, Number(owner.account.files_version));
+        let answer = serialized.get(records);
+        if (answer === undefined) {
+          answer = new SerializedAnswer(Buffer.from(reply.serialize(records) as string));
+          serialized.set(records, answer);
+        }
+        return answer;
+      },
     };
     routes[def.remove] = {
       async handle({ owner, body }) {

@@ -29,8 +29,13 @@ export interface OperationContext<N extends OperationName> {
   owner: OwnerOf<N>;
 }
 
+/** An answer already serialized by its route's schema, sent as it stands. */
+export class SerializedAnswer {
+  constructor(readonly bytes: Buffer) {}
+}
+
 export interface OperationRoute<N extends OperationName> {
-  handle(context: OperationContext<N>): Promise<OperationAnswer<N>>;
+  handle(context: OperationContext<N>): Promise<OperationAnswer<N> | SerializedAnswer>;
   /** the largest request body accepted, in bytes */
   bodyLimit?: number;
 }
@@ -110,6 +115,10 @@ function registerOperation<N extends OperationName>(
     // The one place where the table meets the types: Fastify has validated the body by `op.request`, whose
     // static type OperationRequest<N> is, and the access level that OwnerOf<N> reads decided the check above.
     const context = { request, reply, body: request.body as OperationRequest<N>, owner: owner as OwnerOf<N> };
-    return route.handle(context);
+    const answer = await route.handle(context);
+    if (answer instanceof SerializedAnswer) {
+      return reply.type('application/json; charset=utf-8').send(answer.bytes);
+    }
+    return answer;
   });
 }

@@ -206,5 +206,40 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('upload_slots_instance').on('upload_slots').column('instance').execute();
       },
     },
+    '0011_files_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('files_version', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // every change to a user's files moves it on, made by whichever instance or tool: a list remembered
+        // at one version is the list for as long as the version stays
+        if (kind === 'postgres') {
+          await sql`
+            create function files_version_moves() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                update accounts set files_version = files_version + 1 where id = old.account_id;
+              end if;
+              if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.account_id <> old.account_id) then
+                update accounts set files_version = files_version + 1 where id = new.account_id;
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`create trigger files_version after insert or update or delete on files
+            for each row execute function files_version_moves()`.execute(db);
+        } else {
+          await sql`create trigger files_version_insert after insert on files begin
+            update accounts set files_version = files_version + 1 where id = new.account_id; end`.execute(db);
+          await sql`create trigger files_version_update after update on files begin
+            update accounts set files_version = files_version + 1 where id in (old.account_id, new.account_id); end`.execute(
+            db,
+          );
+          await sql`create trigger files_version_delete after delete on files begin
+            update accounts set files_version = files_version + 1 where id = old.account_id; end`.execute(db);
+        }
+      },
+    },
   };
 }

@@ -13,6 +13,8 @@ export interface AccountsTable {
   password_hash: string;
   lock_hash: string;
   created_at: number;
+  /** moved on by the database with every change to the account's files (a bigint: PostgreSQL sends text) */
+  files_version: Generated<number | string>;
 }
 
 export interface SessionsTable {
