@@ -215,20 +215,28 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         // every change to a user's files moves it on, made by whichever instance or tool: a list remembered
         // at one version is the list for as long as the version stays
         if (kind === 'postgres') {
+          // once per statement: a format that removes thousands of files moves the version once
           await sql`
             create function files_version_moves() returns trigger language plpgsql as $$
             begin
-              if tg_op <> 'INSERT' then
-                update accounts set files_version = files_version + 1 where id = old.account_id;
-              end if;
-              if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.account_id <> old.account_id) then
-                update accounts set files_version = files_version + 1 where id = new.account_id;
+              if tg_op = 'INSERT' then
+                update accounts set files_version = files_version + 1 where id in (select account_id from new_rows);
+              elsif tg_op = 'DELETE' then
+                update accounts set files_version = files_version + 1 where id in (select account_id from old_rows);
+              else
+                update accounts set files_version = files_version + 1
+                  where id in (select account_id from old_rows union select account_id from new_rows);
               end if;
               return null;
             end
             $$`.execute(db);
-          await sql`create trigger files_version after insert or update or delete on files
-            for each row execute function files_version_moves()`.execute(db);
+          await sql`create trigger files_version_insert after insert on files referencing new table as new_rows
+            for each statement execute function files_version_moves()`.execute(db);
+          await sql`create trigger files_version_update after update on files
+            referencing old table as old_rows new table as new_rows
+            for each statement execute function files_version_moves()`.execute(db);
+          await sql`create trigger files_version_delete after delete on files referencing old table as old_rows
+            for each statement execute function files_version_moves()`.execute(db);
         } else {
           await sql`create trigger files_version_insert after insert on files begin
             update accounts set files_version = files_version + 1 where id = new.account_id; end`.execute(db);
