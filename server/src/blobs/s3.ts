@@ -20,6 +20,7 @@ import {
 import { streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
 import { PartBufferPool } from './part-buffers.js';
+import { ObjectReader } from './s3-reader.js';
 
 /** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
@@ -88,6 +89,8 @@ export class S3BlobStore implements BlobStore {
   private constructor(
     private readonly sdk: Sdk,
     private readonly client: S3Client,
+    /** the client of GetObject alone, on connections of its own that pass the bytes on as they come */
+    private readonly reader: S3Client,
     readonly bucket: string,
   ) {}
 
@@ -100,7 +103,9 @@ export class S3BlobStore implements BlobStore {
   /** A store whose bucket may not exist yet: `ensureBucket` makes it. */
   static async connect(settings: S3Settings): Promise<S3BlobStore> {
     const sdk = await import('@aws-sdk/client-s3');
-    return new S3BlobStore(sdk, new sdk.S3Client(s3ClientConfig(settings)), settings.bucket);
+    const config = s3ClientConfig(settings);
+    const reader = new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) });
+    return new S3BlobStore(sdk, new sdk.S3Client(config), reader, settings.bucket);
   }
 
   /** Creates the bucket when it is missing; several instances may start at once. */
@@ -183,7 +188,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
-    const answer = await this.client.send(
+    const answer = await this.reader.send(
       new this.sdk.GetObjectCommand({
         Bucket: this.bucket,
         Key: this.key(key),
@@ -312,5 +317,6 @@ export class S3BlobStore implements BlobStore {
 
   close(): void {
     this.client.destroy();
+    this.reader.destroy();
   }
 }
