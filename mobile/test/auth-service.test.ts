@@ -291,7 +291,12 @@ describe('uploads that can resume', () => {
   class FakeResumable implements ResumableUploads {
     readonly sent: { source: string; options: ResumableUploadOptions }[] = [];
     readonly forgotten: string[] = [];
+    /** each source made ready, with the number of requests sent by then */
+    readonly prepared: string[] = [];
     constructor(private readonly readable: string[]) {}
+    prepare(source: string): void {
+      this.prepared.push(`${source} after ${captured.length}`);
+    }
     canSend(source: string): boolean {
       return this.readable.includes(source);
     }
@@ -335,6 +340,8 @@ describe('uploads that can resume', () => {
     await expect(client.upload(request)).resolves.toBe('File uploaded');
     await client.upload({ ...request, source: 'blob:b', fileName: 'b.mp4' });
     expect(captured.map((c) => [c.method, c.url])).toEqual([['OPTIONS', '/quorvel/tus/']]);
+    // the file is made ready while the service is asked
+    expect(resumable.prepared).toEqual(['blob:a after 0', 'blob:b after 1']);
     expect(multipart).toEqual([]);
     expect(resumable.sent[0]).toMatchObject({
       source: 'blob:a',

@@ -23,6 +23,11 @@ export interface ResumableUploadOptions {
 export interface ResumableUploads {
   /** whether this source can be read by slices here */
   canSend(source: string): boolean;
+  /**
+   * Starts making ready what an upload of this source will need (a picked picture's re-encode, the client
+   * itself), so that asking the service how to send overlaps it.
+   */
+  prepare?(source: string): void;
   upload(source: string, options: ResumableUploadOptions): Promise<TransferAnswer>;
   /** forgets where the account's unfinished uploads stopped (at logout) */
   forget(account: string): Promise<void>;

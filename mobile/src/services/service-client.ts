@@ -160,8 +160,9 @@ export class HttpServiceClient implements ServiceClient {
    * else as the multipart form.
    */
   async upload(request: UploadRequest): Promise<string> {
-    const headers = await this.bearer();
     const resumable = this.resumable;
+    resumable?.prepare?.(request.source);
+    const headers = await this.bearer();
     const byResumable =
       resumable !== undefined &&
       request.category !== undefined &&

@@ -55,6 +55,11 @@ export class ResumePoints {
     };
   }
 
+  /** Opens the store ahead of its first use. */
+  async ready(): Promise<void> {
+    await this.open();
+  }
+
   /** Forgets every unfinished upload of the account. */
   forget(account: string): Promise<void> {
     return this.remove((e) => e.account === account);
@@ -92,6 +97,17 @@ export class ResumePoints {
   }
 }
 
+let loading: Promise<typeof import('tus-js-client')> | undefined;
+
+/** The tus client, fetched with the first upload: the login screen's first load stays within its budget. */
+function client(): Promise<typeof import('tus-js-client')> {
+  loading ??= import('tus-js-client').catch((err: unknown) => {
+    loading = undefined;
+    throw err;
+  });
+  return loading;
+}
+
 /** Resumable uploads of files picked in this page, by tus. */
 export class WebResumableUploads implements ResumableUploads {
   constructor(
@@ -107,6 +123,13 @@ export class WebResumableUploads implements ResumableUploads {
     return this.points.forget(account);
   }
 
+  prepare(source: string): void {
+    // a failure here is the upload's to report
+    void Promise.resolve(this.files.take(source)).catch(() => undefined);
+    void client().catch(() => undefined);
+    void this.points.ready().catch(() => undefined);
+  }
+
   async upload(source: string, options: ResumableUploadOptions): Promise<TransferAnswer> {
     const taken = this.files.take(source);
     // a picture may still be made smaller for its upload
@@ -117,8 +140,7 @@ export class WebResumableUploads implements ResumableUploads {
     if (options.signal?.aborted) {
       throw new UploadCancelled();
     }
-    // fetched with the first upload: the login screen's first load stays within its budget
-    const { Upload } = await import('tus-js-client');
+    const { Upload } = await client();
     let waiting = false;
     const wait = (now: boolean) => {
       if (now !== waiting) {
