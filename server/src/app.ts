@@ -135,6 +135,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store,
     blobs,
     files: new FileService(store, blobs, config, loadFileSecret(config), app.log, previews),
+    previews,
     guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),

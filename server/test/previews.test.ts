@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
 import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed } from '../src/previews/maker.js';
-import { queryEncode, startService, storedBlobs, type TestService, type User } from './service.js';
+import { queryEncode, startService, storedBlobs, until, type TestService, type User } from './service.js';
 
 let service: TestService;
 
@@ -185,6 +186,57 @@ describe('the preview worker', () => {
       steady.close();
     }
   });
+});
+
+describe('preview workers started ahead of the pictures', () => {
+  /** The preview worker processes started by this process. */
+  function workers(): number[] {
+    return fs
+      .readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return (
+            Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid &&
+            fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs')
+          );
+        } catch {
+          return false; // gone meanwhile
+        }
+      })
+      .map(Number)
+      .sort();
+  }
+
+  it.runIf(process.platform === 'linux')(
+    'are no more than the decodes allowed at once, make the previews that come, and end unused',
+    async () => {
+      // the service's own workers, from the tests before
+      const others = new Set(workers());
+      const ours = () => workers().filter((pid) => !others.has(pid));
+      const maker = new PreviewMaker();
+      const idle = new PreviewMaker({ ...PREVIEW_DEFAULTS, idleMs: 50 });
+      try {
+        maker.warm();
+        maker.warm();
+        const started = ours();
+        expect(started).toHaveLength(PREVIEW_DEFAULTS.concurrency);
+        const picture = await photo('jpeg');
+        const made = await Promise.all([1, 2, 3].map(() => maker.make(picture)));
+        expect(made.every((preview) => preview instanceof Buffer)).toBe(true);
+        expect(ours()).toEqual(started);
+
+        idle.warm();
+        expect(ours()).toHaveLength(PREVIEW_DEFAULTS.concurrency * 2);
+        await until(async () => ours().length === PREVIEW_DEFAULTS.concurrency);
+        expect(ours()).toEqual(started);
+      } finally {
+        maker.close();
+        idle.close();
+      }
+    },
+  );
 });
 
 describe('storage use', () => {

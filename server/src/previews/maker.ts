@@ -84,6 +84,16 @@ export class PreviewMaker {
     });
   }
 
+  /**
+   * Starts the workers ahead of the pictures that are on their way, so that the first previews do not wait
+   * for a process and its decoder to load; unused, they end after the usual quiet spell.
+   */
+  warm(): void {
+    while (!this.closed && this.slots.size < this.options.concurrency) {
+      this.idle(this.start());
+    }
+  }
+
   /** Ends the workers; what is still waiting or decoding fails with PreviewsClosed. */
   close(): void {
     this.closed = true;
@@ -171,9 +181,13 @@ export class PreviewMaker {
         ? Buffer.from(answer.preview.buffer, answer.preview.byteOffset, answer.preview.byteLength)
         : undefined,
     );
+    this.idle(slot);
+    this.pump();
+  }
+
+  private idle(slot: Slot): void {
     slot.idle = setTimeout(() => this.stop(slot), this.options.idleMs);
     slot.idle.unref();
-    this.pump();
   }
 
   /** Ends a worker; its picture gets no preview, or fails with `err` (or PreviewsClosed when closing). */

@@ -2,6 +2,7 @@
 // their list is first asked for, in the background and a bounded number at a time.
 
 import { Readable } from 'node:stream';
+import type { Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import type { FileStore } from '../store/files.js';
 import { PreviewsClosed, type PreviewMaker } from './maker.js';
@@ -12,6 +13,8 @@ const MAX_INPUT_BYTES = 40 * 1024 * 1024;
 const MAX_QUEUED = 200;
 /** Pictures without a preview taken up by one list. */
 const PER_LIST = 50;
+/** The category whose files get previews. */
+const PREVIEWED: Category = 'picture';
 /** Previews made at once. */
 const AT_ONCE = 2;
 
@@ -75,6 +78,13 @@ export class Previews {
         resolve();
       });
     });
+  }
+
+  /** A file of `category` is being uploaded: a picture's preview will be asked for once it is stored. */
+  expect(category: Category): void {
+    if (category === PREVIEWED) {
+      this.maker.warm();
+    }
   }
 
   /** Starts previews for some of the listed pictures that have not had one tried. */

@@ -41,7 +41,8 @@ async function decode({ id }, input) {
       // turned as its EXIF says; the output keeps no metadata
       .rotate()
       .resize(longSide, longSide, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 70 })
+      // less effort than the default: some 5% more bytes for an eighth less time per preview
+      .webp({ quality: 70, effort: 2 })
       .toBuffer();
     process.send({ id, preview });
   } catch (err) {

@@ -8,6 +8,7 @@ import type { Guard } from '../auth/guard.js';
 import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
+import type { Previews } from '../previews/previews.js';
 import type { Repeating } from '../background.js';
 import type { Reconciler } from '../reconcile.js';
 import type { ResumableUploads } from '../resumable/resumable-uploads.js';
@@ -19,6 +20,7 @@ export interface ServiceParts {
   store: Store;
   blobs: BlobStore;
   files: FileService;
+  previews: Previews;
   guard: Guard;
   loginThrottle: FailureThrottle;
   /** wrong lock passwords, counted apart from the login's */

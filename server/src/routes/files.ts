@@ -94,6 +94,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
         names: [request.query[USER_QUERY]],
       });
       whenClosed(reply.raw, await parts.uploadSlots.take(owner.account.id));
+      parts.previews.expect(category);
       if (!request.isMultipart()) {
         throw new HttpError(
           415,

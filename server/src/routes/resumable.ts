@@ -105,6 +105,7 @@ export async function registerResumableUploads(
           throw quotaFull(config.quotaBytes);
         }
         facts.reserved = true;
+        parts.previews.expect(creation.category);
       } else {
         const id = request.params.id;
         const row = id !== undefined && isResumableKey(id) ? await store.resumable.find(id) : undefined;
