@@ -54,7 +54,7 @@ export function releaseLargeBuffers(): void {
 
 /**
  * A pass-through stream that paces memory for what flows through it. It holds up to a chunk on each side,
- * so a source that hands over small pieces (an object store's answer) still reaches the socket in large writes.
+ * so a source that hands over small pieces still reaches the socket in large writes.
  */
 export function pacedStream(): Transform {
   return new Transform({
@@ -73,7 +73,11 @@ const countsItself = new WeakSet<Readable>();
  * the file, with no stage between them holding more.
  */
 export function pacedFileStream(file: string, options: { start?: number; end?: number }): fs.ReadStream {
-  const stream = fs.createReadStream(file, { ...options, highWaterMark: CHUNK_BYTES });
+  return pacedAsRead(fs.createReadStream(file, { ...options, highWaterMark: CHUNK_BYTES }));
+}
+
+/** A stream whose chunks are counted for pacing as it reads them, so that nothing need stand between it and the socket. */
+export function pacedAsRead<T extends Readable>(stream: T): T {
   const push = stream.push.bind(stream);
   stream.push = (chunk: Buffer | null) => {
     if (chunk) {

@@ -17,7 +17,7 @@ import {
   type BlobStore,
   type ByteRange,
 } from './blob-store.js';
-import { streamedBytes } from './memory-pacer.js';
+import { pacedAsRead, streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
 import { PartBufferPool } from './part-buffers.js';
 import { ObjectReader } from './s3-reader.js';
@@ -195,7 +195,7 @@ export class S3BlobStore implements BlobStore {
         ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
       }),
     );
-    return answer.Body as Readable;
+    return pacedAsRead(answer.Body as Readable);
   }
 
   async stat(key: string): Promise<BlobStat | undefined> {
