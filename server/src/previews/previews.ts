@@ -15,8 +15,11 @@ const MAX_QUEUED = 200;
 const PER_LIST = 50;
 /** The category whose files get previews. */
 const PREVIEWED: Category = 'picture';
-/** Previews made at once. */
-const AT_ONCE = 2;
+/**
+ * Pictures taken up at once: as many as the maker decodes at once (two), and as many again waiting in its
+ * queue, so that each decode that ends is followed by the next at once.
+ */
+const AT_ONCE = 4;
 
 interface Logger {
   error(details: object, message: string): void;
@@ -48,8 +51,17 @@ export class Previews {
     if (fresh) {
       this.fresh.add(fileId);
     }
+    let held = true;
+    // the next picture's turn comes once this one is decoded: recording its preview holds no decode back
+    const leave = () => {
+      if (held) {
+        held = false;
+        this.active -= 1;
+        this.turns.shift()?.();
+      }
+    };
     const work = this.turn()
-      .then(() => this.make(fileId, blobKey))
+      .then(() => this.make(fileId, blobKey, leave))
       .catch((err: unknown) => {
         // the store or the database failed, or the service is closing: the next list tries again
         if (!(err instanceof PreviewsClosed)) {
@@ -59,8 +71,7 @@ export class Previews {
       .finally(() => {
         this.pending.delete(fileId);
         this.fresh.delete(fileId);
-        this.active -= 1;
-        this.turns.shift()?.();
+        leave();
       });
     this.pending.set(fileId, work);
     return work;
@@ -124,13 +135,14 @@ export class Previews {
     return true;
   }
 
-  private async make(fileId: number, blobKey: string): Promise<void> {
+  private async make(fileId: number, blobKey: string, decoded: () => void): Promise<void> {
     const stat = await this.blobs.stat(blobKey);
     if (!stat) {
       return; // removed meanwhile
     }
     const preview =
       stat.size <= MAX_INPUT_BYTES ? await this.maker.make(() => this.blobs.get(blobKey), stat.size) : undefined;
+    decoded();
     if (!preview) {
       await this.files.noPreview(fileId);
       return;
