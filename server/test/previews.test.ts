@@ -188,6 +188,33 @@ describe('the preview worker', () => {
   });
 });
 
+describe('a preview worker sent the next picture while it decodes', () => {
+  it.each([
+    ['the picture decoding', 0],
+    ['the picture sent ahead', 1],
+  ])('fails only the picture whose store fails midway, when that is %s', async (_, failing) => {
+    const maker = new PreviewMaker({ ...PREVIEW_DEFAULTS, concurrency: 1 });
+    try {
+      const picture = await photo('jpeg');
+      const broken = async () =>
+        Readable.from(
+          (async function* () {
+            yield picture.subarray(0, 1000);
+            throw new Error('the store is away');
+          })(),
+        );
+      const made = await Promise.allSettled(
+        [0, 1, 2].map((i) => (i === failing ? maker.make(broken, picture.length) : maker.make(picture))),
+      );
+      expect(made.map((m) => (m.status === 'fulfilled' ? m.value instanceof Buffer : m.reason.message))).toEqual(
+        [0, 1, 2].map((i) => (i === failing ? 'the store is away' : true)),
+      );
+    } finally {
+      maker.close();
+    }
+  });
+});
+
 describe('preview workers started ahead of the pictures', () => {
   /** The preview worker processes started by this process. */
   function workers(): number[] {

@@ -1,5 +1,6 @@
-// Runs preview worker processes, at most `concurrency`, each decoding one picture at a time. They start when
-// there is work and end after a quiet spell, so the service holds no decoder while nobody uploads.
+// Runs preview worker processes, at most `concurrency`, each decoding one picture at a time while the next
+// one's bytes reach it. They start when there is work and end after a quiet spell, so the service holds no
+// decoder while nobody uploads.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -51,7 +52,12 @@ interface Answer {
 /** One worker process, decoding one picture at a time, its bytes streamed to it. */
 interface Slot {
   process: ChildProcess;
+  /** the picture being decoded, or whose bytes are on their way to be */
   job?: Job;
+  /** the picture whose bytes follow, decoded next */
+  next?: Job;
+  /** the bytes written so far, one picture after the other */
+  writing: Promise<void>;
   timer?: NodeJS.Timeout;
   idle?: NodeJS.Timeout;
 }
@@ -107,8 +113,11 @@ export class PreviewMaker {
 
   private pump(): void {
     while (this.waiting.length > 0) {
+      const slots = [...this.slots];
+      // a busy worker is sent the next picture only when none is free: decoding goes first
       const slot =
-        [...this.slots].find((s) => !s.job) ?? (this.slots.size < this.options.concurrency ? this.start() : undefined);
+        slots.find((s) => !s.job) ??
+        (this.slots.size < this.options.concurrency ? this.start() : slots.find((s) => !s.next));
       if (!slot) {
         return;
       }
@@ -118,21 +127,35 @@ export class PreviewMaker {
 
   private run(slot: Slot, job: Job): void {
     clearTimeout(slot.idle);
-    slot.job = job;
+    if (slot.job) {
+      slot.next = job;
+    } else {
+      slot.job = job;
+      this.time(slot);
+    }
+    slot.process.send({ id: job.id, size: job.size });
+    const mine = () => slot.job === job || slot.next === job;
+    slot.writing = slot.writing.then(async () => {
+      if (!mine()) {
+        return; // the worker went before this picture's turn
+      }
+      try {
+        await writeAll(await job.source(), slot.process.stdin!);
+      } catch (err) {
+        if (mine()) {
+          // the worker waits for bytes that will not come
+          this.stop(slot, err instanceof Error ? err : new Error(String(err)), job);
+        }
+      }
+    });
+  }
+
+  /** The picture now decoding must be done within the time allowed. */
+  private time(slot: Slot): void {
     slot.timer = setTimeout(() => {
       this.onProblem('a preview took too long; its worker was stopped');
       this.stop(slot);
     }, this.options.timeoutMs);
-    slot.process.send({ id: job.id, size: job.size });
-    job
-      .source()
-      .then((stream) => writeAll(stream, slot.process.stdin!))
-      .catch((err: unknown) => {
-        if (slot.job === job) {
-          // the worker waits for bytes that will not come
-          this.stop(slot, err instanceof Error ? err : new Error(String(err)));
-        }
-      });
   }
 
   private start(): Slot {
@@ -142,7 +165,7 @@ export class PreviewMaker {
       // none of the service's settings (database, store keys, secrets) reach the process that decodes
       { serialization: 'advanced', stdio: ['pipe', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
     );
-    const slot: Slot = { process: worker };
+    const slot: Slot = { process: worker, writing: Promise.resolve() };
     this.slots.add(slot);
     // the decoder's own warnings are not the service's log
     worker.stderr?.resume();
@@ -175,13 +198,18 @@ export class PreviewMaker {
       return;
     }
     clearTimeout(slot.timer);
-    slot.job = undefined;
+    slot.job = slot.next;
+    slot.next = undefined;
+    if (slot.job) {
+      this.time(slot);
+    } else {
+      this.idle(slot);
+    }
     job.resolve(
       answer.preview
         ? Buffer.from(answer.preview.buffer, answer.preview.byteOffset, answer.preview.byteLength)
         : undefined,
     );
-    this.idle(slot);
     this.pump();
   }
 
@@ -190,19 +218,25 @@ export class PreviewMaker {
     slot.idle.unref();
   }
 
-  /** Ends a worker; its picture gets no preview, or fails with `err` (or PreviewsClosed when closing). */
-  private stop(slot: Slot, err?: Error): void {
+  /**
+   * Ends a worker. The picture to blame (the one decoding, unless named) gets no preview, or fails with `err`
+   * (everything fails with PreviewsClosed when closing); the other one it held goes back to the queue's head.
+   */
+  private stop(slot: Slot, err?: Error, blamed = slot.job): void {
     if (!this.slots.delete(slot)) {
       return;
     }
     clearTimeout(slot.timer);
     clearTimeout(slot.idle);
     slot.process.kill('SIGKILL');
-    const job = slot.job;
+    const held = [slot.job, slot.next].filter((job) => job !== undefined);
     slot.job = undefined;
-    if (job) {
+    slot.next = undefined;
+    for (const job of held.reverse()) {
       if (this.closed) {
         job.reject(new PreviewsClosed());
+      } else if (job !== blamed) {
+        this.waiting.unshift(job);
       } else if (err) {
         job.reject(err);
       } else {

@@ -1,7 +1,7 @@
 // Makes previews in a process of its own, so that decoding untrusted pictures never takes the threads that
 // serve the service's file reads and writes, and a decoder that fails badly takes only this process down.
 // Told { id, size } over IPC, it reads that many bytes from its standard input, the picture, and answers
-// { id, preview } or { id, error }; one picture at a time.
+// { id, preview } or { id, error }; one picture at a time, in the order told.
 
 import process from 'node:process';
 import sharp from 'sharp';
@@ -27,9 +27,12 @@ function isDecodablePicture(head) {
   return ascii(4, 8) === 'ftyp' && /^(heic|heix|heim|heis|hevc|hevx|mif1|msf1|avif|avis)$/.test(ascii(8, 12));
 }
 
-let job;
+/** the pictures told of, in the order of their bytes: the next one's arrive while one decodes */
+const jobs = [];
 let chunks = [];
 let received = 0;
+/** one decode at a time */
+let decoding = Promise.resolve();
 
 async function decode({ id }, input) {
   try {
@@ -51,21 +54,19 @@ async function decode({ id }, input) {
 }
 
 function take() {
-  if (!job || received < job.size) {
-    return;
+  while (jobs.length > 0 && received >= jobs[0].size) {
+    const job = jobs.shift();
+    const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    const input = all.subarray(0, job.size);
+    const rest = all.subarray(job.size);
+    chunks = rest.length > 0 ? [rest] : [];
+    received = rest.length;
+    decoding = decoding.then(() => decode(job, input));
   }
-  const all = Buffer.concat(chunks);
-  const input = all.subarray(0, job.size);
-  const rest = all.subarray(job.size);
-  chunks = rest.length > 0 ? [rest] : [];
-  received = rest.length;
-  const current = job;
-  job = undefined;
-  void decode(current, input);
 }
 
 process.on('message', (message) => {
-  job = message;
+  jobs.push(message);
   take();
 });
 process.stdin.on('data', (chunk) => {
