@@ -59,8 +59,8 @@ async function store(scripts: Script[]): Promise<{ port: number; connections: ()
   return { port: (server.address() as net.AddressInfo).port, connections: () => connections, requests };
 }
 
-function reader(): ObjectReader {
-  const r = new ObjectReader(TIMES);
+function reader(mostConnections?: number): ObjectReader {
+  const r = new ObjectReader(TIMES, mostConnections);
   readers.push(r);
   return r;
 }
@@ -119,6 +119,16 @@ describe('the object reader', () => {
     expect(s.connections()).toBe(1);
     expect(s.requests[0]).toMatch(/^GET \/bucket\/key\?flag&x-id=GetObject HTTP\/1\.1\r\n/);
     expect(s.requests[0]).toContain('\r\nrange: bytes=0-9\r\n');
+  });
+
+  it('holds reads beyond its bound of connections until one comes free, kept or closed', async () => {
+    const answer = { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n', 'ok'] };
+    const closing = { pieces: ['HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok'], close: true };
+    const s = await store([answer, answer, closing, answer]);
+    const r = reader(1);
+    const reads = await Promise.all([1, 2, 3, 4].map(async () => text((await r.handle(get(s.port))).response.body)));
+    expect(reads).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(s.connections()).toBe(2);
   });
 
   it('reads a body that ends with its connection, and one answer without a body', async () => {

@@ -34,6 +34,8 @@ export interface ReaderTimes {
   idleTimeoutMs: number;
 }
 
+/** Connections to the store at most, kept ones included: reads beyond wait for one to come free. */
+const MOST_CONNECTIONS = 256;
 /** A connection kept for the next read closes sooner than stores close theirs, so a reused one is still open. */
 const IDLE_KEPT_MS = 4_000;
 /** what a body holds before the socket stops reading: a few of the socket's reads */
@@ -80,8 +82,14 @@ export class ObjectReader {
   private readonly idle = new Map<string, net.Socket[]>();
   /** what removes a kept connection from the kept ones */
   private readonly drops = new WeakMap<net.Socket, () => void>();
+  private open = 0;
+  /** reads waiting for a connection to come free */
+  private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly times: ReaderTimes) {}
+  constructor(
+    private readonly times: ReaderTimes,
+    private readonly mostConnections = MOST_CONNECTIONS,
+  ) {}
 
   async handle(
     request: OutgoingRequest,
@@ -92,7 +100,13 @@ export class ObjectReader {
       throw new Error('the object reader sends no request bodies');
     }
     const origin = `${request.protocol}//${request.hostname}:${this.port(request)}`;
-    const kept = this.take(origin);
+    let kept = this.take(origin);
+    while (kept === undefined && this.open >= this.mostConnections) {
+      // a connection kept for another store gives way; otherwise the next one kept or closed comes free
+      this.dropKept();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      kept = this.take(origin);
+    }
     if (kept) {
       try {
         return await this.exchange(origin, kept, request, options.abortSignal as Signal | undefined);
@@ -142,6 +156,11 @@ export class ObjectReader {
             ...(net.isIP(hostname) ? {} : { servername: hostname }),
           })
         : net.connect({ host: hostname, port });
+    this.open++;
+    socket.once('close', () => {
+      this.open--;
+      this.waiting.shift()?.();
+    });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.destroy();
@@ -195,6 +214,17 @@ export class ObjectReader {
     socket.on('error', drop);
     socket.setTimeout(IDLE_KEPT_MS, drop);
     socket.unref();
+    this.waiting.shift()?.();
+  }
+
+  private dropKept(): void {
+    for (const sockets of this.idle.values()) {
+      const socket = sockets[0];
+      if (socket) {
+        this.drops.get(socket)!();
+        return;
+      }
+    }
   }
 
   /** Sends the request on the socket and answers once the head of the answer has arrived. */
