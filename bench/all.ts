@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import {
   download,
@@ -430,6 +431,20 @@ async function pictures(url: string, base: string, user: BenchUser) {
   return { times };
 }
 
+/** A process that passes each connection's bytes on to the store and back, and does nothing else. */
+const TCP_RELAY = `
+  const net = require('node:net');
+  const [host, port] = process.argv.slice(1);
+  net.createServer((client) => {
+    const store = net.connect(Number(port), host);
+    client.pipe(store).on('error', () => client.destroy());
+    store.pipe(client).on('error', () => store.destroy());
+    client.on('error', () => store.destroy());
+    store.on('error', () => client.destroy());
+  }).listen(0, '127.0.0.1', function () { console.log('listening ' + this.address().port); });
+  process.on('SIGTERM', () => process.exit(0));
+`;
+
 async function onS3(env: Record<string, string>) {
   const bucket = await benchBucket('tovaly-bench');
   const { client, sdk } = bucket;
@@ -437,6 +452,17 @@ async function onS3(env: Record<string, string>) {
   const source = path.join(root, 's3-source.bin');
   const size = await writeSource(source, s3SizeMb);
   const service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket.name });
+  const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
+  const store = new URL(bucket.settings.endpoint);
+  const relay = await start(
+    process.execPath,
+    ['-e', TCP_RELAY, store.hostname, store.port || (store.protocol === 'https:' ? '443' : '80')],
+    {},
+    /listening (\d+)/,
+  );
+  const relayed = new sdk.S3Client(
+    s3ClientConfig({ ...bucket.settings, endpoint: `${store.protocol}//127.0.0.1:${relay.port}` }),
+  );
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
     const [user] = await logins(base);
@@ -454,13 +480,19 @@ async function onS3(env: Record<string, string>) {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       return (Number(fields[11]) + Number(fields[12])) / 100;
     };
-    const down = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
-    for (let pair = 0; pair < pairs; pair++) {
-      flush();
-      const ref = await measured(undefined, async () => {
-        const answer = await client.send(new sdk.GetObjectCommand({ Bucket: bucket.name, Key: key }));
+    const down = { service: [] as number[], reference: [] as number[], relayed: [] as number[], peak: [] as number[] };
+    const read = (via: S3Client) =>
+      measured(undefined, async () => {
+        const answer = await via.send(new sdk.GetObjectCommand({ Bucket: bucket.name, Key: key }));
         await drain(answer.Body as NodeJS.ReadableStream as import('node:stream').Readable, size);
       });
+    for (let pair = 0; pair < pairs; pair++) {
+      flush();
+      const ref = await read(client);
+      // what the hop through another process costs by itself: the same read through a process that only
+      // passes the bytes on
+      flush();
+      down.relayed.push(s3SizeMb / (await read(relayed)).seconds);
       flush();
       const cpuBefore = cpuSeconds(service.process.pid!);
       const svc = await measured(service.process.pid, () => download(base + record.path, size));
@@ -468,6 +500,7 @@ async function onS3(env: Record<string, string>) {
       const busy = (cpuSeconds(service.process.pid!) - cpuBefore) / svc.seconds;
       console.log(
         `  S3 download pair ${pair + 1}: the SDK alone ${(s3SizeMb / ref.seconds).toFixed(0)} MiB/s, ` +
+          `through the relay ${down.relayed.at(-1)!.toFixed(0)} MiB/s, ` +
           `the service ${(s3SizeMb / svc.seconds).toFixed(0)} MiB/s with its process busy ${(busy * 100).toFixed(0)}% of a core`,
       );
       down.reference.push(s3SizeMb / ref.seconds);
@@ -477,6 +510,8 @@ async function onS3(env: Record<string, string>) {
     const up = await measured(service.process.pid, () => uploadVideo(base, user!, source));
     return { down, rest, upPeak: up.peakMb };
   } finally {
+    relayed.destroy();
+    await stop(relay);
     await stop(service);
     await bucket.remove();
   }
@@ -601,7 +636,9 @@ async function main(): Promise<void> {
     note({
       measure: `S3 download ${s3SizeMb} MiB`,
       service: spread(s.down.service, 'MiB/s'),
-      reference: `the AWS SDK alone ${spread(s.down.reference, 'MiB/s')}`,
+      reference:
+        `the AWS SDK alone ${spread(s.down.reference, 'MiB/s')}; through a bare TCP relay ` +
+        `${spread(s.down.relayed, 'MiB/s')}, ${(median(s.down.relayed) / median(s.down.reference)).toFixed(2)}×`,
       ratio: median(s.down.service) / median(s.down.reference),
       aim: '≥ 0.95×',
       met: median(s.down.service) / median(s.down.reference) >= 0.95,
