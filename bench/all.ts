@@ -372,6 +372,51 @@ async function phonePhotos(dir: string): Promise<string[]> {
 }
 
 /**
+ * What the browser's re-encode of a batch takes by itself: the pictures drawn again as the picker draws them
+ * (decoded, drawn on a 2D canvas, encoded at quality 60), in as many workers as the picker makes, nothing sent.
+ */
+async function drawnAgain(page: import('playwright-core').Page, photos: string[]): Promise<number> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'picked';
+    document.body.append(input);
+  });
+  await page.setInputFiles('#picked', photos);
+  return page.evaluate(async () => {
+    const files = [...(document.getElementById('picked') as HTMLInputElement).files!];
+    const code = `self.onmessage = async (event) => {
+      const bitmap = await createImageBitmap(event.data);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+      bitmap.close();
+      self.postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.6 }));
+    };`;
+    const source = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+    const count = Math.max(1, Math.min(16, navigator.hardwareConcurrency - 1, memory ? Math.floor(memory * 2) : 4));
+    const workers = Array.from({ length: count }, () => new window.Worker(source));
+    let next = 0;
+    const began = performance.now();
+    await Promise.all(
+      workers.map(async (worker) => {
+        while (next < files.length) {
+          const file = files[next++]!;
+          await new Promise((resolve) => {
+            worker.onmessage = resolve;
+            worker.postMessage(file);
+          });
+        }
+      }),
+    );
+    const seconds = (performance.now() - began) / 1000;
+    workers.forEach((w) => w.terminate());
+    return seconds;
+  });
+}
+
+/**
  * PHOTOS pictures picked in the browser until the grid shows them all, against one upload of the same
  * bytes as one file from this process.
  */
@@ -383,7 +428,7 @@ async function pictures(url: string, base: string, user: BenchUser) {
   const { chromium } = await import('playwright-core');
   const { findChromium } = (await import('../scripts/chromium.mjs')) as { findChromium: () => string };
   const browser = await chromium.launch({ executablePath: findChromium() });
-  const times = { service: [] as number[], reference: [] as number[], uploaded: [] as number[] };
+  const times = { service: [] as number[], reference: [] as number[], uploaded: [] as number[], drawn: [] as number[] };
   try {
     for (let pair = 0; pair < pairs; pair++) {
       flush();
@@ -422,6 +467,10 @@ async function pictures(url: string, base: string, user: BenchUser) {
         { polling: 'raf', timeout: 120_000 },
       );
       times.service.push(Number(process.hrtime.bigint() - began) / 1e9);
+      // an address of the service's without the app's policy, where a worker may come from a blob
+      await page.goto(`${base}nothing-here`);
+      flush();
+      times.drawn.push(await drawnAgain(page, photos));
       await context.close();
     }
   } finally {
@@ -619,7 +668,10 @@ async function main(): Promise<void> {
       note({
         measure: `${PHOTOS} phone JPEGs picked in the browser → grid`,
         service: `${spread(p.times.service, 's', 2)}, the last stored at ${spread(p.times.uploaded, 's', 2)}`,
-        reference: `one upload of the same bytes ${spread(p.times.reference, 's', 2)}`,
+        reference:
+          `one upload of the same bytes ${spread(p.times.reference, 's', 2)}; ` +
+          `the ${PHOTOS} re-encodes alone ${spread(p.times.drawn, 's', 2)}, ` +
+          `${(median(p.times.drawn) / median(p.times.reference)).toFixed(2)}×`,
         ratio: median(p.times.service) / median(p.times.reference),
         aim: '≤ 2.5×',
         met: median(p.times.service) / median(p.times.reference) <= 2.5,
