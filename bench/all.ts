@@ -395,7 +395,10 @@ async function drawnAgain(page: import('playwright-core').Page, photos: string[]
     };`;
     const source = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
     const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-    const count = Math.max(1, Math.min(16, navigator.hardwareConcurrency - 1, memory ? Math.floor(memory * 2) : 4));
+    const count = Math.max(
+      1,
+      Math.min(16, Math.ceil(navigator.hardwareConcurrency / 2), memory ? Math.floor(memory * 2) : 4),
+    );
     const workers = Array.from({ length: count }, () => new window.Worker(source));
     let next = 0;
     const began = performance.now();

@@ -577,8 +577,9 @@ describe('pictures picked in the browser', () => {
 
 describe('pictures drawn at once', () => {
   it.each([
-    // a phone: one core stays with the page, and its memory bounds the pictures in hand
-    [8, 4, 7],
+    // a phone: half its cores (more draw no sooner), and its memory bounds the pictures in hand
+    [8, 4, 4],
+    [15, 8, 8],
     [8, 2, 4],
     [8, 1, 2],
     [2, 8, 1],

@@ -140,6 +140,10 @@ export class WebImagePicker implements ImagePicker {
   ) {}
 
   async getPictures(options: ImagePickerOptions): Promise<string[]> {
+    if (options.quality < 100) {
+      // the workers load while the dialog is open, not after the pictures come back
+      this.encoder().warm?.();
+    }
     const chosen = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
     options.onPicked?.();
     return this.take(chosen, options);
