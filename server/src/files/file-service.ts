@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
-import type { Previews } from '../previews/previews.js';
+import { PREVIEWED, type Previews } from '../previews/previews.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
@@ -45,9 +45,6 @@ export interface SentFile {
   filename: string | undefined;
   mimetype: string | undefined;
 }
-
-/** The category whose records carry previews. */
-const PREVIEWED: Category = 'picture';
 
 /** How long a picture list waits for the previews of its pictures that are being made (just uploaded). */
 const PREVIEW_WAIT_MS = 2000;

@@ -14,7 +14,7 @@ const MAX_QUEUED = 200;
 /** Pictures without a preview taken up by one list. */
 const PER_LIST = 50;
 /** The category whose files get previews. */
-const PREVIEWED: Category = 'picture';
+export const PREVIEWED: Category = 'picture';
 /**
  * Pictures taken up at once: as many as the maker decodes at once (two), and as many again waiting in its
  * queue, so that each decode that ends is followed by the next at once.
