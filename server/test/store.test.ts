@@ -117,6 +117,12 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
     expect(await store.files.remove(accountId, 'picture', kept.id)).toEqual([kept.blob_key, keys[0]]);
   });
 
+  it.skipIf(process.env.DATABASE_URL)('syncs every commit to the disk before it is answered', async () => {
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(store.db);
+    // 2 is FULL: the write-ahead log is synced at each commit, not only at checkpoints
+    expect(rows[0]!.synchronous).toBe(2);
+  });
+
   it('gives ids that grow, hands back whole rows and keeps sizes as numbers', async () => {
     const accountId = await account();
     const rows = [];

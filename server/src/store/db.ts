@@ -57,6 +57,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     settings.room?.makeRoomIfLow();
     const sqlite = new SQLite(path.join(settings.dataDir, 'tovaly.sqlite'));
     sqlite.pragma('journal_mode = WAL');
+    // each commit reaches the disk before it is answered: the driver's default for WAL syncs only at
+    // checkpoints, so a power cut could take back records of uploads already answered as stored
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const database = preparingOnce(settings.room ? writesWithRoom(sqlite, settings.room) : sqlite);
