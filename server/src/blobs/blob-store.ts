@@ -19,6 +19,7 @@ export interface BlobStore {
    * byte is durably written; on any failure (including more than `maxBytes`) nothing is left behind.
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
+  /** The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are. */
   get(key: string, range?: ByteRange): Promise<Readable>;
   stat(key: string): Promise<BlobStat | undefined>;
   /** Removes the bytes; a key that holds nothing is not an error. */

@@ -52,21 +52,15 @@ export function releaseLargeBuffers(): void {
   });
 }
 
-/**
- * A pass-through stream that paces memory for what flows through it. It holds up to a chunk on each side,
- * so a source that hands over small pieces still reaches the socket in large writes.
- */
+/** A pass-through stream that paces memory for what flows through it. */
 export function pacedStream(): Transform {
   return new Transform({
-    highWaterMark: CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       streamedBytes(chunk.length);
       done(null, chunk);
     },
   });
 }
-
-const countsItself = new WeakSet<Readable>();
 
 /**
  * A file read in chunks and counted for pacing as each is read: the socket takes the chunks straight from
@@ -85,11 +79,5 @@ export function pacedAsRead<T extends Readable>(stream: T): T {
     }
     return push(chunk);
   };
-  countsItself.add(stream);
   return stream;
-}
-
-/** Whether a stream already paces memory for what it reads. */
-export function pacesItself(stream: Readable): boolean {
-  return countsItself.has(stream);
 }

@@ -2,14 +2,14 @@
 // is, and the step that turns a finished upload into a file record as the multipart path does.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CancellationContext, DataStore, Server, Upload } from '@tus/server';
 import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
-import { streamedBytes } from '../blobs/memory-pacer.js';
+import { pacedStream } from '../blobs/memory-pacer.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
 import { quotaFull } from '../routes/files.js';
@@ -207,12 +207,7 @@ async function writeNodeBody(
     throw ERRORS.ABORTED;
   }
   // an error further down must not destroy the request, or the client gets no answer
-  const proxy = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      streamedBytes(chunk.length);
-      done(null, chunk);
-    },
-  });
+  const proxy = pacedStream();
   let sourceError: unknown;
   const onSourceError = (err: unknown) => {
     sourceError = err;

@@ -1,6 +1,6 @@
 // The file routes: per category a list, a delete and an upload; the download of stored files; the format.
 
-import { pipeline, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -16,7 +16,6 @@ import {
   type SentFileRecord,
 } from '@tovaly/protocol';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
-import { pacedStream, pacesItself } from '../blobs/memory-pacer.js';
 import { HttpError } from '../auth/errors.js';
 import { whenClosed } from '../connections.js';
 import { faultAnswer, faultOf } from '../faults.js';
@@ -250,13 +249,7 @@ async function sendStoredFile(
   if (!source) {
     return reply.send();
   }
-  if (pacesItself(source)) {
-    return reply.send(source);
-  }
-  const paced = pacedStream();
-  // either side failing or going away ends both; the answer's own errors are Fastify's to handle
-  pipeline(source, paced, () => {});
-  return reply.send(paced);
+  return reply.send(source);
 }
 
 function ifNoneMatch(header: string | undefined, etag: string): boolean {
