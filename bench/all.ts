@@ -32,6 +32,7 @@ import {
   type BenchUser,
   type Child,
 } from './harness.js';
+import { workersFor } from '../mobile/src/platform/web/jpeg-encoder.js';
 import { benchBucket } from './s3-bucket.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
@@ -384,39 +385,41 @@ async function drawnAgain(page: import('playwright-core').Page, photos: string[]
     document.body.append(input);
   });
   await page.setInputFiles('#picked', photos);
-  return page.evaluate(async () => {
-    const files = [...(document.getElementById('picked') as HTMLInputElement).files!];
-    const code = `self.onmessage = async (event) => {
+  const device = await page.evaluate(() => ({
+    cores: navigator.hardwareConcurrency,
+    memoryGb: (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+  }));
+  return page.evaluate(
+    async (count) => {
+      const files = [...(document.getElementById('picked') as HTMLInputElement).files!];
+      const code = `self.onmessage = async (event) => {
       const bitmap = await createImageBitmap(event.data);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d').drawImage(bitmap, 0, 0);
       bitmap.close();
       self.postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.6 }));
     };`;
-    const source = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-    const count = Math.max(
-      1,
-      Math.min(16, Math.ceil(navigator.hardwareConcurrency / 2), memory ? Math.floor(memory * 2) : 4),
-    );
-    const workers = Array.from({ length: count }, () => new window.Worker(source));
-    let next = 0;
-    const began = performance.now();
-    await Promise.all(
-      workers.map(async (worker) => {
-        while (next < files.length) {
-          const file = files[next++]!;
-          await new Promise((resolve) => {
-            worker.onmessage = resolve;
-            worker.postMessage(file);
-          });
-        }
-      }),
-    );
-    const seconds = (performance.now() - began) / 1000;
-    workers.forEach((w) => w.terminate());
-    return seconds;
-  });
+      const source = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      const workers = Array.from({ length: count }, () => new window.Worker(source));
+      let next = 0;
+      const began = performance.now();
+      await Promise.all(
+        workers.map(async (worker) => {
+          while (next < files.length) {
+            const file = files[next++]!;
+            await new Promise((resolve) => {
+              worker.onmessage = resolve;
+              worker.postMessage(file);
+            });
+          }
+        }),
+      );
+      const seconds = (performance.now() - began) / 1000;
+      workers.forEach((w) => w.terminate());
+      return seconds;
+    },
+    workersFor(device.cores, device.memoryGb),
+  );
 }
 
 /**
