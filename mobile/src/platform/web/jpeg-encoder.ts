@@ -18,8 +18,8 @@ const AT_ONCE_PER_GB = 2;
 
 /**
  * How many pictures to draw at once: half the cores. Measured in Chromium on 15 cores, a batch of 30 phone
- * photos was drawn and stored as soon with 8 workers as with 14 (the decoder and encoder share what the
- * cores share, and the uploads need cores too), and each worker holds some 75 MB while it draws.
+ * photos was stored as soon with 8 workers as with 14: 14 draw sooner alone, but the uploads and the service
+ * then wait for cores. Each worker holds some 75 MB while it draws.
  */
 export function workersFor(cores: number, memoryGb: number | undefined): number {
   const byMemory = memoryGb ? Math.floor(memoryGb * AT_ONCE_PER_GB) : UNKNOWN_MEMORY_AT_ONCE;
