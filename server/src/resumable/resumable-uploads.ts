@@ -5,20 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server } from '@tus/server';
 import { Upload } from '@tus/utils';
-import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
+import { BASE_PATH, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
-import { quotaFull } from '../routes/files.js';
+import { quotaFull } from '../http/answers.js';
 import type { Store } from '../store/index.js';
 import { DatabaseLocker } from './locker.js';
 import { checkTusVersions, loadTus, webRequest, writeAnswer, type ResumableBytes } from './tus.js';
-
-export const RESUMABLE_PATH = `${BASE_PATH}tus`;
-
-/** The header of the answer that completes an upload: the multipart path's answer text. */
-export const ANSWER_HEADER = 'Upload-Answer';
 
 /** What the checks before tus found out about a request. */
 export interface RequestFacts {
@@ -53,14 +48,14 @@ export class ResumableUploads {
     return (this.server ??= loadTus().then(
       (tus) =>
         new tus.Server({
-          path: RESUMABLE_PATH,
+          path: BASE_PATH + RESUMABLE_PATH,
           datastore: this.bytes,
           locker: this.locker,
           // the Host header names no address the client can trust behind a proxy
           relativeLocation: true,
           maxSize: this.config.uploadLimitBytes,
           allowedOrigins: (origin) => this.config.appOrigins.includes(origin),
-          exposedHeaders: [ANSWER_HEADER, 'Upload-Expires'],
+          exposedHeaders: [UPLOAD_ANSWER_HEADER, 'Upload-Expires'],
           namingFunction: (req) => this.factsOf(req).id ?? '',
           getFileIdFromRequest: (req) => this.factsOf(req).id,
           onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
@@ -132,7 +127,7 @@ export class ResumableUploads {
       }
       facts.recorded = true;
       this.bytes.recordedAs(new Upload({ ...upload, offset: row.size, size: row.size }));
-      return { headers: { [ANSWER_HEADER]: UPLOAD_OK_TEXT } };
+      return { headers: { [UPLOAD_ANSWER_HEADER]: UPLOAD_OK_TEXT } };
     } finally {
       await lock.unlock();
     }
