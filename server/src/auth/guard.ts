@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
 import type { HeldGrant } from '../store/lock.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 /** The session's current grant of the Lock folder, renewed as it is found; undefined when it holds none. */
 export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<HeldGrant | undefined>;

@@ -446,15 +446,6 @@ export class FileService {
     }
   }
 
-  /** Clears what interrupted writes left, and removes the bytes whose removal failed before. */
-  async sweep(): Promise<void> {
-    await Promise.all([this.blobs.sweep(), this.sweepDeletions()]);
-  }
-
-  async sweepDeletions(): Promise<void> {
-    await this.removeBytes(await this.store.files.pendingBlobDeletions());
-  }
-
   private async removeBytes(keys: string[]): Promise<void> {
     for (const key of keys) {
       try {
