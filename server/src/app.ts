@@ -10,7 +10,7 @@ import type { BlobStore } from './blobs/blob-store.js';
 import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
 import type { Config } from './config.js';
-import { HttpError } from './auth/errors.js';
+import { HttpError } from './http/errors.js';
 import { Guard, type LockGate } from './auth/guard.js';
 import { configureHashing } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
@@ -43,7 +43,8 @@ import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { JsonWorker, TooDeepError, WORKER_PARSE_FROM } from './json-worker.js';
-import { installRequestLimits, limitedServer, UploadSlots, type ConnectionLimits } from './connections.js';
+import { installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
+import { UploadSlots } from './files/upload-slots.js';
 
 function connectionLimits(config: Config): ConnectionLimits {
   return {

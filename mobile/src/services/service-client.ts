@@ -1,5 +1,6 @@
 import {
   SERVICE_OPERATIONS,
+  RESUMABLE_PATH,
   UPLOAD_FIELD,
   usesUserQuery,
   type OperationRequest,
@@ -58,9 +59,6 @@ export interface UploadRequest {
   /** stops the upload; it then fails with `UploadCancelled` */
   signal?: AbortSignal;
 }
-
-/** Where the service takes uploads that can resume, under the base address. */
-export const RESUMABLE_PATH = 'tus/';
 
 /**
  * The storage service as the app reaches it: operations and uploads. Only this knows the base
@@ -179,7 +177,7 @@ export class HttpServiceClient implements ServiceClient {
     try {
       if (byResumable) {
         answer = await resumable.upload(request.source, {
-          endpoint: this.url(RESUMABLE_PATH),
+          endpoint: this.url(`${RESUMABLE_PATH}/`),
           metadata: { filename: request.fileName, category: request.category! },
           headers,
           account: (await this.storage.get(SESSION_KEYS.name)) ?? request.user,
@@ -217,7 +215,7 @@ export class HttpServiceClient implements ServiceClient {
 
   /** Asks the service once whether it speaks tus; a service that cannot be reached is asked again next time. */
   private offersResumable(): Promise<boolean> {
-    this.offered ??= this.http(this.url(RESUMABLE_PATH), { method: 'OPTIONS', headers: {} }).then(
+    this.offered ??= this.http(this.url(`${RESUMABLE_PATH}/`), { method: 'OPTIONS', headers: {} }).then(
       (response) => response.ok && response.headers.get('Tus-Version') !== null,
       () => {
         this.offered = undefined;

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 /** Decides whether a session may use the Lock folder now (and renews the grant it finds). */
 export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<boolean>;

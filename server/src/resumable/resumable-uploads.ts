@@ -6,22 +6,17 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CancellationContext, DataStore, Server, Upload } from '@tus/server';
-import { BASE_PATH, UPLOAD_OK_TEXT } from '@tovaly/protocol';
+import { BASE_PATH, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import { pacedStream } from '../blobs/memory-pacer.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
-import { quotaFull } from '../routes/files.js';
+import { quotaFull } from '../http/answers.js';
 import type { Store } from '../store/index.js';
 import type { ResumableBytes } from './byte-stores.js';
 import { DatabaseLocker } from './locker.js';
 import { loadTus, type Tus } from './tus.js';
-
-export const RESUMABLE_PATH = `${BASE_PATH}tus`;
-
-/** The header of the answer that completes an upload: the multipart path's answer text. */
-export const ANSWER_HEADER = 'Upload-Answer';
 
 /** What the checks before tus found out about a request. */
 export interface RequestFacts {
@@ -59,14 +54,14 @@ export class ResumableUploads {
   private tus(): Promise<Server> {
     return (this.server ??= loadTus().then((tus) => {
       const server = new tus.Server({
-        path: RESUMABLE_PATH,
+        path: BASE_PATH + RESUMABLE_PATH,
         datastore: this.bytes.datastore,
         locker: this.locker,
         // the Host header names no address the client can trust behind a proxy
         relativeLocation: true,
         maxSize: this.config.uploadLimitBytes,
         allowedOrigins: (origin) => this.config.appOrigins.includes(origin),
-        exposedHeaders: [ANSWER_HEADER, 'Upload-Expires'],
+        exposedHeaders: [UPLOAD_ANSWER_HEADER, 'Upload-Expires'],
         namingFunction: (req) => this.factsOf(req).id ?? '',
         getFileIdFromRequest: (req) => this.factsOf(req).id,
         onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
@@ -147,7 +142,7 @@ export class ResumableUploads {
       await this.bytes.forget(upload.id).catch((err: unknown) => {
         this.log.warn({ err }, 'the notes of a finished resumable upload could not be removed');
       });
-      return { headers: { [ANSWER_HEADER]: UPLOAD_OK_TEXT } };
+      return { headers: { [UPLOAD_ANSWER_HEADER]: UPLOAD_OK_TEXT } };
     } finally {
       await lock.unlock();
     }

@@ -2,7 +2,7 @@
 
 import { EMAIL_PATTERN } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
-import { HttpError } from '../auth/errors.js';
+import { HttpError } from '../http/errors.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { emailKey } from '../store/index.js';
 import type { ServiceParts } from './context.js';

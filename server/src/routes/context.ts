@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
-import type { UploadSlots } from '../connections.js';
+import type { UploadSlots } from '../files/upload-slots.js';
 import type { Guard } from '../auth/guard.js';
 import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';

@@ -16,8 +16,8 @@ import {
   type SentFileRecord,
 } from '@tovaly/protocol';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
-import { HttpError } from '../auth/errors.js';
-import { whenClosed } from '../connections.js';
+import { HttpError } from '../http/errors.js';
+import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
@@ -65,22 +65,10 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
 }
 
 const MiB = 1024 ** 2;
-const GiB = 1024 ** 3;
-
-export function megabytes(bytes: number): string {
-  return bytes >= GiB ? `${(bytes / GiB).toFixed(1)} GiB` : `${Math.ceil(bytes / MiB)} MiB`;
-}
 
 // What a form may hold beside its file: its headers and boundaries, and a few fields and parts that are skipped.
 const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
-
-// An upload refused midway closes the connection, so the client stops sending the rest.
-export const closing = { connection: 'close' };
-
-export function quotaFull(quota: number): HttpError {
-  return new HttpError(413, `Not enough storage space left: your storage holds at most ${megabytes(quota)}.`, closing);
-}
 
 export async function registerFileTransfers(app: FastifyInstance, parts: ServiceParts): Promise<void> {
   const { config, files, guard } = parts;

@@ -6,7 +6,7 @@
 // keeps the gate shut until it is renewed that way.
 
 import { clientKey } from '../auth/client-address.js';
-import { HttpError } from '../auth/errors.js';
+import { HttpError } from '../http/errors.js';
 import type { LockGate } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { LockStore } from '../store/lock.js';

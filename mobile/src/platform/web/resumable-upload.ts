@@ -1,10 +1,8 @@
 import type { DetailedError } from 'tus-js-client';
+import { UPLOAD_ANSWER_HEADER } from '@tovaly/protocol';
 import type { TransferAnswer } from '../file-transfer';
 import { UploadCancelled, type ResumableUploadOptions, type ResumableUploads } from '../resumable-upload';
 import { pickedFiles, type PickedFiles } from './file-pickers';
-
-/** The answer header that carries the service's text for a stored file. */
-const ANSWER_HEADER = 'Upload-Answer';
 
 /** Waits before each new try while nothing answers: short, so a connection that comes back is used at once. */
 export const RETRY_DELAYS = [500, 1000, 1500, 2000];
@@ -283,7 +281,7 @@ export class WebResumableUploads implements ResumableUploads {
         },
         onSuccess: ({ lastResponse }) => {
           wait(false);
-          resolve({ status: 200, body: lastResponse.getHeader(ANSWER_HEADER) ?? '' });
+          resolve({ status: 200, body: lastResponse.getHeader(UPLOAD_ANSWER_HEADER) ?? '' });
         },
         onError: (err) => {
           wait(false);
