@@ -36,6 +36,8 @@ export interface S3Settings {
   /** without a byte either way, answers being read included */
   idleTimeoutMs: number;
   attempts: number;
+  /** a call's whole time, its attempts included (see `storeCallBudgetMs`); none when absent */
+  callBudgetMs?: number;
 }
 
 export interface Config {
@@ -261,6 +263,9 @@ export function loadConfig(env: Env = process.env): Config {
     resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
     resumableUploads: get('TUS_UPLOADS') !== 'off',
   };
+  if (config.s3) {
+    config.s3.callBudgetMs = storeCallBudgetMs(config.transferIdleMs);
+  }
   if (![undefined, 'on', 'off'].includes(get('TUS_UPLOADS'))) {
     problems.push('TUS_UPLOADS must be on or off');
   }
@@ -271,6 +276,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(problems);
   }
   return config;
+}
+
+/**
+ * How long one call to the object store may take, its attempts included, so that a request waiting on a
+ * store that stopped answering is answered before the connection's idle cut: a download asks twice (the
+ * size, then the bytes) before its first byte, and a quarter of the idle time (at most 10 s) is left to answer.
+ */
+export function storeCallBudgetMs(transferIdleMs: number): number {
+  const room = Math.min(10_000, transferIdleMs / 4);
+  return Math.max(500, Math.floor((transferIdleMs - room) / 2));
 }
 
 export const S3_CLIENT_DEFAULTS = {

@@ -6,7 +6,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Store } from '@tus/s3-store';
 import type { Upload } from '@tus/server';
 import { PartBufferPool } from '../blobs/part-buffers.js';
-import { isMissing, s3ClientConfig } from '../blobs/s3.js';
+import { isMissing, s3ClientConfig, withinBudget } from '../blobs/s3.js';
 import type { S3Settings } from '../config.js';
 import type { ResumableStore } from '../store/resumable.js';
 import { EXTENSIONS, UploadInfo, type ResumableBytes } from './byte-stores.js';
@@ -34,6 +34,7 @@ export async function s3Bytes(settings: S3Settings, store: ResumableStore, expir
         partSize: PART_BYTES,
       });
       this.extensions = EXTENSIONS;
+      withinBudget(this.client, settings.callBudgetMs);
     }
 
     /** the parts each request in this instance sent, by upload: the store need not be asked for them again */
