@@ -285,7 +285,8 @@ export function loadConfig(env: Env = process.env): Config {
  */
 export function storeCallBudgetMs(transferIdleMs: number): number {
   const room = Math.min(10_000, transferIdleMs / 4);
-  return Math.max(500, Math.floor((transferIdleMs - room) / 2));
+  // a store under load takes a second or two for a part: an idle time so short cuts nothing but idle clients
+  return Math.max(2_000, Math.floor((transferIdleMs - room) / 2));
 }
 
 export const S3_CLIENT_DEFAULTS = {
