@@ -23,6 +23,20 @@ export interface ContactChanges<T> {
   removed: T[];
 }
 
+function byName<T>(contacts: readonly T[], nameOf: (contact: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const contact of contacts) {
+    const name = nameOf(contact);
+    const group = groups.get(name);
+    if (group) {
+      group.push(contact);
+    } else {
+      groups.set(name, [contact]);
+    }
+  }
+  return groups;
+}
+
 /**
  * The changes from `before` to `after`, contacts matched by their exact name. Of several contacts of one
  * name, those with the same number on both sides are unchanged; the rest pair up in order as changed, and
@@ -34,26 +48,8 @@ export function contactChanges<T>(
   nameOf: (contact: T) => string,
   telOf: (contact: T) => string,
 ): ContactChanges<T> {
-  const earlier = new Map<string, T[]>();
-  for (const contact of before) {
-    const name = nameOf(contact);
-    const group = earlier.get(name);
-    if (group) {
-      group.push(contact);
-    } else {
-      earlier.set(name, [contact]);
-    }
-  }
-  const later = new Map<string, T[]>();
-  for (const contact of after) {
-    const name = nameOf(contact);
-    const group = later.get(name);
-    if (group) {
-      group.push(contact);
-    } else {
-      later.set(name, [contact]);
-    }
-  }
+  const earlier = byName(before, nameOf);
+  const later = byName(after, nameOf);
   const changes: ContactChanges<T> = { added: [], changed: [], removed: [] };
   for (const [name, now] of later) {
     const then = earlier.get(name) ?? [];
