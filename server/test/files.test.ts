@@ -484,7 +484,7 @@ describe('deletes', () => {
     expect(await storedBlobs(service)).toHaveLength(blobs - 1);
   });
 
-  it('keep the record gone when the bytes cannot be removed, and the sweep removes them later', async () => {
+  it('keep the record gone when the bytes cannot be removed, and the reconciliation removes them later', async () => {
     const user = await service.register();
     await user.upload('archive', 'stuck.zip', 'stuck bytes');
     const record = await onlyRecord(user, 'archive');
@@ -503,7 +503,9 @@ describe('deletes', () => {
     expect(await storedBlobs(service)).toHaveLength(blobs);
     expect(await parts.store.files.pendingBlobDeletions()).toContain(key);
 
-    await parts.files.sweepDeletions();
+    // once the removal's own request can no longer be carrying it out; the run at start may hold the turn
+    const later = Date.now() + service.config.transferIdleMs + 1;
+    await expect.poll(() => parts.reconciler!.run({ now: later })).toBe(true);
     expect(await storedBlobs(service)).toHaveLength(blobs - 1);
     expect(await parts.store.files.pendingBlobDeletions()).not.toContain(key);
   });

@@ -11,7 +11,6 @@ import {
   BLOB_KEY,
   BlobTooLargeError,
   CHUNK_BYTES,
-  RESUMABLE_KEY_PREFIX,
   type BlobEntry,
   type BlobStat,
   type BlobStore,
@@ -24,8 +23,6 @@ import { ObjectReader } from './s3-reader.js';
 
 /** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
-/** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
-const STALE_UPLOAD_MS = 24 * 60 * 60_000;
 /**
  * Parts of a multipart upload, each held in memory until it is stored, up to `QUEUE` sent at a time: the
  * store's smallest part keeps an upload's memory at 15 MiB; a larger upload limit takes larger parts, as a
@@ -93,12 +90,6 @@ export class S3BlobStore implements BlobStore {
     private readonly reader: S3Client,
     readonly bucket: string,
   ) {}
-
-  static async open(settings: S3Settings): Promise<S3BlobStore> {
-    const store = await S3BlobStore.connect(settings);
-    await store.ensureBucket();
-    return store;
-  }
 
   /** A store whose bucket may not exist yet: `ensureBucket` makes it. */
   static async connect(settings: S3Settings): Promise<S3BlobStore> {
@@ -285,34 +276,6 @@ export class S3BlobStore implements BlobStore {
       .filter((object) => object.Key !== undefined && BLOB_KEY.test(object.Key))
       .map((object) => ({ key: object.Key!, at: object.LastModified?.getTime() ?? Date.now() }));
     return { entries, ...(page.IsTruncated && objects.length > 0 ? { next: objects.at(-1)!.Key! } : {}) };
-  }
-
-  /** Aborts multipart uploads that an instance left unfinished when it stopped in the middle of one. */
-  async sweep(now = Date.now()): Promise<void> {
-    for await (const upload of this.multipartUploads()) {
-      // a resumable upload's parts stay until its own expiry
-      if (
-        upload.Key &&
-        upload.UploadId &&
-        !upload.Key.startsWith(RESUMABLE_KEY_PREFIX) &&
-        now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS
-      ) {
-        try {
-          await this.client.send(
-            new this.sdk.AbortMultipartUploadCommand({
-              Bucket: this.bucket,
-              Key: upload.Key,
-              UploadId: upload.UploadId,
-            }),
-          );
-        } catch (err) {
-          // aborted already by another instance's sweep
-          if (!isMissing(err)) {
-            throw err;
-          }
-        }
-      }
-    }
   }
 
   close(): void {

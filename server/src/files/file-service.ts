@@ -273,15 +273,6 @@ export class FileService {
     return this.blobs.get(row.blob_key, range);
   }
 
-  /** Clears what interrupted writes left, and removes the bytes whose removal failed before. */
-  async sweep(): Promise<void> {
-    await Promise.all([this.blobs.sweep(), this.sweepDeletions()]);
-  }
-
-  async sweepDeletions(): Promise<void> {
-    await this.removeBytes(await this.store.files.pendingBlobDeletions());
-  }
-
   private async removeBytes(keys: string[]): Promise<void> {
     for (const key of keys) {
       try {
