@@ -11,8 +11,10 @@ import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
 import type { Config } from './config.js';
 import { HttpError } from './http/errors.js';
-import { Guard, type LockGate } from './auth/guard.js';
-import { configureHashing } from './auth/passwords.js';
+import { Guard } from './auth/guard.js';
+import { configureHashing, Passwords } from './auth/passwords.js';
+import { ServiceKeys } from './seal/keys.js';
+import { LockKeys } from './seal/lock-keys.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
 import { FileService } from './files/file-service.js';
@@ -58,8 +60,6 @@ function connectionLimits(config: Config): ConnectionLimits {
 }
 
 export interface AppOptions {
-  /** replaces the Lock folder's check of the session's grant */
-  lockGate?: LockGate;
   /** where log lines go (standard output when absent) */
   logStream?: { write(line: string): void };
   /** the clock that dates the contacts' snapshots */
@@ -133,13 +133,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // before the store and the blob store close: hooks run last added first
   app.addHook('onClose', async () => previews.close());
 
+  const secret = loadFileSecret(config);
+  const keys = new ServiceKeys(secret);
+  const lockKeys = new LockKeys(keys, store.accounts);
   const parts: ServiceParts = {
     config,
     store,
     blobs,
-    files: new FileService(store, blobs, config, loadFileSecret(config), app.log, previews),
+    files: new FileService(store, blobs, config, secret, app.log, previews, lockKeys),
     previews,
-    guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
+    guard: new Guard(store, lockGrantGate(store.lock, config.lockGrantMs)),
+    passwords: new Passwords(keys.pepper),
+    lockKeys,
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots: new UploadSlots(store.uploadSlots, config.unfinishedUploadsPerAccount, config.transferIdleMs, app.log),

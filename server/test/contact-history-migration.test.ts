@@ -12,7 +12,7 @@ import { afterAll, expect, it } from 'vitest';
 import { migrations } from '../src/store/migrations.js';
 import { Store } from '../src/store/index.js';
 
-const BEFORE = '0011_files_version';
+const BEFORE = '0012_lock_seal';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-history-migration-'));
 let databaseUrl: string | undefined;
 let schema: string | undefined;
