@@ -28,8 +28,8 @@ import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerResumableUploads } from './routes/resumable.js';
-import { diskBytes } from './resumable/byte-stores.js';
-import { s3Bytes } from './resumable/s3-bytes.js';
+import { DiskUploads } from './resumable/disk-bytes.js';
+import { S3Uploads } from './resumable/s3-bytes.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { Previews } from './previews/previews.js';
@@ -167,11 +167,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     parts.files,
     blobs,
     blobs instanceof DiskBlobStore
-      ? diskBytes(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
-      : await s3Bytes(config.s3!, store.resumable, config.resumableExpiryMs),
+      ? new DiskUploads(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
+      : new S3Uploads(blobs as S3BlobStore, store.resumable, config.resumableExpiryMs),
     app.log,
   );
-  app.addHook('onClose', async () => resumable.close());
   parts.resumable = resumable;
 
   // before the store and the blob store close: uploads that the stop cut clear what they leave
