@@ -54,6 +54,8 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createNodeResolver({
           extensions: ['.ts', '.js', '.mjs', '.json'],
+          // the service writes its relative imports as `.js`, as Node needs: they lead to the `.ts` beside them
+          extensionAlias: { '.js': ['.ts', '.js'] },
           tsconfig: { configFile: here('./tsconfig.json') },
         }),
       ],

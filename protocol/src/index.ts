@@ -309,11 +309,14 @@ export const CATEGORY_NAMES = Object.keys(CATEGORIES) as Category[];
 /** The multipart form field that carries an uploaded file. */
 export const UPLOAD_FIELD = 'file';
 
-/** The header that carries the session on every request. */
-export const SESSION_HEADER = 'authorization';
-
 /** What a successful upload answers. */
 export const UPLOAD_OK_TEXT = 'File uploaded';
+
+/** Resumable uploads (tus 1.0) are created under this path, below the base path; each then has an address below it. */
+export const RESUMABLE_PATH = 'tus';
+
+/** The header of the answer that completes a resumable upload: the text a multipart upload answers. */
+export const UPLOAD_ANSWER_HEADER = 'Upload-Answer';
 
 export { EMAIL_PATTERN } from './email.js';
 export { fits } from './fits.js';

@@ -1,17 +1,12 @@
 // Limits that keep slow or greedy clients from holding the service: time-outs on headers, on small
-// requests as a whole and on transfers by idleness; a cap on connections per client address and on uploads
-// under way per account; and a refused upload answered at once, its body drained only briefly before the
-// connection closes.
+// requests as a whole and on transfers by idleness; a cap on connections per client address; and a refused
+// upload answered at once, its body drained only briefly before the connection closes.
 
-import { randomBytes, randomInt } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
-import { BASE_PATH, CATEGORIES } from '@tovaly/protocol';
+import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
+import { BASE_PATH, CATEGORIES, RESUMABLE_PATH } from '@tovaly/protocol';
 import { clientKey } from './auth/client-address.js';
-import { HttpError } from './auth/errors.js';
-import { RESUMABLE_PATH } from './resumable/resumable-uploads.js';
-import type { UploadSlotStore } from './store/upload-slots.js';
 
 export interface ConnectionLimits {
   headersTimeoutMs: number;
@@ -90,7 +85,7 @@ const UPLOAD_PATHS = new Set(Object.values(CATEGORIES).map((def) => BASE_PATH + 
 /** An upload by one of the protocol's paths, or a request of a resumable upload. */
 export function isUpload(request: FastifyRequest): boolean {
   const route = request.routeOptions.url ?? '';
-  return (request.method === 'POST' && UPLOAD_PATHS.has(route)) || route.startsWith(`${RESUMABLE_PATH}/`);
+  return (request.method === 'POST' && UPLOAD_PATHS.has(route)) || route.startsWith(`${BASE_PATH}${RESUMABLE_PATH}/`);
 }
 
 export function installRequestLimits(app: FastifyInstance, limits: ConnectionLimits): void {
@@ -153,90 +148,4 @@ function drainThenClose(request: FastifyRequest, response: http.ServerResponse):
   raw.once('end', close);
   raw.once('error', close);
   raw.resume();
-}
-
-// a place taken by a racing upload is looked for again a few times before the upload is refused
-const TAKE_ATTEMPTS = 8;
-
-/**
- * Uploads of one account under way on every instance, up to a cap, in the database's places. This instance
- * renews the leases of the places it holds while their uploads run; a release that fails, or an instance that
- * dies, leaves a place that comes free when its lease runs out.
- */
-export class UploadSlots {
-  private readonly instance = randomBytes(8).toString('hex');
-  private holding = 0;
-  private renewal: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly store: UploadSlotStore,
-    private readonly perAccount: number,
-    private readonly leaseMs: number,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  /** Takes a slot for the account, or throws a 429; the returned function gives it back (once). */
-  async take(accountId: number): Promise<() => void> {
-    for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
-      const held = await this.store.held(accountId);
-      const free = Array.from({ length: this.perAccount }, (_, place) => place).filter((place) => !held.has(place));
-      if (free.length === 0) {
-        break;
-      }
-      // a random free place, so that uploads starting together seldom race for one
-      const slot = { accountId, place: free[randomInt(free.length)]!, holder: randomBytes(8).toString('hex') };
-      if (await this.store.take({ ...slot, instance: this.instance }, this.leaseMs)) {
-        this.holdingChanged(1);
-        let given = false;
-        return () => {
-          if (given) {
-            return;
-          }
-          given = true;
-          this.holdingChanged(-1);
-          this.store
-            .release(slot)
-            .catch((err: unknown) => this.log.warn({ err }, 'an upload slot stays until its lease runs out'));
-        };
-      }
-    }
-    throw new HttpError(
-      429,
-      `Too many uploads at once: at most ${this.perAccount} run together. Try again when some have finished.`,
-      { 'retry-after': '5', connection: 'close' },
-    );
-  }
-
-  /** Gives back every slot of this instance, for a stop. */
-  async close(): Promise<void> {
-    clearInterval(this.renewal);
-    this.renewal = undefined;
-    await this.store.releaseAll(this.instance).catch(() => undefined);
-  }
-
-  private holdingChanged(change: number): void {
-    this.holding += change;
-    if (this.holding > 0 && this.renewal === undefined) {
-      this.renewal = setInterval(
-        () =>
-          void this.store
-            .renew(this.instance, Date.now() + this.leaseMs)
-            .catch((err: unknown) => this.log.warn({ err }, 'upload slots could not be renewed')),
-        Math.max(250, Math.floor(this.leaseMs / 3)),
-      );
-      this.renewal.unref();
-    } else if (this.holding === 0) {
-      clearInterval(this.renewal);
-      this.renewal = undefined;
-    }
-  }
-}
-
-/** Runs `done` once the response has closed, also when it closed already. */
-export function whenClosed(response: http.ServerResponse, done: () => void): void {
-  if (response.closed) {
-    done();
-  } else {
-    response.once('close', done);
-  }
 }

@@ -1,7 +1,7 @@
 // Failures of what the service stands on (the database, the object store, the disk), told apart from bugs,
 // so that the answer says whose fault it is: 503 while a dependency is away, 507 while the disk is full.
 
-import { HttpError } from './auth/errors.js';
+import { HttpError } from './http/errors.js';
 
 export type Fault = 'unavailable' | 'full';
 

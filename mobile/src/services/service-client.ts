@@ -1,5 +1,6 @@
 import {
   SERVICE_OPERATIONS,
+  RESUMABLE_PATH,
   fits,
   UPLOAD_FIELD,
   receivedAnswerSchema,
@@ -62,9 +63,6 @@ export interface UploadRequest {
   signal?: AbortSignal;
 }
 
-/** Where the service takes uploads that can resume, under the base address. */
-export const RESUMABLE_PATH = 'tus/';
-
 /**
  * The storage service as the app reaches it: operations and uploads. Only this knows the base
  * address, the `uname` query, the bearer header and how a refusal's message is read.
@@ -96,7 +94,10 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** The words of a refusal: the service's JSON `message`, else its status. */
+/**
+ * The words of a refusal: the service's JSON `message`, or its plain sentence (the resumable path answers so),
+ * else its status.
+ */
 export function failureMessage(status: number, body: string, statusText = ''): string {
   try {
     const parsed = JSON.parse(body) as unknown;
@@ -105,7 +106,11 @@ export function failureMessage(status: number, body: string, statusText = ''): s
       return message;
     }
   } catch {
-    // not JSON
+    const text = body.trim();
+    // a sentence of the service's; a bare reason or a proxy's page of markup is no message
+    if (/^[^<]{1,500}[.!?]$/.test(text)) {
+      return text;
+    }
   }
   return `The storage service answered ${status} ${statusText}`.trim();
 }
@@ -191,7 +196,7 @@ export class HttpServiceClient implements ServiceClient {
     try {
       if (byResumable) {
         answer = await resumable.upload(request.source, {
-          endpoint: this.url(RESUMABLE_PATH),
+          endpoint: this.url(`${RESUMABLE_PATH}/`),
           metadata: { filename: request.fileName, category: request.category! },
           headers,
           account: (await this.storage.get(SESSION_KEYS.name)) ?? request.user,
@@ -229,7 +234,7 @@ export class HttpServiceClient implements ServiceClient {
 
   /** Asks the service once whether it speaks tus; a service that cannot be reached is asked again next time. */
   private offersResumable(): Promise<boolean> {
-    this.offered ??= this.http(this.url(RESUMABLE_PATH), { method: 'OPTIONS', headers: {} }).then(
+    this.offered ??= this.http(this.url(`${RESUMABLE_PATH}/`), { method: 'OPTIONS', headers: {} }).then(
       (response) => response.ok && response.headers.get('Tus-Version') !== null,
       () => {
         this.offered = undefined;

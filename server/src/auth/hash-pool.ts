@@ -2,7 +2,7 @@
 // only a few hashes run at once and a short queue waits; beyond it, or after a while in it, the answer
 // is 503, so a flood of logins is refused instead of starving every transfer.
 
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 export interface HashLimits {
   atOnce: number;

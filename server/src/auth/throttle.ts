@@ -8,7 +8,7 @@
 
 import type { ThrottleSettings } from '../config.js';
 import type { Reserved, ThrottleStore } from '../store/throttle.js';
-import { tooManyRequests } from './errors.js';
+import { tooManyRequests } from '../http/errors.js';
 import { busy } from './hash-pool.js';
 import { hashingFull } from './passwords.js';
 import { tokenHash } from './tokens.js';

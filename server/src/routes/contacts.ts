@@ -1,7 +1,7 @@
 // The address book backup: upload, list, search, delete one and delete all, always of the session's user.
 
 import { recordId } from '@tovaly/protocol';
-import { HttpError } from '../auth/errors.js';
+import { HttpError } from '../http/errors.js';
 import type { Config } from '../config.js';
 import type { ContactStore } from '../store/contacts.js';
 import type { OperationRoutes } from './operations.js';

@@ -5,19 +5,13 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Tus } from '../resumable/tus.js';
-import { CATEGORIES, type Category } from '@tovaly/protocol';
+import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
-import { HttpError } from '../auth/errors.js';
-import { whenClosed } from '../connections.js';
-import {
-  ANSWER_HEADER,
-  RESUMABLE_PATH,
-  type RequestFacts,
-  type ResumableUploads,
-} from '../resumable/resumable-uploads.js';
+import { HttpError } from '../http/errors.js';
+import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
+import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
 import type { ServiceParts } from './context.js';
-import { closing, megabytes, quotaFull } from './files.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,7 +23,16 @@ declare module 'fastify' {
 const NO_UPLOAD = 'There is no such upload (any more), or it is not yours.';
 
 /** What tus clients send and read, for the browser's cross-origin checks. */
-const EXPOSED = ['Location', 'Upload-Offset', 'Upload-Length', 'Upload-Expires', 'Tus-Resumable', 'Tus-Version'];
+const EXPOSED = [
+  'Location',
+  'Upload-Offset',
+  'Upload-Length',
+  'Upload-Metadata',
+  'Upload-Expires',
+  'Tus-Resumable',
+  'Tus-Version',
+  'Retry-After',
+];
 
 interface Creation {
   size: number;
@@ -154,12 +157,12 @@ export async function registerResumableUploads(
     // tus reads the bodies itself, as they arrive
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
-    for (const url of [`${RESUMABLE_PATH}/`, `${RESUMABLE_PATH}/:id`]) {
+    for (const url of [`${BASE_PATH}${RESUMABLE_PATH}/`, `${BASE_PATH}${RESUMABLE_PATH}/:id`]) {
       scope.route({
         method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
         url,
         // refusals before tus carry the CORS headers; tus answers preflights and sets its own
-        config: { cors: { preflight: false, exposedHeaders: [...EXPOSED, ANSWER_HEADER] } },
+        config: { cors: { preflight: false, exposedHeaders: [...EXPOSED, UPLOAD_ANSWER_HEADER] } },
         handler,
       });
     }

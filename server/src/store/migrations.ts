@@ -249,5 +249,28 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0012_lock_seal': {
+      async up(db: Kysely<unknown>) {
+        // the Lock folder's key of each account, wrapped by the lock password and by the main password
+        for (const column of ['lock_key_lock', 'lock_key_main', 'main_key_pending']) {
+          await db.schema.alterTable('accounts').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('lock_key_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('lock_grants')
+          .addColumn('nonce', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        for (const table of ['lock_grants', 'lock_renewals']) {
+          await db.schema.alterTable(table).addColumn('held_key', 'text').execute();
+        }
+        // how a sealed file was sealed (null: stored as it came)
+        for (const table of ['files', 'resumable_uploads']) {
+          await db.schema.alterTable(table).addColumn('seal', 'text').execute();
+        }
+      },
+    },
   };
 }
