@@ -62,6 +62,8 @@ function connectionLimits(config: Config): ConnectionLimits {
 export interface AppOptions {
   /** where log lines go (standard output when absent) */
   logStream?: { write(line: string): void };
+  /** the clock that dates the contacts' snapshots */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -208,7 +210,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     {
       ...accountRoutes(parts),
       ...fileOperationRoutes(parts.files),
-      ...contactRoutes(store.contacts, config),
+      ...contactRoutes(store.contacts, store.snapshots, config, options.now),
       ...usageRoutes(parts, store.contacts),
       ...lockRoutes(parts),
     },
