@@ -16,7 +16,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  let app: FastifyInstance | undefined;
+  // the stop reads what has started so far
+  const started: { app?: FastifyInstance } = {};
   const starting = new AbortController();
   let stopping = false;
   const stop = (signal: string) => {
@@ -24,12 +25,12 @@ async function main(): Promise<void> {
       return;
     }
     stopping = true;
-    if (!app) {
+    if (!started.app) {
       console.error(`${signal} received while waiting to start, stopping`);
       starting.abort();
       return;
     }
-    const running = app;
+    const running = started.app;
     running.log.info(`${signal} received, stopping`);
     // the app cuts transfers at the deadline; this is for whatever still holds the stop after that
     setTimeout(() => {
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   // a database that is away at start is waited for, the address answering 503 meanwhile
-  app = await serveWhenReady(() => buildApp(config), {
+  const app = await serveWhenReady(() => buildApp(config), {
     port: config.port,
     host: config.host,
     warn: (message) => console.error(message),
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   if (!app) {
     process.exit(0);
   }
+  started.app = app;
   if (starting.signal.aborted) {
     // the stop came while the last try was being built
     await app.close();
