@@ -100,6 +100,36 @@ export const FileRecordsSchema = Type.Array(FileRecordSchema);
 export const ContactRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), tel: Type.String() });
 export const ContactRecordsSchema = Type.Array(ContactRecordSchema);
 
+/** One backup's record of the address book the phone sent: when, how many, and the changes against the one before. */
+export const SnapshotRecordSchema = Type.Object({
+  id: Type.Integer(),
+  /** when it was taken, in milliseconds since 1970 */
+  taken: Type.Integer(),
+  count: Type.Integer({ minimum: 0 }),
+  added: Type.Integer({ minimum: 0 }),
+  changed: Type.Integer({ minimum: 0 }),
+  removed: Type.Integer({ minimum: 0 }),
+});
+export type SnapshotRecord = Static<typeof SnapshotRecordSchema>;
+export const SnapshotRecordsSchema = Type.Array(SnapshotRecordSchema);
+
+/** A contact as a snapshot holds it: `image` is what the phone sent of its photo. */
+export const SnapshotContactSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tel: Type.String(),
+  image: Type.String(),
+});
+export type SnapshotContact = Static<typeof SnapshotContactSchema>;
+export const SnapshotContactsSchema = Type.Array(SnapshotContactSchema);
+
+export const SnapshotDiffSchema = Type.Object({
+  added: SnapshotContactsSchema,
+  changed: Type.Array(Type.Object({ before: SnapshotContactSchema, after: SnapshotContactSchema })),
+  removed: SnapshotContactsSchema,
+});
+export type SnapshotDiff = Static<typeof SnapshotDiffSchema>;
+
 export const StatusAnswerSchema = Type.Object({ message: Type.String() });
 export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 
@@ -126,14 +156,27 @@ export const UsageAnswerSchema = Type.Object({
 });
 export type UsageAnswer = Static<typeof UsageAnswerSchema>;
 
-/** A record as the app reads it: its id may come as a number or as text. */
-export type Received<T> = T extends { id: number } ? Omit<T, 'id'> & { id: RecordId } : T;
-
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;
-/** A file record as the app reads it: an older service leaves the size out. */
-export type FileRecord = Omit<Received<SentFileRecord>, 'size'> & { size?: number };
-
 /** A contact record as the service sends it. */
 export type SentContactRecord = Static<typeof ContactRecordSchema>;
-export type ContactRecord = Received<SentContactRecord>;
+
+// The same records as the app accepts them: an id as a number or as the same digits in text, and what an
+// older service leaves out optional.
+
+export const ReceivedFileRecordSchema = Type.Object({
+  ...FileRecordSchema.properties,
+  id: ReceivedIdSchema,
+  size: Type.Optional(Type.Integer()),
+});
+export type FileRecord = Static<typeof ReceivedFileRecordSchema>;
+export const ReceivedFileRecordsSchema = Type.Array(ReceivedFileRecordSchema);
+
+export const ReceivedContactRecordSchema = Type.Object({ ...ContactRecordSchema.properties, id: ReceivedIdSchema });
+export type ContactRecord = Static<typeof ReceivedContactRecordSchema>;
+export const ReceivedContactRecordsSchema = Type.Array(ReceivedContactRecordSchema);
+
+export type ContactUploadAnswer = Static<typeof ContactUploadAnswerSchema>;
+
+/** An answer the app takes whatever it holds: it reads nothing of it, or gives every JSON value a meaning. */
+export const AnyAnswerSchema = Type.Unknown();

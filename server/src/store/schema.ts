@@ -92,6 +92,30 @@ export interface ContactsTable {
   /** the number's digits only, for searching */
   tel_digits: string;
   created_at: number;
+  /** 1 while the stored list holds it; 0 when only snapshots do */
+  listed: Generated<number>;
+  /** the exact name, number and photo, hashed: one row per content */
+  content_key: string;
+}
+
+/** One contacts upload as the phone sent it; its contacts are the spans that hold it. */
+export interface ContactSnapshotsTable {
+  id: Generated<number>;
+  account_id: number;
+  taken: number;
+  count: number;
+  /** against the snapshot before it */
+  added: number;
+  changed: number;
+  removed: number;
+}
+
+/** A contact held by the account's snapshots with ids from `first_id` up to `end_id` (excluded; null: no end). */
+export interface ContactSpansTable {
+  account_id: number;
+  contact_id: number;
+  first_id: number;
+  end_id: number | null;
 }
 
 /** A session that has passed the Lock folder's gate, until `expires_at` (renewed by use). */
@@ -185,6 +209,8 @@ export interface Database {
   files: FilesTable;
   blob_deletions: BlobDeletionsTable;
   contacts: ContactsTable;
+  contact_snapshots: ContactSnapshotsTable;
+  contact_spans: ContactSpansTable;
   lock_grants: LockGrantsTable;
   lock_renewals: LockRenewalsTable;
   lock_failures: LockFailuresTable;
