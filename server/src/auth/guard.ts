@@ -46,9 +46,16 @@ export class Guard {
     if (otherName || otherEmail) {
       throw new HttpError(403, 'This request names another user than the one logged in.');
     }
-    if (access === 'lock' && !(await this.lockGate(owner, request))) {
-      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+    if (access === 'lock') {
+      await this.requireGrant(owner, request);
     }
     return owner;
+  }
+
+  /** Refuses the Lock folder to a session that holds no current grant. */
+  async requireGrant(owner: SessionOwner, request: FastifyRequest): Promise<void> {
+    if (!(await this.lockGate(owner, request))) {
+      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+    }
   }
 }

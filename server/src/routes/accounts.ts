@@ -7,11 +7,16 @@ import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.j
 import { emailKey } from '../store/index.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
+
+export type AccountParts = Pick<
+  ServiceParts,
+  'store' | 'config' | 'log' | 'registrationThrottle' | 'loginThrottle' | 'mailer' | 'background'
+>;
 import { resetLink } from './reset-page.js';
 
 export const RESET_REQUESTED = 'If this address belongs to an account, a reset link has been sent.';
 
-export function accountRoutes(parts: ServiceParts): OperationRoutes {
+export function accountRoutes(parts: AccountParts): OperationRoutes {
   const { store, config, log } = parts;
   return {
     register: {

@@ -25,7 +25,9 @@ export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
   return (owner) => lock.useGrant(owner.sessionId, grantMs);
 }
 
-export function lockRoutes(parts: ServiceParts): OperationRoutes {
+export function lockRoutes(
+  parts: Pick<ServiceParts, 'config' | 'store' | 'loginThrottle' | 'lockThrottle'>,
+): OperationRoutes {
   const { config, loginThrottle, lockThrottle } = parts;
   const { lock } = parts.store;
 
