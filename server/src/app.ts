@@ -2,7 +2,6 @@
 
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { LockGate } from './auth/guard.js';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
@@ -34,10 +33,10 @@ function connectionLimits(config: Config): ConnectionLimits {
 }
 
 export interface AppOptions {
-  /** replaces the Lock folder's check of the session's grant */
-  lockGate?: LockGate;
   /** where log lines go (standard output when absent) */
   logStream?: { write(line: string): void };
+  /** the clock that dates the contacts' snapshots */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -51,7 +50,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const startedAt = Date.now();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = newServer(config, options);
-  const parts = await composeParts(app, config, { lockGate: options.lockGate, startedAt });
+  const parts = await composeParts(app, config, { startedAt });
   app.decorate('tovaly', parts);
   installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
@@ -59,7 +58,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installParsers(app);
   installErrorAnswers(app, parts.space);
   await installAnswerHeaders(app, config.appOrigins);
-  await registerRoutes(app, parts);
+  await registerRoutes(app, parts, options.now);
   return app;
 }
 
@@ -90,7 +89,7 @@ function newServer(config: Config, options: AppOptions): FastifyInstance {
   });
 }
 
-async function registerRoutes(app: FastifyInstance, parts: ServiceParts): Promise<void> {
+async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: () => number): Promise<void> {
   const { config, store } = parts;
   registerOperations(
     app,
@@ -98,7 +97,7 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts): Promis
     {
       ...accountRoutes(parts),
       ...fileOperationRoutes(parts.files),
-      ...contactRoutes(store.contacts, config),
+      ...contactRoutes(store.contacts, store.snapshots, config, now),
       ...usageRoutes(store.files, store.contacts, config),
       ...lockRoutes(parts),
     },
@@ -108,6 +107,6 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts): Promis
   if (config.resumableUploads) {
     await registerResumableUploads(app, parts);
   }
-  registerResetPage(app, store.resets);
+  registerResetPage(app, parts);
   await registerWebApp(app, config.webDir);
 }

@@ -3,8 +3,8 @@
 // before the part does.
 
 import type { FastifyInstance } from 'fastify';
-import { Guard, type LockGate } from './auth/guard.js';
-import { configureHashing } from './auth/passwords.js';
+import { Guard } from './auth/guard.js';
+import { configureHashing, Passwords } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
 import type { Config } from './config.js';
@@ -14,6 +14,8 @@ import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
 import { smtpMailer } from './mail.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
+import { ServiceKeys } from './seal/keys.js';
+import { LockKeys } from './seal/lock-keys.js';
 import { Previews } from './previews/previews.js';
 import { Reconciler } from './reconcile.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
@@ -29,8 +31,6 @@ const UPLOADS_SETTLE_MS = 5000;
 const SPACE_CHECK_MS = 30_000;
 
 export interface CompositionOptions {
-  /** replaces the Lock folder's check of the session's grant */
-  lockGate?: LockGate;
   /** when this instance began: with SQLite, no write begun before it can still be running */
   startedAt: number;
 }
@@ -74,8 +74,11 @@ export async function composeParts(
   );
   app.addHook('onClose', async () => previews.close());
 
-  const files = new FileService(store, blobs, config, loadFileSecret(config), log, previews);
-  const guard = new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs));
+  const secret = loadFileSecret(config);
+  const keys = new ServiceKeys(secret);
+  const lockKeys = new LockKeys(keys, store.accounts);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
     config.unfinishedUploadsPerAccount,
@@ -86,7 +89,6 @@ export async function composeParts(
   app.addHook('onClose', async () => uploadSlots.close());
 
   const resumable = new ResumableUploads(config, store, files, blobs, storage.resumableBytes, log);
-  app.addHook('onClose', async () => resumable.close());
   // uploads that the stop cut clear what they leave
   app.addHook('onClose', async () => files.settle(UPLOADS_SETTLE_MS));
 
@@ -127,6 +129,8 @@ export async function composeParts(
     files,
     previews,
     guard,
+    passwords: new Passwords(keys.pepper),
+    lockKeys,
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots,

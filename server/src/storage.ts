@@ -9,8 +9,9 @@ import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
 import { delay, repeat } from './background.js';
 import type { Config } from './config.js';
-import { diskBytes, type ResumableBytes } from './resumable/byte-stores.js';
-import { s3Bytes } from './resumable/s3-bytes.js';
+import { DiskUploads } from './resumable/disk-bytes.js';
+import { S3Uploads } from './resumable/s3-bytes.js';
+import type { ResumableBytes } from './resumable/tus.js';
 import type { ResumableStore } from './store/resumable.js';
 
 export interface Storage {
@@ -33,7 +34,7 @@ export async function openStorage(app: FastifyInstance, config: Config, resumabl
     const blobs = new DiskBlobStore(root);
     return {
       blobs,
-      resumableBytes: diskBytes(blobs, path.join(root, 'tus'), resumable, config.resumableExpiryMs),
+      resumableBytes: new DiskUploads(blobs, path.join(root, 'tus'), resumable, config.resumableExpiryMs),
       onDisk: true,
       place: `disk ${os.hostname()} ${root}`,
     };
@@ -54,7 +55,7 @@ export async function openStorage(app: FastifyInstance, config: Config, resumabl
   app.addHook('onClose', async () => blobs.close());
   return {
     blobs,
-    resumableBytes: await s3Bytes(s3, resumable, config.resumableExpiryMs),
+    resumableBytes: new S3Uploads(blobs, resumable, config.resumableExpiryMs),
     onDisk: false,
     place: `s3 ${s3.endpoint} ${s3.bucket}`,
   };

@@ -3,16 +3,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
+import type { HeldGrant } from '../store/lock.js';
 import { HttpError } from '../http/errors.js';
 
-/** Decides whether a session may use the Lock folder now (and renews the grant it finds). */
-export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<boolean>;
+/** The session's current grant of the Lock folder, renewed as it is found; undefined when it holds none. */
+export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<HeldGrant | undefined>;
 
 /** The user names and e-mail addresses that a request speaks for. */
 export interface NamedUsers {
   names?: unknown[];
   emails?: unknown[];
 }
+
+export const LOCK_CLOSED = 'The Lock folder is closed. Open it with the lock password first.';
 
 export class Guard {
   constructor(
@@ -47,15 +50,17 @@ export class Guard {
       throw new HttpError(403, 'This request names another user than the one logged in.');
     }
     if (access === 'lock') {
-      await this.requireGrant(owner, request);
+      return this.requireGrant(owner, request);
     }
     return owner;
   }
 
-  /** Refuses the Lock folder to a session that holds no current grant. */
-  async requireGrant(owner: SessionOwner, request: FastifyRequest): Promise<void> {
-    if (!(await this.lockGate(owner, request))) {
-      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+  /** The owner with the session's current grant of the Lock folder; refuses a session that holds none. */
+  async requireGrant(owner: SessionOwner, request: FastifyRequest): Promise<SessionOwner> {
+    const grant = await this.lockGate(owner, request);
+    if (!grant) {
+      throw new HttpError(403, LOCK_CLOSED);
     }
+    return { ...owner, grant };
   }
 }

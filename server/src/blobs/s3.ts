@@ -24,13 +24,13 @@ import { ObjectReader } from './s3-reader.js';
 /** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
 /**
- * Parts of a multipart upload, each held in memory until it is stored, up to `QUEUE` sent at a time: the
- * store's smallest part keeps an upload's memory at 15 MiB; a larger upload limit takes larger parts, as a
- * multipart upload holds at most `MOST_PARTS`.
+ * Parts of a multipart upload, each held in memory until it is stored, up to `PARTS_IN_FLIGHT` sent at a
+ * time: the store's smallest part (but the last) keeps an upload's memory at 15 MiB; a larger upload limit
+ * takes larger parts, as a multipart upload holds at most `MOST_PARTS`.
  */
-const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
+export const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
 const MOST_PARTS = 10_000;
-const QUEUE = 3;
+export const PARTS_IN_FLIGHT = 3;
 
 export function partBytesFor(maxBytes: number): number {
   return Math.max(SMALLEST_PART_BYTES, Math.ceil(maxBytes / MOST_PARTS / CHUNK_BYTES) * CHUNK_BYTES);
@@ -84,8 +84,9 @@ export function isMissing(err: unknown): boolean {
 
 export class S3BlobStore implements BlobStore {
   private constructor(
-    private readonly sdk: Sdk,
-    private readonly client: S3Client,
+    readonly sdk: Sdk,
+    /** also the resumable uploads', whose multipart uploads are in the same bucket */
+    readonly client: S3Client,
     /** the client of GetObject alone, on connections of its own that pass the bytes on as they come */
     private readonly reader: S3Client,
     readonly bucket: string,
@@ -134,7 +135,7 @@ export class S3BlobStore implements BlobStore {
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const objectKey = this.key(key);
     const partBytes = partBytesFor(maxBytes);
-    const pool = new PartBufferPool(partBytes, QUEUE);
+    const pool = new PartBufferPool(partBytes, PARTS_IN_FLIGHT);
     const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
     const counted = async function* () {

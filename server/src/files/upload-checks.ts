@@ -28,16 +28,23 @@ export class UploadChecks {
     private readonly bytesOnDisk: boolean,
   ) {}
 
-  /** The Lock folder's grant for its uploads, room on the disk, and a place among the uploads under way. */
-  async admit(request: FastifyRequest, reply: FastifyReply, owner: SessionOwner, upload: UploadRequest): Promise<void> {
-    if (upload.category === 'lock') {
-      await this.guard.requireGrant(owner, request);
-    }
+  /**
+   * The Lock folder's grant for its uploads, room on the disk, and a place among the uploads under way; the
+   * owner, with the grant it holds for a Lock upload.
+   */
+  async admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: SessionOwner,
+    upload: UploadRequest,
+  ): Promise<SessionOwner> {
+    const owner = upload.category === 'lock' ? await this.guard.requireGrant(session, request) : session;
     if (upload.begins || (this.bytesOnDisk && upload.bytes !== undefined)) {
       await this.space?.checkUpload(this.bytesOnDisk ? (upload.bytes ?? 0) : 0);
     }
     if (upload.place) {
       whenClosed(reply.raw, await this.slots.take(owner.account.id));
     }
+    return owner;
   }
 }

@@ -4,6 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import type { Guard } from '../auth/guard.js';
+import type { Passwords } from '../auth/passwords.js';
+import type { LockKeys } from '../seal/lock-keys.js';
 import type { FileService } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { UploadSlots } from '../files/upload-slots.js';
@@ -23,6 +25,9 @@ export interface ServiceParts {
   files: FileService;
   previews: Previews;
   guard: Guard;
+  /** password hashing keyed with the service's pepper */
+  passwords: Passwords;
+  lockKeys: LockKeys;
   loginThrottle: FailureThrottle;
   /** wrong lock passwords, counted apart from the login's */
   lockThrottle: FailureThrottle;

@@ -17,17 +17,16 @@ import {
 } from '@tovaly/protocol';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
-import type { Guard } from '../auth/guard.js';
+import { LOCK_CLOSED, type Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
 import { closing, megabytes, quotaFull } from '../http/answers.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
-import type { FileService, ReceivedBytes, SentFile } from '../files/file-service.js';
+import type { FileService, FoundFile, ReceivedBytes, SentFile } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { Previews } from '../previews/previews.js';
-import type { FileRow } from '../store/index.js';
 import { SerializedAnswer, type OperationRoutes } from './operations.js';
 
 export const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
@@ -39,7 +38,7 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     routes[def.list] = {
       async handle({ owner, reply }) {
-        const records = await files.list(owner.account.id, category, Number(owner.account.files_version));
+        const records = await files.list(owner.account.id, category, Number(owner.account.files_version), owner.grant);
         let answer = serialized.get(records);
         if (answer === undefined) {
           answer = new SerializedAnswer(Buffer.from(reply.serialize(records) as string));
@@ -88,9 +87,10 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
 
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     typed.post(BASE_PATH + def.upload, { schema: { querystring: UserQuerySchema } }, async (request, reply) => {
-      const owner = await guard.authorize(request, 'session', { names: [request.query[USER_QUERY]] });
+      const session = await guard.authorize(request, 'session', { names: [request.query[USER_QUERY]] });
       const declared = Number(request.headers['content-length']);
-      await uploadChecks.admit(request, reply, owner, {
+      // for the Lock folder, with the grant that seals what arrives
+      const owner = await uploadChecks.admit(request, reply, session, {
         category,
         bytes: Number.isFinite(declared) ? declared : 0,
         begins: true,
@@ -115,11 +115,16 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
         throw tooLarge();
       }
 
+      // a Lock file is sealed as it arrives, with the key its grant holds
+      const sealed = category === 'lock' ? files.sealFor(owner.grant) : undefined;
+      if (category === 'lock' && !sealed) {
+        throw new HttpError(403, LOCK_CLOSED);
+      }
       let stored: (ReceivedBytes & SentFile) | undefined;
       try {
         for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
           if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-            const bytes = await files.receive(part.file, max);
+            const bytes = await files.receive(part.file, max, sealed);
             stored = { ...bytes, filename: part.filename, mimetype: part.mimetype };
           } else if (part.type === 'file') {
             part.file.resume();
@@ -169,7 +174,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found.row, found.size, files);
+      return sendStoredFile(request, reply, found, files);
     },
   });
 
@@ -183,7 +188,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found.row, found.size, files, 'p');
+      return sendStoredFile(request, reply, found, files, 'p');
     },
   });
 }
@@ -191,11 +196,11 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
 async function sendStoredFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  row: FileRow,
-  size: number,
+  found: FoundFile,
   files: FileService,
   tagSuffix = '',
 ): Promise<FastifyReply> {
+  const { row, size } = found;
   const etag = `"${row.id}${tagSuffix}-${size}"`;
   const delivery = deliveryFor(row.extension);
   reply
@@ -229,7 +234,7 @@ async function sendStoredFile(
   let source: Readable | undefined;
   if (request.method !== 'HEAD' && size !== 0) {
     try {
-      source = await files.read(row, range);
+      source = await files.read(found, range);
     } catch {
       // deleted since it was found: answer as for any address that opens nothing
       for (const name of [

@@ -4,8 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { BASE_PATH, DEFAULT_FIELD_MAX_LENGTH } from '@tovaly/protocol';
-import { hashPassword } from '../auth/passwords.js';
-import type { ResetStore } from '../store/accounts.js';
+import type { ServiceParts } from './context.js';
 
 const PAGE_PATH = `${BASE_PATH}reset-password`;
 // a token, a password and its confirmation, form-encoded
@@ -67,13 +66,16 @@ const PageFormSchema = Type.Object({
   confirm: Type.String(),
 });
 
-export function registerResetPage(server: FastifyInstance, resets: ResetStore): void {
+export function registerResetPage(
+  server: FastifyInstance,
+  parts: Pick<ServiceParts, 'store' | 'passwords' | 'lockKeys'>,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(PAGE_PATH, { schema: { querystring: PageQuerySchema } }, async (request, reply) => {
     const token = request.query.token ?? '';
     // Looking does not spend the token: mail scanners open links too.
-    const account = token === '' ? undefined : await resets.validAccount(token);
+    const account = token === '' ? undefined : await parts.store.resets.validAccount(token);
     return account ? page(reply, 200, form(token)) : page(reply, 400, EXPIRED);
   });
 
@@ -85,7 +87,7 @@ export function registerResetPage(server: FastifyInstance, resets: ResetStore): 
     },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
-      if (!(await resets.validAccount(token))) {
+      if (!(await parts.store.resets.validAccount(token))) {
         return page(reply, 400, EXPIRED);
       }
       if (password === '') {
@@ -94,7 +96,12 @@ export function registerResetPage(server: FastifyInstance, resets: ResetStore): 
       if (password !== confirm) {
         return page(reply, 400, form(token, 'The two passwords differ. Please type the same password twice.'));
       }
-      if (!(await resets.complete(token, await hashPassword(password)))) {
+      const hashed = await parts.passwords.hash(password);
+      const done = await parts.store.resets.complete(token, {
+        hash: hashed.hash,
+        pending: parts.lockKeys.pendingMainKey(hashed.kek),
+      });
+      if (!done) {
         return page(reply, 400, EXPIRED);
       }
       return page(
