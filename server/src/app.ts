@@ -20,6 +20,7 @@ import { registerResetPage } from './routes/reset-page.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
+import { HEALTH_PATH } from './waiting.js';
 
 function connectionLimits(config: Config): ConnectionLimits {
   return {
@@ -108,5 +109,10 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
     await registerResumableUploads(app, parts);
   }
   registerResetPage(app, parts);
+  // for load balancers: 503 while the database is away, as while the instance waits for it at start
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    await store.ping();
+    return reply.header('cache-control', 'no-store').send({ status: 'serving' });
+  });
   await registerWebApp(app, config.webDir);
 }
