@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ContactUploadAnswerSchema } from '@tovaly/protocol';
 import { isMassRemoval } from '../src/pages/contactbook/backup-changes';
+import { ifHolds } from '../src/services/answers';
 import { ContactsPage, DEFAULT_CONTACT_ICON, skippedNotice } from '../src/pages/contacts/contacts.page';
 import { FakeAddressBook, contact } from './fakes/address-book';
 import { FakeServiceClient } from './fakes/service-client';
@@ -187,9 +189,11 @@ describe('ContactsPage: uploading the address book', () => {
   it.each([
     [{ message: 'saved' }, undefined],
     [{ message: 'saved', skipped: [] }, undefined],
-    [{ skipped: [{ index: 0 }] }, '1 contact was not saved.'],
+    [{ message: '', skipped: [{ index: 0, reason: ' ' }] }, '1 contact was not saved.'],
+    [{ skipped: [{ index: 0, reason: 'name too long' }] }, undefined],
     [
       {
+        message: '',
         skipped: [
           { index: 0, reason: 'name too long' },
           { index: 3, reason: ' number too long ' },
@@ -200,7 +204,7 @@ describe('ContactsPage: uploading the address book', () => {
     ['File uploaded', undefined],
     [null, undefined],
   ])('words the upload answer %j as %j', (answer, notice) => {
-    expect(skippedNotice(answer)).toBe(notice);
+    expect(skippedNotice(ifHolds(ContactUploadAnswerSchema, answer))).toBe(notice);
   });
 
   it('"Update your contact list" reads the book first, says what changes, and uploads only after OK', async () => {
@@ -231,7 +235,8 @@ describe('ContactsPage: uploading the address book', () => {
 
 describe('ContactsPage: what a backup changes', () => {
   const LAST = { id: 41, taken: 0, count: 0, added: 0, changed: 0, removed: 0 };
-  const held = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `P${i}`, tel: String(i) }));
+  const held = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `P${i}`, tel: String(i), image: DEFAULT_CONTACT_ICON }));
   const phone = (n: number) => Array.from({ length: n }, (_, i) => contact(`P${i}`, [String(i)]));
   const withLast = (contacts: unknown[]) =>
     new FakeServiceClient().answer('con1', [ANN]).answer('snapshots', [LAST]).answer('snapshot', contacts);
@@ -241,9 +246,9 @@ describe('ContactsPage: what a backup changes', () => {
     [
       'a number written otherwise, a new number, one gone, one new',
       [
-        { id: 1, name: 'Ann', tel: '+1 555 0101' },
-        { id: 2, name: 'Bob', tel: '555 0102' },
-        { id: 3, name: 'Cy', tel: '3' },
+        { id: 1, name: 'Ann', tel: '+1 555 0101', image: DEFAULT_CONTACT_ICON },
+        { id: 2, name: 'Bob', tel: '555 0102', image: DEFAULT_CONTACT_ICON },
+        { id: 3, name: 'Cy', tel: '3', image: DEFAULT_CONTACT_ICON },
       ],
       [contact('Ann', ['+15550101']), contact('Bob', ['555 0199']), contact('Dee', ['4'])],
       '1 added, 1 changed, 1 removed',
@@ -251,8 +256,8 @@ describe('ContactsPage: what a backup changes', () => {
     [
       'two of one name, one of them changed, and a contact the book holds twice',
       [
-        { id: 1, name: 'Eve', tel: '1' },
-        { id: 2, name: 'Eve', tel: '2' },
+        { id: 1, name: 'Eve', tel: '1', image: DEFAULT_CONTACT_ICON },
+        { id: 2, name: 'Eve', tel: '2', image: DEFAULT_CONTACT_ICON },
       ],
       [contact('Eve', ['2']), contact('Eve', ['3']), contact('Eve', ['3'])],
       '0 added, 1 changed, 0 removed',

@@ -9,11 +9,6 @@ export { snapshotSummary, takenText } from '../contactbook/snapshots';
 
 const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
 
-function isSnapshot(value: unknown): value is SnapshotRecord {
-  const s = value as Partial<SnapshotRecord> | null;
-  return typeof s?.id === 'number' && typeof s.taken === 'number' && typeof s.count === 'number';
-}
-
 /** The backups of the user's contacts, newest first; one opens its snapshot. */
 export class HistoryPage extends Page {
   readonly uname: string;
@@ -43,8 +38,7 @@ export class HistoryPage extends Page {
   async load(): Promise<void> {
     this.loading = this.loader.show('Authenticating...');
     try {
-      const answer = await this.authService.snapshots({ uname: this.uname });
-      this.snapshots = Array.isArray(answer) ? answer.filter(isSnapshot) : [];
+      this.snapshots = await this.authService.snapshots({ uname: this.uname });
     } catch (err) {
       if (!this.destroyed) {
         this.notices.show(failureText(err), NOTICE);

@@ -41,11 +41,6 @@ function dayOf(taken: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-function isContact(value: unknown): value is SnapshotContact {
-  const c = value as Partial<SnapshotContact> | null;
-  return typeof c?.name === 'string' && typeof c.tel === 'string';
-}
-
 /** One backup's contacts: compared with the phone or another backup, restored whole or one at a time. */
 export class SnapshotPage extends Page {
   readonly uname: string;
@@ -113,8 +108,7 @@ export class SnapshotPage extends Page {
     }
     const id = this.snapshot.id;
     await this.busy(async () => {
-      const answer = await this.authService.snapshot({ uname: this.uname, id });
-      this.contacts = Array.isArray(answer) ? answer.filter(isContact) : [];
+      this.contacts = await this.authService.snapshot({ uname: this.uname, id });
     });
   }
 
@@ -147,15 +141,8 @@ export class SnapshotPage extends Page {
     }
     const from = this.snapshot.id;
     await this.busy(async () => {
-      const answer = (await this.authService.snapshotdiff({ uname: this.uname, from, to: other.id })) as Partial<
-        Omit<Comparison, 'against'>
-      >;
-      this.comparison = {
-        against: `the backup of ${takenText(other.taken)}`,
-        added: (answer?.added ?? []).filter(isContact),
-        changed: (answer?.changed ?? []).filter((c) => isContact(c?.before) && isContact(c?.after)),
-        removed: (answer?.removed ?? []).filter(isContact),
-      };
+      const diff = await this.authService.snapshotdiff({ uname: this.uname, from, to: other.id });
+      this.comparison = { against: `the backup of ${takenText(other.taken)}`, ...diff };
     });
   }
 
