@@ -8,6 +8,8 @@ import type { Tus } from '../resumable/tus.js';
 import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
+import { LOCK_CLOSED } from '../auth/guard.js';
+import { sealText } from '../seal/segments.js';
 import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
@@ -80,6 +82,7 @@ export async function registerResumableUploads(
   uploads: ResumableUploads,
 ): Promise<void> {
   const { config, guard, store } = parts;
+  const lockGrant = (request: FastifyRequest) => guard.authorize(request, 'lock', {});
 
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const facts: RequestFacts = {};
@@ -90,8 +93,10 @@ export async function registerResumableUploads(
           throw new HttpError(404, NO_UPLOAD);
         }
         const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
-        if (creation.category === 'lock') {
-          await guard.authorize(request, 'lock', {});
+        // a Lock file is sealed as it arrives, with the key its grant holds, and so is its name
+        const keys = creation.category === 'lock' ? parts.files.sealFor((await lockGrant(request)).grant) : undefined;
+        if (creation.category === 'lock' && !keys) {
+          throw new HttpError(403, LOCK_CLOSED);
         }
         await parts.space?.checkUpload(config.s3 ? 0 : creation.size);
         facts.id = newResumableKey();
@@ -100,10 +105,15 @@ export async function registerResumableUploads(
             id: facts.id,
             accountId: owner.account.id,
             ...creation,
+            filename: parts.files.uploadName(creation.filename, keys),
             expiresAt: Date.now() + config.resumableExpiryMs,
+            seal: keys ? sealText(keys.seal) : null,
           },
           config.quotaBytes,
         );
+        if (keys) {
+          facts.sealed = { plainSize: creation.size, keys };
+        }
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
         }
@@ -120,7 +130,14 @@ export async function registerResumableUploads(
         }
         // a cancel needs no grant: it only gives up what was being sent
         if (row.category === 'lock' && request.method !== 'DELETE') {
-          await guard.authorize(request, 'lock', {});
+          const { grant } = await lockGrant(request);
+          if (row.seal !== null) {
+            const keys = parts.files.sealedWith(grant, row.seal);
+            if (!keys) {
+              throw new HttpError(403, LOCK_CLOSED, request.method === 'PATCH' ? closing : {});
+            }
+            facts.sealed = { plainSize: Number(row.size), keys };
+          }
         }
         if (request.method === 'PATCH' && !config.s3) {
           await parts.space?.checkUpload(Number(request.headers['content-length']) || 0);
