@@ -37,6 +37,8 @@ export interface S3Settings {
   /** without a byte either way, answers being read included */
   idleTimeoutMs: number;
   attempts: number;
+  /** a call's whole time, its attempts included (see `storeCallBudgetMs`); none when absent */
+  callBudgetMs?: number;
 }
 
 export interface Config {
@@ -270,6 +272,9 @@ export function loadConfig(env: Env = process.env): Config {
     resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
     resumableUploads: get('TUS_UPLOADS') !== 'off',
   };
+  if (config.s3) {
+    config.s3.callBudgetMs = storeCallBudgetMs(config.transferIdleMs);
+  }
   const ladder = config.snapshotLadder;
   if (ladder.allMs > ladder.weeklyMs || ladder.weeklyMs > ladder.monthlyMs) {
     problems.push(
@@ -286,6 +291,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(problems);
   }
   return config;
+}
+
+/**
+ * How long one call to the object store may take, its attempts included, so that a request waiting on a
+ * store that stopped answering is answered before the connection's idle cut: a download asks twice (the
+ * size, then the bytes) before its first byte, and a quarter of the idle time (at most 10 s) is left to answer.
+ */
+export function storeCallBudgetMs(transferIdleMs: number): number {
+  const room = Math.min(10_000, transferIdleMs / 4);
+  // a store under load takes a second or two for a part: an idle time so short cuts nothing but idle clients
+  return Math.max(2_000, Math.floor((transferIdleMs - room) / 2));
 }
 
 export const S3_CLIENT_DEFAULTS = {

@@ -21,6 +21,8 @@ import {
 import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { storeCallBudgetMs } from '../config.js';
+import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
@@ -255,7 +257,14 @@ export class FileService {
       this.writes.set(key, write);
       return { key, size: plainSize(stored), sealed };
     } catch (err) {
-      await write.abandon();
+      const abandoning = write.abandon();
+      if (faultOf(err) === undefined) {
+        await abandoning;
+      } else {
+        // the store failed it: its removal there may wait as long again, so the answer does not wait for it
+        // (what it cannot remove stays noted for the reconciliation)
+        this.log.warn({ err, blob: key }, 'an upload failed in the store');
+      }
       throw err;
     }
   }
@@ -333,13 +342,28 @@ export class FileService {
     if (keys === undefined) {
       return false;
     }
-    await this.removeBytes(keys);
+    await this.removeBytesWithin(keys);
     return true;
   }
 
   /** Erases everything the user stores: files and contacts. */
   async format(accountId: number): Promise<void> {
-    await this.removeBytes(await this.store.eraseUserData(accountId));
+    await this.removeBytesWithin(await this.store.eraseUserData(accountId));
+  }
+
+  /**
+   * Once the records are gone the files are, whatever the store does with their bytes: the answer waits for
+   * the removal a call's budget at most, and a removal that fails or lasts stays noted and is tried again.
+   */
+  private async removeBytesWithin(keys: string[]): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.removeBytes(keys),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, storeCallBudgetMs(this.limits.transferIdleMs));
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /**

@@ -15,11 +15,11 @@ import {
   type Category,
   type SentFileRecord,
 } from '@tovaly/protocol';
-import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
+import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
 import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
 import { LOCK_CLOSED } from '../auth/guard.js';
-import { faultAnswer, faultOf } from '../faults.js';
+import { faultAnswer, faultOf, FaultError } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
@@ -223,8 +223,7 @@ async function sendStoredFile(
   if (request.method !== 'HEAD' && size !== 0) {
     try {
       source = await files.read(found, range);
-    } catch {
-      // deleted since it was found: answer as for any address that opens nothing
+    } catch (err) {
       for (const name of [
         'content-type',
         'content-disposition',
@@ -235,7 +234,12 @@ async function sendStoredFile(
       ]) {
         reply.removeHeader(name);
       }
-      throw new HttpError(404, NOT_FOUND);
+      if (isGone(err)) {
+        // deleted since it was found: answer as for any address that opens nothing
+        throw new HttpError(404, NOT_FOUND);
+      }
+      // the bytes are there, and the store failed to give them
+      throw faultOf(err) ? err : new FaultError('unavailable', 'the store failed a read', { cause: err });
     }
   }
   reply.header('content-length', String(range ? range.end - range.start + 1 : size));
