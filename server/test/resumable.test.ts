@@ -215,9 +215,9 @@ describe('resumable uploads', () => {
     expect((await patch(user, created.location, 0, bytes.subarray(0, 6 * MiB))).status).toBe(204);
     expect((await patch(user, created.location, 6 * MiB, bytes.subarray(6 * MiB, 7 * MiB))).status).toBe(204);
     const later = Date.now() + 3 * 24 * 60 * 60_000;
-    await service.app.tovaly.reconciler!.run({ now: later });
+    await service.app.tovaly.reconciler.run({ now: later });
     expect((await patch(user, created.location, 7 * MiB, bytes.subarray(7 * MiB))).status).toBe(204);
-    await service.app.tovaly.reconciler!.run({ now: later });
+    await service.app.tovaly.reconciler.run({ now: later });
     expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
   });
 
@@ -385,7 +385,7 @@ describe('resumable uploads past their expiry', () => {
     expect((await patch(user, created.location, 7 * MiB, randomBytes(10))).status).toBe(410);
 
     service.config.resumableExpiryMs = 60 * 60_000;
-    await service.app.tovaly.resumable!.sweep();
+    await service.app.tovaly.resumable.sweep();
     expect(await resumableLeft(service)).toEqual([]);
     expect((await send(user, 'HEAD', created.location)).status).toBe(404);
     expect((await create(user, 15 * MiB)).status).toBe(201);
