@@ -311,7 +311,7 @@ export const SETTINGS = [
         check: (value) => (value.length < 32 ? 'must be at least 32 characters long' : undefined),
       }),
     ],
-    "key of the hash that makes stored files' addresses (at least 32 characters); required with `DATABASE_URL`, the same on every instance",
+    "the service's secret (at least 32 characters): the key of the hash that makes stored files' addresses, the pepper of the password hashes and the key that holds the Lock folder's key during a grant; required with `DATABASE_URL`, the same on every instance. Keep it apart from backups of the data folder (see The Lock folder at rest)",
   ),
   row(
     [
