@@ -8,11 +8,14 @@ import type { Tus } from '../resumable/tus.js';
 import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
+import { LOCK_CLOSED } from '../auth/guard.js';
 import type { Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
 import { closing, megabytes, quotaFull } from '../http/answers.js';
+import type { FileService } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { Previews } from '../previews/previews.js';
+import { sealText } from '../seal/segments.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
 import type { Store } from '../store/index.js';
@@ -85,10 +88,12 @@ export interface ResumableRouteParts {
   uploadChecks: UploadChecks;
   previews: Pick<Previews, 'expect'>;
   resumable: ResumableUploads;
+  /** what seals a Lock file's upload */
+  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName'>;
 }
 
 export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
-  const { config, guard, store, uploadChecks, resumable: uploads } = parts;
+  const { config, guard, store, uploadChecks, resumable: uploads, files } = parts;
 
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const facts: RequestFacts = {};
@@ -99,21 +104,31 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           throw new HttpError(404, NO_UPLOAD);
         }
         const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
-        await uploadChecks.admit(request, reply, owner, {
+        // for the Lock folder, with the grant that seals what arrives, and its name
+        const admitted = await uploadChecks.admit(request, reply, owner, {
           category: creation.category,
           bytes: creation.size,
           begins: true,
         });
+        const keys = creation.category === 'lock' ? files.sealFor(admitted.grant) : undefined;
+        if (creation.category === 'lock' && !keys) {
+          throw new HttpError(403, LOCK_CLOSED);
+        }
         facts.id = newResumableKey();
         const reserved = await store.resumable.reserve(
           {
             id: facts.id,
             accountId: owner.account.id,
             ...creation,
+            filename: files.uploadName(creation.filename, keys),
             expiresAt: Date.now() + config.resumableExpiryMs,
+            seal: keys ? sealText(keys.seal) : null,
           },
           config.quotaBytes,
         );
+        if (keys) {
+          facts.sealed = { plainSize: creation.size, keys };
+        }
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
         }
@@ -132,10 +147,17 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
         if (request.method !== 'DELETE') {
           const sends = request.method === 'PATCH';
           // a resumable upload counts among those under way only while its bytes flow
-          await uploadChecks.admit(request, reply, owner, {
+          const admitted = await uploadChecks.admit(request, reply, owner, {
             category: row.category,
             ...(sends ? { bytes: Number(request.headers['content-length']) || 0, place: true } : {}),
           });
+          if (row.seal !== null) {
+            const keys = files.sealedWith(admitted.grant, row.seal);
+            if (!keys) {
+              throw new HttpError(403, LOCK_CLOSED, sends ? closing : {});
+            }
+            facts.sealed = { plainSize: Number(row.size), keys };
+          }
         }
         facts.id = row.id;
       }
