@@ -16,6 +16,7 @@ import { configureHashing } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
 import { FileService } from './files/file-service.js';
+import { Trash } from './files/trash.js';
 import { smtpMailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -24,6 +25,7 @@ import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockGrantGate, lockRoutes } from './routes/lock.js';
 import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { trashRoutes } from './routes/trash.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { diskBytes } from './resumable/byte-stores.js';
@@ -204,7 +206,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     {
       ...accountRoutes(parts),
       ...fileOperationRoutes(parts.files),
-      ...contactRoutes(store.contacts, config),
+      ...contactRoutes(store.contacts, store.trash, config),
+      ...trashRoutes(parts, new Trash(store, blobs, parts.files, app.log)),
       ...usageRoutes(parts, store.contacts),
       ...lockRoutes(parts),
     },

@@ -89,6 +89,10 @@ export interface Config {
   contactsBodyLimit: number;
   contactsPerAccount: number;
   sessions: SessionLifetimes;
+  /** how long a deleted file or contact stays in the trash */
+  trashMs: number;
+  /** how long a format can be taken back */
+  formatGraceMs: number;
   /** whether the tus address takes uploads (off: a proxy in front passes no PATCH, say) */
   resumableUploads: boolean;
 }
@@ -101,6 +105,7 @@ export class ConfigError extends Error {
 }
 
 const GiB = 1024 ** 3;
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
   loginFreeFailures: 5,
@@ -260,6 +265,8 @@ export function loadConfig(env: Env = process.env): Config {
     reconcileGraceMs: int('RECONCILE_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
     resumableUploads: get('TUS_UPLOADS') !== 'off',
+    trashMs: int('TRASH_DAYS', 30, 0, 3650) * DAY_MS,
+    formatGraceMs: int('FORMAT_GRACE_DAYS', 7, 0, 3650) * DAY_MS,
   };
   if (![undefined, 'on', 'off'].includes(get('TUS_UPLOADS'))) {
     problems.push('TUS_UPLOADS must be on or off');

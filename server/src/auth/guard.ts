@@ -14,6 +14,8 @@ export interface NamedUsers {
   emails?: unknown[];
 }
 
+export const LOCK_CLOSED = 'The Lock folder is closed. Open it with the lock password first.';
+
 export class Guard {
   constructor(
     private readonly store: Store,
@@ -47,7 +49,7 @@ export class Guard {
       throw new HttpError(403, 'This request names another user than the one logged in.');
     }
     if (access === 'lock' && !(await this.lockGate(owner, request))) {
-      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+      throw new HttpError(403, LOCK_CLOSED);
     }
     return owner;
   }

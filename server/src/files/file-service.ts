@@ -25,6 +25,10 @@ export interface FileLimits {
   uploadLimitBytes: number;
   /** a write refreshes its note well within this */
   transferIdleMs: number;
+  /** how long a deleted file stays in the trash */
+  trashMs: number;
+  /** how long a format can be taken back */
+  formatGraceMs: number;
 }
 
 /** How much the next upload of a user may hold. */
@@ -118,8 +122,13 @@ export class FileService {
     };
   }
 
+  /** The room for the next upload: what the quota leaves, the trash counted as room (it is emptied to make it). */
   async room(accountId: number): Promise<UploadRoom> {
-    const left = Math.max(0, this.limits.quotaBytes - (await this.store.files.usedBytes(accountId)));
+    const [used, trash] = await Promise.all([
+      this.store.files.usedBytes(accountId),
+      this.store.files.trashBytes(accountId),
+    ]);
+    const left = Math.max(0, this.limits.quotaBytes - (used - trash));
     const maxBytes = Math.min(this.limits.uploadLimitBytes, left);
     return { maxBytes, byQuota: maxBytes < this.limits.uploadLimitBytes };
   }
@@ -169,15 +178,20 @@ export class FileService {
   async keep(accountId: number, category: Category, bytes: ReceivedBytes, sent: SentFile): Promise<FileRow | 'quota'> {
     const { title, extension } = splitFileName(sent.filename, sent.mimetype);
     let row: FileRow | 'quota';
+    const purged: string[] = [];
     try {
       row = await this.store.files.addWithinQuota(
         { accountId, category, title, extension, blobKey: bytes.key, size: bytes.size },
         this.limits.quotaBytes,
+        Date.now(),
+        purged,
       );
     } catch (err) {
       await this.discard(bytes);
       throw err;
     }
+    // the oldest of the trash went to make room
+    await this.removeBytes(purged);
     if (row === 'quota') {
       await this.discard(bytes);
       return row;
@@ -210,19 +224,16 @@ export class FileService {
     return row;
   }
 
-  /** Removes one file of the user's; false when there is no such file of theirs in the category. */
-  async remove(accountId: number, category: Category, id: number): Promise<boolean> {
-    const keys = await this.store.files.remove(accountId, category, id);
-    if (keys === undefined) {
-      return false;
-    }
-    await this.removeBytes(keys);
-    return true;
+  /** Moves one file of the user's to the trash; false when there is no such file of theirs in the category. */
+  remove(accountId: number, category: Category, id: number): Promise<boolean> {
+    const now = Date.now();
+    return this.store.trash.trashFile(accountId, category, id, now + this.limits.trashMs, now);
   }
 
-  /** Erases everything the user stores: files and contacts. */
+  /** Empties every list of the user's, files and contacts, into the trash as one event that can be taken back. */
   async format(accountId: number): Promise<void> {
-    await this.removeBytes(await this.store.eraseUserData(accountId));
+    const now = Date.now();
+    await this.store.trash.format(accountId, now + this.limits.formatGraceMs, now);
   }
 
   /**
@@ -235,7 +246,14 @@ export class FileService {
   ): Promise<{ row: FileRow; size: number } | undefined> {
     const parsed = parseFileAddress(address);
     const row = parsed && (await this.store.files.byId(parsed.id));
-    if (!parsed || !row || row.extension !== parsed.extension || !segmentMatches(this.addresses, row, parsed.segment)) {
+    // a file in the trash has no working address
+    if (
+      !parsed ||
+      !row ||
+      row.trashed_at !== null ||
+      row.extension !== parsed.extension ||
+      !segmentMatches(this.addresses, row, parsed.segment)
+    ) {
       return undefined;
     }
     const stat = await this.blobs.stat(row.blob_key);
@@ -253,6 +271,7 @@ export class FileService {
     if (
       !parsed ||
       !row ||
+      row.trashed_at !== null ||
       row.preview_key === null ||
       parsed.extension !== 'webp' ||
       !previewSegmentMatches(this.addresses, row.id, row.preview_key, parsed.segment)
@@ -282,7 +301,8 @@ export class FileService {
     await this.removeBytes(await this.store.files.pendingBlobDeletions());
   }
 
-  private async removeBytes(keys: string[]): Promise<void> {
+  /** Removes bytes noted for removal, and their notes; what fails stays noted for the reconciliation. */
+  async removeBytes(keys: string[]): Promise<void> {
     for (const key of keys) {
       try {
         await this.blobs.delete(key);

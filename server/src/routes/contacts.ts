@@ -4,6 +4,7 @@ import { recordId } from '@tovaly/protocol';
 import { HttpError } from '../http/errors.js';
 import type { Config } from '../config.js';
 import type { ContactStore } from '../store/contacts.js';
+import type { TrashStore } from '../store/trash.js';
 import type { OperationRoutes } from './operations.js';
 
 const NOT_FOUND = 'This contact does not exist (any more), or it is not yours.';
@@ -12,8 +13,12 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 export function contactRoutes(
   contacts: ContactStore,
-  config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes'>,
+  trash: TrashStore,
+  config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes' | 'trashMs'>,
 ): OperationRoutes {
+  // a deleted contact goes to the trash
+  const remove = (accountId: number, id?: number, now = Date.now()) =>
+    trash.trashContacts(accountId, id, now + config.trashMs, now);
   return {
     contactup: {
       bodyLimit: config.contactsBodyLimit,
@@ -44,7 +49,7 @@ export function contactRoutes(
     conmus1: {
       async handle({ owner, body }) {
         const id = recordId(body.uname);
-        if (id === undefined || !(await contacts.remove(owner.account.id, id))) {
+        if (id === undefined || (await remove(owner.account.id, id)) === 0) {
           throw new HttpError(404, NOT_FOUND);
         }
         return { message: 'deleted' };
@@ -53,7 +58,7 @@ export function contactRoutes(
 
     delcon: {
       async handle({ owner }) {
-        const removed = await contacts.removeAll(owner.account.id);
+        const removed = await remove(owner.account.id);
         return { message: `${plural(removed, 'contact', 'contacts')} deleted.` };
       },
     },

@@ -86,6 +86,7 @@ export async function registerResumableUploads(
         }
         await parts.space?.checkUpload(config.s3 ? 0 : creation.size);
         facts.id = newResumableKey();
+        const purged: string[] = [];
         const reserved = await store.resumable.reserve(
           {
             id: facts.id,
@@ -94,7 +95,11 @@ export async function registerResumableUploads(
             expiresAt: Date.now() + config.resumableExpiryMs,
           },
           config.quotaBytes,
+          Date.now(),
+          purged,
         );
+        // the trash that made room goes with its bytes
+        await parts.files.removeBytes(purged);
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
         }

@@ -1,6 +1,6 @@
 // The stored copy of each user's address book.
 
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import {
   CONTACT_IMAGE_MAX_LENGTH,
   CONTACT_NAME_MAX_LENGTH,
@@ -8,7 +8,7 @@ import {
   type ContactUploadItem,
   type SkippedContact,
 } from '@tovaly/protocol';
-import { lockAccount, quotaUsed } from './files.js';
+import { CONTACT_BYTES, lockAccount, quotaUsed } from './files.js';
 import type { Database } from './schema.js';
 
 export interface ContactRow {
@@ -118,7 +118,12 @@ export class ContactStore {
       await lockAccount(trx, accountId);
       const stored = new Set(
         (
-          await trx.selectFrom('contacts').select(['name', 'tel_key']).where('account_id', '=', accountId).execute()
+          await trx
+            .selectFrom('contacts')
+            .select(['name', 'tel_key'])
+            .where('account_id', '=', accountId)
+            .where('trashed_at', 'is', null)
+            .execute()
         ).map((row) => JSON.stringify([row.name, row.tel_key])),
       );
       let count = stored.size;
@@ -152,6 +157,14 @@ export class ContactStore {
         });
       }
       for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+        // a contact sent again while its deleted copy is in the trash is stored anew, the copy let go
+        const again = rows.slice(i, i + INSERT_BATCH);
+        await trx
+          .deleteFrom('contacts')
+          .where('account_id', '=', accountId)
+          .where('trashed_at', 'is not', null)
+          .where((eb) => eb.or(again.map((row) => eb.and({ name: row.name, tel_key: row.tel_key }))))
+          .execute();
         await trx
           .insertInto('contacts')
           .values(rows.slice(i, i + INSERT_BATCH))
@@ -169,6 +182,7 @@ export class ContactStore {
       .selectFrom('contacts')
       .select(['id', 'name', 'tel'])
       .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
       .orderBy('id')
       .execute();
   }
@@ -183,6 +197,7 @@ export class ContactStore {
       .selectFrom('contacts')
       .select(['id', 'name', 'tel'])
       .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
       .where((eb) =>
         eb.or([contains('name_fold', foldName(text)), ...(digits === '' ? [] : [contains('tel_digits', digits)])]),
       )
@@ -190,36 +205,17 @@ export class ContactStore {
       .execute();
   }
 
-  /** Removes one of the user's contacts; false when there is no such contact of theirs. */
-  async remove(accountId: number, id: number): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('contacts')
-      .where('id', '=', id)
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
-  }
-
-  async removeAll(accountId: number): Promise<number> {
-    const result = await this.db.deleteFrom('contacts').where('account_id', '=', accountId).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
-
   /** How many contacts the user stores, and their size: the bytes of what was sent of each. */
   async usage(accountId: number): Promise<{ bytes: number; files: number }> {
     const row = await this.db
       .selectFrom('contacts')
       .select((eb) => [
-        sql<number | string | null>`sum(octet_length(name) + octet_length(tel) + octet_length(image))`.as('bytes'),
+        sql<number | string | null>`sum(${CONTACT_BYTES})`.as('bytes'),
         eb.fn.countAll<number | string>().as('files'),
       ])
       .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
       .executeTakeFirst();
     return { bytes: Number(row?.bytes ?? 0), files: Number(row?.files ?? 0) };
-  }
-
-  /** The part of a format that takes the contacts, inside the format's transaction. */
-  async eraseAll(trx: Transaction<Database>, accountId: number): Promise<void> {
-    await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();
   }
 }

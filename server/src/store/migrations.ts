@@ -249,5 +249,20 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0012_trash': {
+      async up(db: Kysely<unknown>) {
+        // a deleted file or contact stays, out of its lists, until `purge_at`; `formatted` marks the format's
+        for (const table of ['files', 'contacts']) {
+          await db.schema.alterTable(table).addColumn('trashed_at', 'bigint').execute();
+          await db.schema.alterTable(table).addColumn('purge_at', 'bigint').execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('formatted', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db.schema.createIndex(`${table}_trash`).on(table).columns(['account_id', 'trashed_at']).execute();
+          await db.schema.createIndex(`${table}_purge`).on(table).column('purge_at').execute();
+        }
+      },
+    },
   };
 }

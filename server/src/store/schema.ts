@@ -59,6 +59,12 @@ export interface FilesTable {
   preview_size: Generated<number>;
   /** 1 once a preview was made or found impossible, so that none is tried again */
   preview_done: Generated<number>;
+  /** when it went to the trash; null while it is in its list */
+  trashed_at: number | null;
+  /** when the trash lets it go for good */
+  purge_at: number | null;
+  /** 1 when a format put it in the trash: the format's one event, which can be taken back whole */
+  formatted: Generated<number>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
@@ -82,6 +88,12 @@ export interface ContactsTable {
   /** the number's digits only, for searching */
   tel_digits: string;
   created_at: number;
+  /** when it went to the trash; null while it is in its list */
+  trashed_at: number | null;
+  /** when the trash lets it go for good */
+  purge_at: number | null;
+  /** 1 when a format put it in the trash: the format's one event, which can be taken back whole */
+  formatted: Generated<number>;
 }
 
 /** A session that has passed the Lock folder's gate, until `expires_at` (renewed by use). */
