@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type FileChooser, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import type { FileRecord } from '@tovaly/protocol';
 import { ServiceProcess } from './service';
@@ -190,4 +190,19 @@ export function smallTargets(page: Page): Promise<string[]> {
     }
     return small;
   });
+}
+
+/** Opens a folder from home and picks files for its upload. */
+export async function pickInto(
+  page: Page,
+  caption: string,
+  tag: string,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<Locator> {
+  await page.locator('page-home').getByRole('heading', { name: caption, exact: true }).click();
+  const folder = page.locator(tag);
+  const chooser = page.waitForEvent('filechooser');
+  await folder.getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(files);
+  return folder;
 }

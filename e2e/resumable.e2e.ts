@@ -112,6 +112,40 @@ test('after a reload the same file picked again resumes where it stopped and is 
   }
 });
 
+test('the same file picked again in another folder starts its own upload and lands there', async ({
+  page,
+  service,
+}) => {
+  const bytes = randomBytes(3 * 1024 * 1024);
+  const dir = mkdtempSync(join(tmpdir(), 'tovaly-pick-'));
+  const file = join(dir, 'hour.mp3');
+  writeFileSync(file, bytes);
+  const { proxy, user } = await throughProxy(page, service, { stallAfter: 1024 * 1024 });
+  try {
+    const documents = await openFolder(page, 'Documents', 'page-document');
+    await pick(page, documents, file);
+    await expect.poll(() => unfinished(service).length, { timeout: 15_000 }).toBe(1);
+
+    proxy.lift();
+    await page.reload();
+    await page.locator('page-home').getByRole('heading', { name: 'Lock', exact: true }).click();
+    await page.locator('page-lockpwd ion-input input[placeholder="Password"]').fill(user.lockPassword);
+    await page.locator('page-lockpwd').getByRole('button', { name: 'Next' }).click();
+    const lock = page.locator('page-lockfolder');
+    await expect(lock.getByRole('button', { name: 'Upload' })).toBeVisible();
+    await pick(page, lock, file);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('"File uploaded"', { timeout: 30_000 });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Uploaded : hour.mp3' })).toHaveCount(1);
+    await expect(lock.locator('ion-item', { hasText: 'hour' })).toBeVisible();
+    expect(await listed(service, user, 'loaddoc.php')).toEqual([]);
+  } finally {
+    await proxy.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('Cancel mid-upload stops it, says so and leaves nothing on the service', async ({ page, service }) => {
   const { proxy, user } = await throughProxy(page, service, { stallAfter: 512 * 1024 });
   try {
@@ -130,7 +164,10 @@ test('Cancel mid-upload stops it, says so and leaves nothing on the service', as
   }
 });
 
-test('the progress line counts the files of a picture batch as they are stored', async ({ page, service }) => {
+test('one indicator counts a picture batch once, its Cancel following it, and leaves with the upload', async ({
+  page,
+  service,
+}) => {
   const { proxy, user } = await throughProxy(page, service, { rate: 60 * 1024 });
   try {
     const folder = await openFolder(page, 'Images', 'page-picture');
@@ -141,14 +178,35 @@ test('the progress line counts the files of a picture batch as they are stored',
       sizes.map((size, i) => ({ name: `shot ${i}.png`, mimeType: 'image/png', buffer: randomBytes(size) })),
     );
     const line = page.locator('ion-loading');
-    await expect(line).toContainText(/Uploading\.\.\. 1\/3 1 of 3 files · [\d.]+ KB of 310 KB/);
-    await expect(line).toContainText(/Uploading\.\.\. 2\/3 2 of 3 files/);
+    const bar = page.locator('ion-toast.tovaly-cancel-bar');
+    await expect(line).toContainText(/^Uploading\.\.\. 1\/3 [\d.]+ KB of 310 KB/);
+    await expect(bar).toContainText('Uploading... 1/3');
+    await expect(line).toContainText(/^Uploading\.\.\. 2\/3 /);
+    await expect(bar).toContainText('Uploading... 2/3');
+    await expect(line).not.toContainText('files');
     await expect(folder.locator('.folder-cell')).toHaveCount(3, { timeout: 30_000 });
+    await expect(line).toHaveCount(0);
+    await expect(bar).toHaveCount(0);
     expect((await listed(service, user, 'loadpic.php')).map((r) => r.title).sort()).toEqual([
       'shot 0',
       'shot 1',
       'shot 2',
     ]);
+  } finally {
+    await proxy.stop();
+  }
+});
+
+test('a single upload takes its Cancel away once sent, before the answer is shown', async ({ page, service }) => {
+  const { proxy } = await throughProxy(page, service, {});
+  try {
+    const folder = await openFolder(page, 'Documents', 'page-document');
+    await pick(page, folder, { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('a note') });
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('"File uploaded"');
+    await expect(page.locator('ion-toast.tovaly-cancel-bar')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   } finally {
     await proxy.stop();
   }

@@ -221,7 +221,8 @@ describe('uploads', () => {
     ['a JSON message', 413, '{"message":"The file is too large."}', 'Payload Too Large', 'The file is too large.'],
     ['JSON without a message', 403, '{"error":"no"}', 'Forbidden', 'The storage service answered 403'],
     ['an empty JSON message', 400, '{"message":""}', 'Bad Request', 'The storage service answered 400'],
-    ['plain text', 401, 'Unauthorized', 'Unauthorized', 'The storage service answered 401'],
+    ['a bare reason', 401, 'Unauthorized', 'Unauthorized', 'The storage service answered 401'],
+    ['a plain sentence', 410, 'This upload has expired.\n', 'Gone', 'This upload has expired.'],
     ['a page', 502, '<html>bad gateway</html>', 'Bad Gateway', 'The storage service answered 502'],
     ['no body', 500, '', '', 'The storage service answered 500'],
   ])('reads a refusal with %s the same in the browser and in the shells', async (_, status, body, reason, text) => {

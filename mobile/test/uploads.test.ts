@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '@tovaly/protocol';
 import { ArchivePage } from '../src/pages/archive/archive.page';
 import { DocumentPage } from '../src/pages/document/document.page';
-import { uploadProgressText, WAITING_TEXT } from '../src/kernel/ui';
+import { RecentRate, uploadProgressText, WAITING_TEXT } from '../src/kernel/ui';
 import { CANCELLED_TEXT, jsonLiteral } from '../src/pages/folder/folder.page';
 import { LockfolderPage } from '../src/pages/lockfolder/lockfolder.page';
 import { MusicPage } from '../src/pages/music/music.page';
@@ -129,7 +129,7 @@ describe('uploading one file', () => {
     upload.progress(40, 100);
     upload.progress(100, 100);
     const indicator = h.loader.shown.find((i) => i.text === 'Uploading...')!;
-    expect(indicator.details).toEqual(['0 of 1 file · 40 B of 100 B', '0 of 1 file · 100 B of 100 B']);
+    expect(indicator.details).toEqual(['40 B of 100 B', '100 B of 100 B']);
   });
 
   it.each([
@@ -168,12 +168,7 @@ describe('uploading one file', () => {
     upload.waiting(false);
     upload.progress(60, 100);
     const indicator = h.loader.shown.find((i) => i.text === 'Uploading...')!;
-    expect(indicator.details).toEqual([
-      '0 of 1 file · 10 B of 100 B',
-      WAITING_TEXT,
-      '0 of 1 file · 10 B of 100 B',
-      '0 of 1 file · 60 B of 100 B',
-    ]);
+    expect(indicator.details).toEqual(['10 B of 100 B', WAITING_TEXT, '10 B of 100 B', '60 B of 100 B']);
   });
 
   it('stops on Cancel with a notice, no alert and no new list', async () => {
@@ -296,7 +291,7 @@ describe('uploading pictures', () => {
     expect(h.loader.texts).toEqual(['Authenticating...']);
   });
 
-  it('counts four of five in place when one fails, shows that failure, never lists and closes with the last', async () => {
+  it('counts four of five in place when one fails, shows that failure, and lists once the last has ended', async () => {
     const h = await pictures(...five);
     const done = h.page.uploadFile();
     await settle();
@@ -307,14 +302,21 @@ describe('uploading pictures', () => {
     e.succeed();
     await settle();
     expect(h.loader.open).toHaveLength(1);
+    expect(batches(h)[0].cancel).toBeDefined();
     b.succeed();
     await done;
-    expect(batches(h).map((i) => [i.texts, i.durationMs, i.dismissed])).toEqual([
-      [['wating..', 'Uploading... 1/5', 'Uploading... 2/5', 'Uploading... 3/5', 'Uploading... 4/5'], undefined, true],
+    expect(batches(h).map((i) => [i.texts, i.durationMs, i.dismissed, i.cancel])).toEqual([
+      [
+        ['wating..', 'Uploading... 1/5', 'Uploading... 2/5', 'Uploading... 3/5', 'Uploading... 4/5'],
+        undefined,
+        true,
+        undefined,
+      ],
     ]);
     expect(h.loader.shown).toHaveLength(2);
     expect(h.notices.texts).toEqual(['The upload failed: the connection to the storage service was lost']);
-    expect(h.auth.ops).toEqual(['pic1']);
+    // the four stored show at once
+    expect(h.auth.ops).toEqual(['pic1', 'pic1']);
     expect(h.dialogs.opened).toEqual([]);
   });
 
@@ -397,8 +399,9 @@ describe('uploading pictures', () => {
     expect(batches(h)[0].details).toEqual([
       '0 of 2 files · 100 B',
       '0 of 2 files · 150 B of 400 B',
-      '1 of 2 files · 150 B of 400 B',
-      '1 of 2 files · 300 B of 400 B',
+      // "Uploading... 1/2" counts the files from here
+      '150 B of 400 B',
+      '300 B of 400 B',
     ]);
   });
 
@@ -595,24 +598,32 @@ describe('pictures drawn at once', () => {
 
 describe('the progress line', () => {
   it.each([
-    [{ filesDone: 0, files: 1, loaded: 0, total: 2048, elapsedMs: 0 }, '0 of 1 file · 0 B of 2.0 KB'],
-    [{ filesDone: 1, files: 3, loaded: 1536, total: undefined, elapsedMs: 9000 }, '1 of 3 files · 1.5 KB'],
-    // too soon to tell the time left
-    [{ filesDone: 0, files: 2, loaded: 100, total: 1000, elapsedMs: 1500 }, '0 of 2 files · 100 B of 1000 B'],
+    // one file: its bytes only, never "0 of 1 file"
+    [{ files: 1, filesDone: 0, loaded: 0, total: 2048 }, '0 B of 2.0 KB'],
+    [{ files: 1, filesDone: 0, loaded: 2048, total: 2048, bytesPerSecond: 100 }, '2.0 KB of 2.0 KB'],
+    [{ filesDone: 1, files: 3, loaded: 1536, total: undefined }, '1 of 3 files · 1.5 KB'],
+    // the indicator's own text counts the files: the line tells the bytes alone
+    [{ loaded: 100, total: 1000 }, '100 B of 1000 B'],
     [
-      { filesDone: 0, files: 2, loaded: 100, total: 1000, elapsedMs: 2000 },
+      { filesDone: 0, files: 2, loaded: 100, total: 1000, bytesPerSecond: 50 },
       '0 of 2 files · 100 B of 1000 B · about 18 s left',
     ],
-    [
-      { filesDone: 2, files: 5, loaded: 1, total: 61, elapsedMs: 3000 },
-      '2 of 5 files · 1 B of 61 B · about 3 min left',
-    ],
-    [
-      { filesDone: 0, files: 1, loaded: 1, total: 25, elapsedMs: 300_000 },
-      '0 of 1 file · 1 B of 25 B · about 2 h 0 min left',
-    ],
-    [{ filesDone: 1, files: 1, loaded: 25, total: 25, elapsedMs: 5000 }, '1 of 1 file · 25 B of 25 B'],
+    [{ loaded: 1, total: 61, bytesPerSecond: 1 / 3 }, '1 B of 61 B · about 3 min left'],
+    [{ loaded: 1, total: 25, bytesPerSecond: 1 / 300 }, '1 B of 25 B · about 2 h 0 min left'],
   ])('reads %o as %s', (progress, text) => {
     expect(uploadProgressText(progress)).toBe(text);
+  });
+
+  it('tells the time left from the last seconds, not from a start slowed by an outage', () => {
+    const rate = new RecentRate(10_000, 2000);
+    // 1 KB at first, then nothing for a minute, then 100 KB/s
+    rate.add(1024, 0);
+    rate.add(1024, 1000);
+    expect(rate.bytesPerSecond).toBeUndefined();
+    rate.reset();
+    for (let t = 61_000, loaded = 1024; t <= 75_000; t += 1000, loaded += 100 * 1024) {
+      rate.add(loaded, t);
+    }
+    expect(rate.bytesPerSecond).toBeCloseTo(100 * 1024, -2);
   });
 });

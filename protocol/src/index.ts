@@ -9,6 +9,9 @@ import {
   EmptyStringSchema,
   FileRecordsSchema,
   ReceivedIdSchema,
+  SnapshotContactsSchema,
+  SnapshotDiffSchema,
+  SnapshotRecordsSchema,
   StatusAnswerSchema,
   TrashCategorySchema,
   TrashEntriesSchema,
@@ -20,6 +23,7 @@ import {
 } from './records.js';
 
 export * from './records.js';
+export * from './contact-changes.js';
 
 /** Where the storage protocol lives on the service, and at the end of the app's base address. */
 export const BASE_PATH = '/quorvel/';
@@ -231,6 +235,30 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: UsageAnswerSchema,
+  } as const),
+  // the contacts' history: every contacts upload is a snapshot, newest first
+  snapshots: withFields({
+    path: 'snapshots.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: SnapshotRecordsSchema,
+  } as const),
+  // one snapshot's contacts, in name order
+  snapshot: withFields({
+    path: 'snapshot.php',
+    encoding: 'json',
+    fields: [text('uname'), id('id')],
+    access: 'session',
+    answer: SnapshotContactsSchema,
+  } as const),
+  // what changed from one snapshot to another
+  snapshotdiff: withFields({
+    path: 'snapshotdiff.php',
+    encoding: 'json',
+    fields: [text('uname'), id('from'), id('to')],
+    access: 'session',
+    answer: SnapshotDiffSchema,
   } as const),
   // the trash of the session's user, newest first (the Lock folder's files only under its grant)
   trash: withFields({

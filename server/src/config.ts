@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_HASH_LIMITS, type HashLimits } from './auth/hash-pool.js';
 import type { SessionLifetimes } from './store/accounts.js';
+import type { SnapshotLadder } from './store/contact-history.js';
 
 export interface ThrottleSettings {
   /** failed logins from one client address on one account before it is refused for a while */
@@ -88,6 +89,8 @@ export interface Config {
   jsonBodyLimit: number;
   contactsBodyLimit: number;
   contactsPerAccount: number;
+  /** how long the contacts' snapshots are kept: all, then one a week, then one a month, by age */
+  snapshotLadder: SnapshotLadder;
   sessions: SessionLifetimes;
   /** how long a deleted file or contact stays in the trash */
   trashMs: number;
@@ -246,6 +249,11 @@ export function loadConfig(env: Env = process.env): Config {
     jsonBodyLimit: int('JSON_BODY_LIMIT', 64 * 1024, 1024, 1024 ** 3),
     contactsBodyLimit: int('CONTACTS_BODY_LIMIT', 16 * 1024 * 1024, 1024, 1024 ** 3),
     contactsPerAccount: int('CONTACTS_PER_ACCOUNT', 50_000, 0),
+    snapshotLadder: {
+      allMs: int('SNAPSHOTS_ALL_DAYS', 30, 1, 100_000) * DAY_MS,
+      weeklyMs: int('SNAPSHOTS_WEEKLY_DAYS', 183, 1, 100_000) * DAY_MS,
+      monthlyMs: int('SNAPSHOTS_MONTHLY_DAYS', 730, 1, 100_000) * DAY_MS,
+    },
     sessions: {
       idleMs: int('SESSION_IDLE_MINUTES', 259_200, 1) * 60_000,
       maxMs: int('SESSION_MAX_DAYS', 0, 0, 100_000) * 24 * 60 * 60_000,
@@ -268,6 +276,12 @@ export function loadConfig(env: Env = process.env): Config {
     trashMs: int('TRASH_DAYS', 30, 0, 3650) * DAY_MS,
     formatGraceMs: int('FORMAT_GRACE_DAYS', 7, 0, 3650) * DAY_MS,
   };
+  const ladder = config.snapshotLadder;
+  if (ladder.allMs > ladder.weeklyMs || ladder.weeklyMs > ladder.monthlyMs) {
+    problems.push(
+      'SNAPSHOTS_ALL_DAYS, SNAPSHOTS_WEEKLY_DAYS and SNAPSHOTS_MONTHLY_DAYS must not decrease in that order',
+    );
+  }
   if (![undefined, 'on', 'off'].includes(get('TUS_UPLOADS'))) {
     problems.push('TUS_UPLOADS must be on or off');
   }

@@ -40,7 +40,8 @@ async function s3(): Promise<Implementation> {
     bucket: `${process.env.S3_BUCKET!.slice(0, 40)}-blobs-${randomBytes(4).toString('hex')}`,
     ...S3_CLIENT_DEFAULTS,
   };
-  const store = await S3BlobStore.open(settings);
+  const store = await S3BlobStore.connect(settings);
+  await store.ensureBucket();
   return {
     store,
     unfinished: async () => (await bucketContents(settings)).uploads,
@@ -90,7 +91,7 @@ async function digest(stream: Readable): Promise<{ size: number; sha: string }> 
 describe.each([
   ['disk', disk, true],
   ['S3', s3, onServers],
-] as const)('the %s blob store', (name, make, available) => {
+] as const)('the %s blob store', (_name, make, available) => {
   let impl: Implementation;
   beforeAll(async () => {
     if (available) {
@@ -147,54 +148,6 @@ describe.each([
       await expect(impl.store.put('../escape', source(1), 10)).rejects.toThrow('not a blob key');
     },
   );
-
-  it.skipIf(!available || name !== 'S3')('aborts an upload left unfinished for more than a day', async () => {
-    const key = newBlobKey();
-    let sent = 0;
-    const stalled = new Readable({
-      read() {
-        if (sent < 12 * MiB) {
-          sent += MiB;
-          this.push(Buffer.alloc(MiB, 2));
-        }
-      },
-    });
-    const stored = impl.store.put(key, stalled, 20 * MiB);
-    for (let i = 0; i < 50 && (await impl.unfinished()).length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(await impl.unfinished()).not.toEqual([]);
-    // as two instances would, both sweeping the same stale upload
-    const later = Date.now() + 25 * 60 * 60_000;
-    await Promise.all([(impl.store as S3BlobStore).sweep(later), (impl.store as S3BlobStore).sweep(later)]);
-    expect(await impl.unfinished()).toEqual([]);
-    stalled.destroy(new Error('the sender went away'));
-    await expect(stored).rejects.toThrow();
-    expect(await impl.store.stat(key)).toBeUndefined();
-  });
-
-  it.skipIf(!available)('keeps an unfinished write of another instance when it sweeps', async () => {
-    const key = newBlobKey();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let sent = 0;
-    const slow = new Readable({
-      read() {
-        if (sent >= 12 * MiB) {
-          void held.then(() => this.push(null));
-          return;
-        }
-        sent += MiB;
-        this.push(Buffer.alloc(MiB, 1));
-      },
-    });
-    const stored = impl.store.put(key, slow, 20 * MiB);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await impl.store.sweep();
-    release();
-    expect(await stored).toBe(12 * MiB);
-    expect(await impl.store.stat(key)).toEqual({ size: 12 * MiB });
-  });
 });
 
 describe('a chunked file write from a position', () => {

@@ -30,6 +30,7 @@ describe('settings', () => {
       stopDeadlineMs: 30_000,
       diskReserveBytes: 256 * 1024 ** 2,
       reconcileGraceMs: 60 * 60_000,
+      snapshotLadder: { allMs: 30 * 86_400_000, weeklyMs: 183 * 86_400_000, monthlyMs: 730 * 86_400_000 },
     });
   });
 
@@ -52,6 +53,7 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ SNAPSHOTS_ALL_DAYS: '200' }, /SNAPSHOTS_ALL_DAYS, SNAPSHOTS_WEEKLY_DAYS and SNAPSHOTS_MONTHLY_DAYS/],
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ UPLOAD_LIMIT_BYTES: '-1' }, /UPLOAD_LIMIT_BYTES/],
     [{ DATABASE_URL: 'mysql://db/tovaly' }, /DATABASE_URL must be a postgres:\/\/ address/],

@@ -15,12 +15,12 @@ import { startService, storedBlobs, unfinishedBlobs, type TestService } from './
 let service: TestService;
 beforeAll(async () => {
   service = await startService({
-    lockGate: async () => true,
     env: { RECONCILE_GRACE_MINUTES: '0', TRANSFER_IDLE_SECONDS: '1' },
   });
 });
 afterAll(async () => service?.close());
 
+const MiB = 1024 * 1024;
 const keysOf = async () => (await storedBlobs(service)).map((entry) => path.basename(entry));
 
 /** An unfinished write that nobody is making any more: a temporary file, or a multipart upload left open. */
@@ -61,16 +61,40 @@ describe('the reconciliation', () => {
     const unfinished = newBlobKey();
     await leaveUnfinished(unfinished);
     await store.writes.begin(unfinished, Date.now() - 60_000);
+    // a write still coming in, unfinished in the store, its note kept fresh
+    const slow = newBlobKey();
+    await store.writes.begin(slow);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    const slowBytes = new Readable({
+      read() {
+        if (sent >= 12 * MiB) {
+          void held.then(() => this.push(null));
+          return;
+        }
+        sent += MiB;
+        this.push(Buffer.alloc(MiB, 1));
+      },
+    });
+    const slowStored = blobs.put(slow, slowBytes, 20 * MiB);
+    await expect.poll(async () => (await unfinishedBlobs(service)).some((entry) => entry.includes(slow))).toBe(true);
     const before = await keysOf();
     expect(before).toEqual(expect.arrayContaining([orphan, cut, writing]));
 
     // past the idle time-out of writes, with the object store's times in whole seconds
-    await delay(2100);
-    await store.writes.touch(writing);
+    const later = Date.now() + 2100;
+    await store.writes.touch(writing, later);
+    await store.writes.touch(slow, later);
     // the run at start may still hold the turn
-    for (let i = 0; i < 50 && !(await reconciler!.run()); i += 1) {
+    for (let i = 0; i < 50 && !(await reconciler!.run({ now: later })); i += 1) {
       await delay(100);
     }
+    release();
+    expect(await slowStored).toBe(12 * MiB);
+    expect(await blobs.stat(slow)).toEqual({ size: 12 * MiB });
+    await store.writes.end(slow);
+    await blobs.delete(slow);
 
     const after = await keysOf();
     expect(after).not.toContain(orphan);
@@ -80,7 +104,7 @@ describe('the reconciliation', () => {
     expect(after.filter((key) => key !== writing)).toHaveLength(3);
     expect(await unfinishedBlobs(service)).toEqual([]);
     // the notes of the cut writes are gone with their bytes
-    const notes = await store.writes.stale(Date.now() + 1, 1000);
+    const notes = await store.writes.stale(later + 1, 1000);
     expect(notes.filter((key) => [cut, unfinished, writing].includes(key))).toEqual([writing]);
     for (const record of [...(await user.list('picture')).json, ...(await user.list('document')).json]) {
       expect((await service.get(record.path)).status).toBe(200);
@@ -98,8 +122,8 @@ describe('the reconciliation', () => {
     expect(await other.run()).toBe(false);
     expect(await keysOf()).toContain(orphan);
     await parts.store.writes.releaseLease('reconcile the same place', 'another instance');
-    await delay(1100); // older than the grace period of none, in the object store's whole seconds
-    expect(await other.run()).toBe(true);
+    // older than the grace period of none, in the object store's whole seconds
+    expect(await other.run({ now: Date.now() + 1100 })).toBe(true);
     expect(await keysOf()).not.toContain(orphan);
   });
 });

@@ -9,15 +9,14 @@ import {
   type OperationAnswer,
   type UsageAnswer,
 } from '@tovaly/protocol';
-import { queryEncode, startService, type TestService, type User } from './service.js';
+import { queryEncode, startService, User, type TestService } from './service.js';
 
 const DAY = 24 * 60 * 60_000;
 
 let service: TestService;
-let lockOpen = true;
 
 beforeAll(async () => {
-  service = await startService({ lockGate: async () => lockOpen });
+  service = await startService();
 });
 afterAll(async () => {
   await service.close();
@@ -74,6 +73,7 @@ describe('a deleted file', () => {
     'of %s goes to the trash, its address 404, and comes back byte for byte, listed and opening',
     async (category) => {
       const user = await service.register();
+      await user.openLock();
       const bytes = randomBytes(3000);
       await user.upload(category, 'kept file.bin', bytes);
       const record = await onlyFile(user, category);
@@ -162,7 +162,8 @@ describe('a deleted file', () => {
     expect(await stored(key)).toBe(true);
     expect(await parts.store.files.pendingBlobDeletions()).toContain(key);
 
-    await parts.files.sweepDeletions();
+    // once the removal's own request can no longer be carrying it out; the run at start may hold the turn
+    await reconcileAt(Date.now() + service.config.transferIdleMs + 1);
     expect(await stored(key)).toBe(false);
   });
 
@@ -203,7 +204,7 @@ describe('a deleted file', () => {
 });
 
 describe('deleted contacts', () => {
-  it('come back one by one or all, and a contact sent again meanwhile is stored anew', async () => {
+  it('come back one by one, and a contact sent again meanwhile comes back with it', async () => {
     const user = await service.register();
     await uploadContacts(user, ['Ann', 'Bob', 'Cy']);
     const stored = (await contacts(user)).json;
@@ -213,9 +214,9 @@ describe('deleted contacts', () => {
 
     expect((await restore(user, 'contact', stored[1]!.id)).json).toEqual({ message: 'restored' });
     expect((await contacts(user)).json).toEqual([stored[1]]);
-    // Ann again from the phone: the copy in the trash is let go
+    // Ann again from the phone: the very contact in the trash is the list's again
     await uploadContacts(user, ['Ann']);
-    expect((await contacts(user)).json.map((c) => c.name)).toEqual(['Bob', 'Ann']);
+    expect((await contacts(user)).json).toEqual([stored[0], stored[1]]);
     expect((await trashOf(user)).map((e) => e.id)).toEqual([stored[2]!.id]);
     expect((await restore(user, 'contact', stored[0]!.id)).status).toBe(404);
   });
@@ -224,6 +225,7 @@ describe('deleted contacts', () => {
 describe('a format', () => {
   it('empties every list, and is taken back whole as it was, a second format joining the event', async () => {
     const user = await service.register();
+    await user.openLock();
     for (const category of CATEGORY_NAMES) {
       await user.upload(category, `${category}.bin`, `${category} bytes`);
     }
@@ -232,8 +234,12 @@ describe('a format', () => {
       await Promise.all(CATEGORY_NAMES.map(async (c) => [c, (await user.list(c)).json] as const)),
     );
     const stored = (await contacts(user)).json;
+    const snapshots = async () => (await user.call('snapshots', { uname: user.name })).json;
+    const history = await snapshots();
+    expect(history).toHaveLength(1);
 
     expect((await user.call('formatDataApi', { uname: user.name })).json).toEqual({ message: 'formatted' });
+    expect(await snapshots()).toEqual([]);
     for (const category of CATEGORY_NAMES) {
       expect((await user.list(category)).json).toEqual([]);
       expect((await service.get(lists[category]![0]!.path)).status).toBe(404);
@@ -260,6 +266,7 @@ describe('a format', () => {
     expect(picture.map(({ preview: _, ...r }) => r)).toEqual(lists.picture!.map(({ preview: _, ...r }) => r));
     expect((await service.get(picture[0]!.path)).text).toBe('picture bytes');
     expect((await contacts(user)).json).toEqual(stored);
+    expect(await snapshots()).toEqual(history);
     expect((await usage(user)).format).toBeNull();
 
     const none = await user.call('unformat', { uname: user.name });
@@ -361,18 +368,22 @@ describe('whose entries', () => {
 
   it('of the Lock folder are seen, restored and purged one by one only under its grant', async () => {
     const user = await service.register();
+    await user.openLock();
     await user.upload('lock', 'hidden.txt', 'hidden');
     const record = await onlyFile(user, 'lock');
     await user.remove('lock', record.id);
-    lockOpen = false;
-    try {
-      expect(await trashOf(user)).toEqual([]);
-      expect((await restore(user, 'lock', record.id)).status).toBe(403);
-      expect((await purge(user, 'lock', record.id)).status).toBe(403);
-    } finally {
-      lockOpen = true;
-    }
-    expect((await trashOf(user)).map((e) => e.id)).toEqual([record.id]);
+    // another session of the same user holds no grant
+    const login = await service.call<{ session: string }[]>('login', {
+      username: user.details.email,
+      password: user.details.password,
+    });
+    const closed = new User(service, user.details, login.json[0]!.session);
+    expect(await trashOf(closed)).toEqual([]);
+    expect((await restore(closed, 'lock', record.id)).status).toBe(403);
+    expect((await purge(closed, 'lock', record.id)).status).toBe(403);
+
+    const [entry] = await trashOf(user);
+    expect(entry).toMatchObject({ id: record.id, title: 'hidden', extention: 'txt' });
     expect((await restore(user, 'lock', record.id)).json).toEqual({ message: 'restored' });
     expect((await service.get((await onlyFile(user, 'lock')).path)).text).toBe('hidden');
   });

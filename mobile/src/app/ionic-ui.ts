@@ -25,10 +25,25 @@ export class IonicLoader implements Loader {
         el.message = message();
       })
       .catch(() => undefined);
-    const update = () =>
+    const update = () => {
       void created.then((el) => {
         el.message = message();
       });
+      void cancelBar?.then((bar) => {
+        bar.message = text;
+      });
+    };
+    const withdraw = () => {
+      void cancelBar
+        ?.then(async (bar) => {
+          if (bar.isConnected) {
+            await bar.dismiss();
+          }
+          bar.remove();
+        })
+        .catch(() => undefined);
+      cancelBar = undefined;
+    };
     return {
       setText(next: string) {
         text = next;
@@ -39,21 +54,27 @@ export class IonicLoader implements Loader {
         update();
       },
       offerCancel(onCancel: () => void) {
-        // the indicator's overlay has no buttons of its own: a bar above it carries the Cancel
+        if (gone) {
+          return;
+        }
+        // the indicator's overlay has no buttons of its own: a bar carries the Cancel, at the top so that the
+        // screen's notices at the bottom are never under it
         cancelBar ??= toastController.create({
           message: text,
-          position: 'bottom',
+          position: 'top',
           cssClass: 'tovaly-cancel-bar',
           buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
         });
-        void cancelBar.then((bar) => (gone ? bar.remove() : bar.present())).catch(() => undefined);
+        const bar = cancelBar;
+        void bar.then((el) => (gone || cancelBar !== bar ? el.remove() : el.present())).catch(() => undefined);
       },
+      withdrawCancel: withdraw,
       dismiss() {
         if (gone) {
           return;
         }
         gone = true;
-        void cancelBar?.then((bar) => bar.dismiss()).catch(() => undefined);
+        withdraw();
         void shown
           .then(() => created)
           .then((el) => (el.isConnected ? el.dismiss() : undefined))

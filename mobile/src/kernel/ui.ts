@@ -7,6 +7,8 @@ export interface LoadingIndicator {
   setDetail(detail: string): void;
   /** Offers a Cancel beside the indicator until it is removed; `onCancel` runs when the user chooses it. */
   offerCancel(onCancel: () => void): void;
+  /** Takes the Cancel away while the indicator stays (nothing is left to cancel). */
+  withdrawCancel(): void;
   /** Removes the indicator; removing one that is already gone does nothing. */
   dismiss(): void;
 }
@@ -66,18 +68,22 @@ export function formatBytes(bytes: number): string {
 export const WAITING_TEXT = 'Waiting for the connection...';
 
 export interface UploadProgress {
-  filesDone: number;
-  files: number;
+  /** files stored of all, where the indicator's own text does not count them already */
+  filesDone?: number;
+  files?: number;
   loaded: number;
   /** all the files' bytes, when known */
   total: number | undefined;
-  /** since the upload began */
-  elapsedMs: number;
+  /** bytes per second lately, once a rate can be told */
+  bytesPerSecond?: number;
 }
 
-/** One line for a whole upload: files done of all, bytes sent of all, and the time left once it can be told. */
+/** One line for a whole upload: files done of all (once), bytes sent of all, and the time left once it can be told. */
 export function uploadProgressText(p: UploadProgress): string {
-  const parts = [`${p.filesDone} of ${p.files} ${p.files === 1 ? 'file' : 'files'}`];
+  const parts: string[] = [];
+  if (p.files !== undefined && p.files > 1) {
+    parts.push(`${p.filesDone ?? 0} of ${p.files} files`);
+  }
   parts.push(p.total ? `${formatBytes(p.loaded)} of ${formatBytes(p.total)}` : formatBytes(p.loaded));
   const left = timeLeft(p);
   if (left) {
@@ -86,17 +92,49 @@ export function uploadProgressText(p: UploadProgress): string {
   return parts.join(' · ');
 }
 
-// a rate from less than this is no estimate
-const ESTIMATE_AFTER_MS = 2000;
-
-function timeLeft({ loaded, total, elapsedMs }: UploadProgress): string | undefined {
-  if (!total || loaded <= 0 || loaded >= total || elapsedMs < ESTIMATE_AFTER_MS) {
+function timeLeft({ loaded, total, bytesPerSecond }: UploadProgress): string | undefined {
+  if (!total || !bytesPerSecond || bytesPerSecond <= 0 || loaded >= total) {
     return undefined;
   }
-  const seconds = Math.ceil(((total - loaded) * elapsedMs) / loaded / 1000);
+  const seconds = Math.ceil((total - loaded) / bytesPerSecond);
   if (seconds < 60) {
     return `${seconds} s`;
   }
   const minutes = Math.ceil(seconds / 60);
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/**
+ * The rate of a transfer over its last few seconds: a start slowed by an outage, or a fast first burst into a
+ * buffer, says nothing of what is left.
+ */
+export class RecentRate {
+  private samples: { at: number; loaded: number }[] = [];
+
+  constructor(
+    private readonly windowMs = 10_000,
+    /** a rate from less than this is no estimate */
+    private readonly leastMs = 2000,
+  ) {}
+
+  add(loaded: number, at: number): void {
+    this.samples.push({ at, loaded });
+    while (this.samples.length > 2 && at - this.samples[1]!.at >= this.windowMs) {
+      this.samples.shift();
+    }
+  }
+
+  /** Forgets what came before a pause, so the time the upload stood still counts for nothing. */
+  reset(): void {
+    this.samples = [];
+  }
+
+  get bytesPerSecond(): number | undefined {
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
+    if (!first || !last || last.at - first.at < this.leastMs || last.loaded <= first.loaded) {
+      return undefined;
+    }
+    return ((last.loaded - first.loaded) * 1000) / (last.at - first.at);
+  }
 }

@@ -91,7 +91,10 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** The words of a refusal: the service's JSON `message`, else its status. */
+/**
+ * The words of a refusal: the service's JSON `message`, or its plain sentence (the resumable path answers so),
+ * else its status.
+ */
 export function failureMessage(status: number, body: string, statusText = ''): string {
   try {
     const parsed = JSON.parse(body) as unknown;
@@ -100,7 +103,11 @@ export function failureMessage(status: number, body: string, statusText = ''): s
       return message;
     }
   } catch {
-    // not JSON
+    const text = body.trim();
+    // a sentence of the service's; a bare reason or a proxy's page of markup is no message
+    if (/^[^<]{1,500}[.!?]$/.test(text)) {
+      return text;
+    }
   }
   return `The storage service answered ${status} ${statusText}`.trim();
 }

@@ -34,6 +34,9 @@ export class FakeLoader implements Loader {
       offerCancel(onCancel: () => void) {
         indicator.cancel = onCancel;
       },
+      withdrawCancel() {
+        indicator.cancel = undefined;
+      },
       dismiss() {
         indicator.dismissed = true;
       },

@@ -24,8 +24,6 @@ export interface BlobStore {
   stat(key: string): Promise<BlobStat | undefined>;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
-  /** Clears what interrupted writes left behind. */
-  sweep(): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */
   discard(key: string): Promise<void>;
   /** Unfinished writes (temporary files, multipart uploads), at most `limit`; `at` is when they last changed. */

@@ -20,7 +20,6 @@ import { pacedFileStream, streamedBytes } from './memory-pacer.js';
 
 /** keys of the multipart path's writes; resumable uploads grow elsewhere */
 const KEY = /^[a-f0-9]{32}$/;
-const STALE_TEMP_MS = 24 * 60 * 60_000;
 
 export class DiskBlobStore implements BlobStore {
   private readonly tmpDir: string;
@@ -147,18 +146,6 @@ export class DiskBlobStore implements BlobStore {
       }
     }
     return { entries };
-  }
-
-  async sweep(): Promise<void> {
-    const now = Date.now();
-    for (const name of await fsp.readdir(this.tmpDir)) {
-      const temp = path.join(this.tmpDir, name);
-      const stat = await fsp.stat(temp).catch(() => undefined);
-      // another instance on the same folder may be writing a recent one
-      if (stat && now - stat.mtimeMs > STALE_TEMP_MS) {
-        await fsp.rm(temp, { force: true });
-      }
-    }
   }
 }
 

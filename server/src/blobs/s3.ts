@@ -11,7 +11,6 @@ import {
   BLOB_KEY,
   BlobTooLargeError,
   CHUNK_BYTES,
-  RESUMABLE_KEY_PREFIX,
   type BlobEntry,
   type BlobStat,
   type BlobStore,
@@ -24,16 +23,14 @@ import { ObjectReader } from './s3-reader.js';
 
 /** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
-/** an unfinished upload older than this was cut off with its instance; a younger one may still be running */
-const STALE_UPLOAD_MS = 24 * 60 * 60_000;
 /**
- * Parts of a multipart upload, each held in memory until it is stored, up to `QUEUE` sent at a time: the
- * store's smallest part keeps an upload's memory at 15 MiB; a larger upload limit takes larger parts, as a
- * multipart upload holds at most `MOST_PARTS`.
+ * Parts of a multipart upload, each held in memory until it is stored, up to `PARTS_IN_FLIGHT` sent at a
+ * time: the store's smallest part (but the last) keeps an upload's memory at 15 MiB; a larger upload limit
+ * takes larger parts, as a multipart upload holds at most `MOST_PARTS`.
  */
-const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
+export const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
 const MOST_PARTS = 10_000;
-const QUEUE = 3;
+export const PARTS_IN_FLIGHT = 3;
 
 export function partBytesFor(maxBytes: number): number {
   return Math.max(SMALLEST_PART_BYTES, Math.ceil(maxBytes / MOST_PARTS / CHUNK_BYTES) * CHUNK_BYTES);
@@ -87,18 +84,13 @@ export function isMissing(err: unknown): boolean {
 
 export class S3BlobStore implements BlobStore {
   private constructor(
-    private readonly sdk: Sdk,
-    private readonly client: S3Client,
+    readonly sdk: Sdk,
+    /** also the resumable uploads', whose multipart uploads are in the same bucket */
+    readonly client: S3Client,
     /** the client of GetObject alone, on connections of its own that pass the bytes on as they come */
     private readonly reader: S3Client,
     readonly bucket: string,
   ) {}
-
-  static async open(settings: S3Settings): Promise<S3BlobStore> {
-    const store = await S3BlobStore.connect(settings);
-    await store.ensureBucket();
-    return store;
-  }
 
   /** A store whose bucket may not exist yet: `ensureBucket` makes it. */
   static async connect(settings: S3Settings): Promise<S3BlobStore> {
@@ -143,7 +135,7 @@ export class S3BlobStore implements BlobStore {
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const objectKey = this.key(key);
     const partBytes = partBytesFor(maxBytes);
-    const pool = new PartBufferPool(partBytes, QUEUE);
+    const pool = new PartBufferPool(partBytes, PARTS_IN_FLIGHT);
     const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
     const counted = async function* () {
@@ -285,34 +277,6 @@ export class S3BlobStore implements BlobStore {
       .filter((object) => object.Key !== undefined && BLOB_KEY.test(object.Key))
       .map((object) => ({ key: object.Key!, at: object.LastModified?.getTime() ?? Date.now() }));
     return { entries, ...(page.IsTruncated && objects.length > 0 ? { next: objects.at(-1)!.Key! } : {}) };
-  }
-
-  /** Aborts multipart uploads that an instance left unfinished when it stopped in the middle of one. */
-  async sweep(now = Date.now()): Promise<void> {
-    for await (const upload of this.multipartUploads()) {
-      // a resumable upload's parts stay until its own expiry
-      if (
-        upload.Key &&
-        upload.UploadId &&
-        !upload.Key.startsWith(RESUMABLE_KEY_PREFIX) &&
-        now - (upload.Initiated?.getTime() ?? now) > STALE_UPLOAD_MS
-      ) {
-        try {
-          await this.client.send(
-            new this.sdk.AbortMultipartUploadCommand({
-              Bucket: this.bucket,
-              Key: upload.Key,
-              UploadId: upload.UploadId,
-            }),
-          );
-        } catch (err) {
-          // aborted already by another instance's sweep
-          if (!isMissing(err)) {
-            throw err;
-          }
-        }
-      }
-    }
   }
 
   close(): void {

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Store } from '../store/index.js';
+import type { HeldGrant } from '../store/lock.js';
 import type { TrashedContact, TrashedFile } from '../store/trash.js';
 import type { FileService } from './file-service.js';
 
@@ -12,8 +13,8 @@ export type TrashEntryRow = (TrashedFile & { kind: 'file' }) | (TrashedContact &
 
 export type RestoreResult = 'restored' | 'missing' | 'locked' | 'lost';
 
-/** Asks whether the session may see the Lock folder's files now. */
-export type LockCheck = () => Promise<boolean>;
+/** The session's grant of the Lock folder, if it holds one now. */
+export type LockCheck = () => Promise<HeldGrant | undefined>;
 
 /** Bytes looked at at once before a format comes back. */
 const STATS_AT_ONCE = 8;
@@ -28,10 +29,14 @@ export class Trash {
 
   /** The user's trash, newest first; the Lock folder's files only while its grant holds. */
   async entries(accountId: number, lockOpen: LockCheck): Promise<TrashEntryRow[]> {
-    const withLock = await lockOpen();
-    const { files, contacts } = await this.store.trash.entries(accountId, withLock);
+    const grant = await lockOpen();
+    const { files, contacts } = await this.store.trash.entries(accountId, grant !== undefined);
     const all: TrashEntryRow[] = [
-      ...files.map((file) => ({ kind: 'file' as const, ...file })),
+      ...files.flatMap((file) => {
+        // a Lock file's name opened with the grant's key
+        const name = grant && file.category === 'lock' ? this.files.openName(file, grant) : file;
+        return name ? [{ kind: 'file' as const, ...file, title: name.title, extension: name.extension }] : [];
+      }),
       ...contacts.map((contact) => ({ kind: 'contact' as const, ...contact })),
     ];
     return all.sort((a, b) => Number(b.trashed_at) - Number(a.trashed_at) || b.id - a.id);

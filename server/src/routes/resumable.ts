@@ -23,7 +23,16 @@ declare module 'fastify' {
 const NO_UPLOAD = 'There is no such upload (any more), or it is not yours.';
 
 /** What tus clients send and read, for the browser's cross-origin checks. */
-const EXPOSED = ['Location', 'Upload-Offset', 'Upload-Length', 'Upload-Expires', 'Tus-Resumable', 'Tus-Version'];
+const EXPOSED = [
+  'Location',
+  'Upload-Offset',
+  'Upload-Length',
+  'Upload-Metadata',
+  'Upload-Expires',
+  'Tus-Resumable',
+  'Tus-Version',
+  'Retry-After',
+];
 
 interface Creation {
   size: number;

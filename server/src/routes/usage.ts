@@ -22,6 +22,7 @@ export function usageRoutes(parts: ServiceParts, contacts: ContactStore): Operat
         for (const kind of CATEGORY_NAMES) {
           categories[kind] = files.get(kind) ?? { bytes: 0, files: 0 };
         }
+        // the trash's files apart from their categories
         const used = Object.values(categories).reduce((sum, use) => sum + use.bytes, trash.bytes);
         const quota = Number.isFinite(parts.config.quotaBytes) ? parts.config.quotaBytes : null;
         const format = formatUntil === undefined ? null : { until: new Date(formatUntil).toISOString() };

@@ -44,9 +44,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // without a listener an idle connection's failure ends the process; the pool drops that connection and
-    // makes new ones once the database is back
-    pool.on('error', (err) => settings.onConnectionError?.(err));
+    // without a listener a connection's failure ends the process, whether it is idle in the pool or held by
+    // a request (between the statements of a transaction): each client gets one as it is made, and the pool
+    // drops a failed connection and makes new ones once the database is back
+    pool.on('connect', (client) => client.on('error', (err) => settings.onConnectionError?.(err)));
+    // the pool tells of idle clients' failures too; the clients' own listeners have said it
+    pool.on('error', () => undefined);
     opened = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) }),
       kind: 'postgres',

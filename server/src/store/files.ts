@@ -6,7 +6,7 @@ import { compiledOnce } from './compiled.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
-export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size'>;
+export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'seal'>;
 export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
 
 export interface NewFile {
@@ -16,6 +16,8 @@ export interface NewFile {
   extension: string;
   blobKey: string;
   size: number;
+  /** a sealed file's seal: its title then holds its name sealed */
+  seal?: string | null;
 }
 
 // Rows per insert statement, well inside both databases' limits on bound values.
@@ -29,13 +31,13 @@ export class FileStore {
     return quotaUsed(this.db, accountId);
   }
 
-  /** The bytes of the account's trash, which an upload may take for its room. */
-  trashBytes(accountId: number): Promise<number> {
-    return trashUsed(this.db, accountId).then((use) => use.bytes);
+  /** The bytes of the files in the account's trash, which an upload may take for its room. */
+  async trashBytes(accountId: number): Promise<number> {
+    return (await trashUsed(this.db, accountId)).bytes;
   }
 
   /**
-   * Records a stored file, unless it would take the account past its quota even with the trash emptied. When
+   * Records a stored file, unless it would take the account past its quota even with the trash's files gone. When
    * it fits only so, the oldest of the trash goes for good first, as little as makes room: the keys of its
    * bytes are added to `purged`, noted for removal, and are the caller's to remove.
    */
@@ -66,7 +68,7 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size'])
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -78,7 +80,7 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -98,6 +100,81 @@ export class FileStore {
 
   byId(id: number): Promise<FileRow | undefined> {
     return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+  /**
+   * Erases one record of the user's for good, in the trash or not, returning the keys of the bytes to remove
+   * (the file's and its preview's); undefined when it is not theirs.
+   */
+  async erase(accountId: number, category: string, id: number, now = Date.now()): Promise<string[] | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      // one statement, so that a delete racing this one, or a preview recorded meanwhile, cannot slip between
+      const row = await trx
+        .deleteFrom('files')
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .where('category', '=', category)
+        .returning(['blob_key', 'preview_key'])
+        .executeTakeFirst();
+      if (!row) {
+        return undefined;
+      }
+      const keys = blobKeys([row]);
+      await noteDeletions(trx, keys, now);
+      return keys;
+    });
+  }
+
+  /** The account's Lock files stored as they came, which its next grant seals. */
+  plainLock(accountId: number): Promise<FileRow[]> {
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('category', '=', 'lock')
+      .where('seal', 'is', null)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * Puts a file's sealed bytes and name in place of its plain ones, unless it changed meanwhile; the plain
+   * bytes are noted for removal in the same step. False when the record is gone or changed.
+   */
+  async replaceWithSealed(
+    row: { id: number; blob_key: string },
+    sealed: { blobKey: string; title: string; extension: string; seal: string },
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('files')
+        .set({ blob_key: sealed.blobKey, title: sealed.title, extension: sealed.extension, seal: sealed.seal })
+        .where('id', '=', row.id)
+        .where('blob_key', '=', row.blob_key)
+        .where('seal', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) {
+        return false;
+      }
+      await noteDeletions(trx, [row.blob_key], now);
+      return true;
+    });
+  }
+
+  /** The Lock files of an account sealed under a key older than `version`, which no password opens any more. */
+  async sealedBefore(accountId: number, version: number): Promise<{ id: number; seal: string }[]> {
+    const rows = await this.db
+      .selectFrom('files')
+      .select(['id', 'seal'])
+      .where('account_id', '=', accountId)
+      .where('category', '=', 'lock')
+      .where('seal', 'is not', null)
+      .execute();
+    return rows.flatMap((row) =>
+      row.seal !== null && Number(row.seal.split('.')[0]) < version ? [{ id: row.id, seal: row.seal }] : [],
+    );
   }
 
   /**
@@ -203,9 +280,12 @@ export async function quotaUsed(db: Kysely<Database>, accountId: number): Promis
   return Number(files?.used ?? 0) + Number(reserved?.used ?? 0) + Number(contacts?.used ?? 0);
 }
 
-/** Bytes and entries of the account's trash: files with their previews, and contacts. */
+/**
+ * Bytes and files in the account's trash, previews included. Its contacts are counted with the contacts, as the
+ * history's are: snapshots may hold them still.
+ */
 export async function trashUsed(db: Kysely<Database>, accountId: number): Promise<{ bytes: number; files: number }> {
-  const files = await db
+  const row = await db
     .selectFrom('files')
     .select((eb) => [
       eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('bytes'),
@@ -214,19 +294,7 @@ export async function trashUsed(db: Kysely<Database>, accountId: number): Promis
     .where('account_id', '=', accountId)
     .where('trashed_at', 'is not', null)
     .executeTakeFirst();
-  const contacts = await db
-    .selectFrom('contacts')
-    .select((eb) => [
-      sql<number | string | null>`sum(${CONTACT_BYTES})`.as('bytes'),
-      eb.fn.countAll<number | string>().as('count'),
-    ])
-    .where('account_id', '=', accountId)
-    .where('trashed_at', 'is not', null)
-    .executeTakeFirst();
-  return {
-    bytes: Number(files?.bytes ?? 0) + Number(contacts?.bytes ?? 0),
-    files: Number(files?.count ?? 0) + Number(contacts?.count ?? 0),
-  };
+  return { bytes: Number(row?.bytes ?? 0), files: Number(row?.count ?? 0) };
 }
 
 /** What a stored contact counts against the quota, in SQL: the bytes of what was sent of it. */
@@ -248,37 +316,26 @@ export async function makeRoom(
   if (used + needed <= quotaBytes) {
     return [];
   }
+  // the trash's files, oldest first: its contacts are small, and snapshots may hold them still
   const trashed = await trx
     .selectFrom('files')
-    .select((eb) => [
-      sql<string>`'file'`.as('kind'),
-      'id',
-      'trashed_at',
-      eb('size', '+', eb.ref('preview_size')).as('bytes'),
-    ])
+    .select((eb) => ['id', 'trashed_at', eb('size', '+', eb.ref('preview_size')).as('bytes')])
     .where('account_id', '=', accountId)
     .where('trashed_at', 'is not', null)
-    .unionAll(
-      trx
-        .selectFrom('contacts')
-        .select([sql<string>`'contact'`.as('kind'), 'id', 'trashed_at', sql<number>`${CONTACT_BYTES}`.as('bytes')])
-        .where('account_id', '=', accountId)
-        .where('trashed_at', 'is not', null),
-    )
+    .orderBy('trashed_at')
+    .orderBy('id')
     .execute();
   const inTrash = trashed.reduce((sum, entry) => sum + Number(entry.bytes), 0);
   let over = used + needed - quotaBytes;
   if (over > inTrash) {
     return 'quota';
   }
-  trashed.sort((a, b) => Number(a.trashed_at) - Number(b.trashed_at) || a.id - b.id);
   const files: number[] = [];
-  const contacts: number[] = [];
   for (const entry of trashed) {
     if (over <= 0) {
       break;
     }
-    (entry.kind === 'file' ? files : contacts).push(entry.id);
+    files.push(entry.id);
     over -= Number(entry.bytes);
   }
   const keys: string[] = [];
@@ -289,12 +346,6 @@ export async function makeRoom(
       .returning(['blob_key', 'preview_key'])
       .execute();
     keys.push(...blobKeys(rows));
-  }
-  for (let i = 0; i < contacts.length; i += DELETION_BATCH) {
-    await trx
-      .deleteFrom('contacts')
-      .where('id', 'in', contacts.slice(i, i + DELETION_BATCH))
-      .execute();
   }
   await noteDeletions(trx, keys, now);
   return keys;
@@ -310,6 +361,7 @@ export function insertFile(trx: Transaction<Database>, file: NewFile, now: numbe
       extension: file.extension,
       blob_key: file.blobKey,
       size: file.size,
+      seal: file.seal ?? null,
       created_at: now,
     })
     .returningAll()

@@ -2,6 +2,7 @@
 
 import type { Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
+import { SnapshotStore } from './contact-history.js';
 import { ContactStore } from './contacts.js';
 import { openDatabase, type DatabaseSettings } from './db.js';
 import { FileStore } from './files.js';
@@ -21,6 +22,7 @@ export class Store {
   readonly throttle: ThrottleStore;
   readonly files: FileStore;
   readonly contacts: ContactStore;
+  readonly snapshots: SnapshotStore;
   readonly lock: LockStore;
   readonly writes: WriteStore;
   readonly resumable: ResumableStore;
@@ -37,6 +39,7 @@ export class Store {
     this.throttle = new ThrottleStore(db);
     this.files = new FileStore(db);
     this.contacts = new ContactStore(db);
+    this.snapshots = new SnapshotStore(db);
     this.lock = new LockStore(db);
     this.writes = new WriteStore(db);
     this.resumable = new ResumableStore(db);

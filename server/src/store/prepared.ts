@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
 import type pg from 'pg';
+import { faultOf } from '../faults.js';
 
 /** statements kept at most; queries whose text varies with their input (lists of ids) make new ones */
 const KEPT_STATEMENTS = 500;
@@ -91,25 +92,33 @@ export function namingStatements(pool: pg.Pool, namedTexts = NAMED_TEXTS): Postg
   };
   // the dialect knows a connection by its client, so each client keeps one wrapper
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const broken = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
       let named = wrapped.get(client);
       if (named === undefined) {
+        client.on('error', () => broken.add(client));
         const query = (textOrCursor: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
           if (typeof textOrCursor !== 'string') {
             return client.query(textOrCursor as unknown as pg.Submittable);
           }
           const name = nameOf(textOrCursor);
-          return client.query(
-            name ? { name, text: textOrCursor, values: [...values!] } : textOrCursor,
-            values && [...values],
-          );
+          return client
+            .query(name ? { name, text: textOrCursor, values: [...values!] } : textOrCursor, values && [...values])
+            .catch((err: unknown) => {
+              if (faultOf(err) !== undefined) {
+                broken.add(client);
+              }
+              throw err;
+            });
         };
         named = {
           query: query as unknown as PostgresPoolClient['query'],
-          release: (destroy) => client.release(destroy),
+          // a connection that failed (ended by the server, cut, or timed out in a query that may still run)
+          // is never handed out again
+          release: (destroy) => client.release(destroy || broken.has(client) ? true : undefined),
         };
         wrapped.set(client, named);
       }

@@ -1,8 +1,10 @@
 // The trash: files and contacts that were deleted stay in their rows, out of every list, until their time
 // runs out or their user takes them back or lets them go. A format puts everything in it as one event,
-// marked `formatted`, which can be taken back whole.
+// marked `formatted`, which can be taken back whole, the contacts' snapshots with it. A contact in the trash
+// is off the list (`listed` 0); when it goes for good, a snapshot that holds it still keeps it as history.
 
 import type { Kysely, Transaction } from 'kysely';
+import { dropSnapshots, dropUnheld } from './contact-history.js';
 import { blobKeys, noteDeletions } from './files.js';
 import type { Database } from './schema.js';
 
@@ -14,6 +16,8 @@ export interface TrashedFile {
   size: number;
   trashed_at: number;
   purge_at: number;
+  /** how a Lock file's name is sealed */
+  seal: string | null;
 }
 
 export interface TrashedContact {
@@ -54,9 +58,9 @@ export class TrashStore {
   async trashContacts(accountId: number, id: number | undefined, purgeAt: number, now = Date.now()) {
     let query = this.db
       .updateTable('contacts')
-      .set({ trashed_at: now, purge_at: purgeAt, formatted: 0 })
+      .set({ listed: 0, trashed_at: now, purge_at: purgeAt, formatted: 0 })
       .where('account_id', '=', accountId)
-      .where('trashed_at', 'is', null);
+      .where('listed', '=', 1);
     if (id !== undefined) {
       query = query.where('id', '=', id);
     }
@@ -77,13 +81,31 @@ export class TrashStore {
           .where('formatted', '=', 1)
           .where('trashed_at', 'is not', null)
           .execute();
-        await trx
-          .updateTable(table)
-          .set({ trashed_at: now, purge_at: purgeAt, formatted: 1 })
-          .where('account_id', '=', accountId)
-          .where('trashed_at', 'is', null)
-          .execute();
       }
+      await trx
+        .updateTable('files')
+        .set({ trashed_at: now, purge_at: purgeAt, formatted: 1 })
+        .where('account_id', '=', accountId)
+        .where('trashed_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('contacts')
+        .set({ listed: 0, trashed_at: now, purge_at: purgeAt, formatted: 1 })
+        .where('account_id', '=', accountId)
+        .where('listed', '=', 1)
+        .execute();
+      await trx
+        .updateTable('contact_snapshots')
+        .set({ purge_at: purgeAt })
+        .where('account_id', '=', accountId)
+        .where('trashed_at', 'is not', null)
+        .execute();
+      await trx
+        .updateTable('contact_snapshots')
+        .set({ trashed_at: now, purge_at: purgeAt })
+        .where('account_id', '=', accountId)
+        .where('trashed_at', 'is', null)
+        .execute();
     });
   }
 
@@ -91,7 +113,7 @@ export class TrashStore {
   async entries(accountId: number, withLock: boolean): Promise<{ files: TrashedFile[]; contacts: TrashedContact[] }> {
     let files = this.db
       .selectFrom('files')
-      .select(['id', 'category', 'title', 'extension', 'size', 'trashed_at', 'purge_at'])
+      .select(['id', 'category', 'title', 'extension', 'size', 'trashed_at', 'purge_at', 'seal'])
       .where('account_id', '=', accountId)
       .where('trashed_at', 'is not', null)
       .orderBy('trashed_at', 'desc')
@@ -123,16 +145,27 @@ export class TrashStore {
       .executeTakeFirst();
   }
 
-  /** Brings a file or contact of the user's back from the trash to its list; false when it is not there. */
+  /**
+   * Brings a file or contact of the user's back from the trash to its list; false when it is not there. A
+   * contact whose name and number the list holds again (sent anew meanwhile) leaves the trash as it is there.
+   */
   async restore(accountId: number, table: 'files' | 'contacts', id: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable(table)
-      .set({ trashed_at: null, purge_at: null, formatted: 0 })
-      .where('id', '=', id)
-      .where('account_id', '=', accountId)
-      .where('trashed_at', 'is not', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    if (table === 'files') {
+      const result = await this.db
+        .updateTable('files')
+        .set({ trashed_at: null, purge_at: null, formatted: 0 })
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .where('trashed_at', 'is not', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const relisted = await relist(trx, accountId, id);
+      const left = await untrash(trx, accountId, id);
+      await dropUnheld(trx, accountId, [id]);
+      return relisted + left > 0;
+    });
   }
 
   /**
@@ -142,13 +175,9 @@ export class TrashStore {
   async purge(accountId: number, table: 'files' | 'contacts', id: number, now = Date.now()) {
     return this.db.transaction().execute(async (trx) => {
       if (table === 'contacts') {
-        const result = await trx
-          .deleteFrom('contacts')
-          .where('id', '=', id)
-          .where('account_id', '=', accountId)
-          .where('trashed_at', 'is not', null)
-          .executeTakeFirst();
-        return Number(result.numDeletedRows) === 1 ? [] : undefined;
+        const left = await untrash(trx, accountId, id);
+        await dropUnheld(trx, accountId, [id]);
+        return left === 1 ? [] : undefined;
       }
       const rows = await trx
         .deleteFrom('files')
@@ -164,11 +193,9 @@ export class TrashStore {
   /** Lets the whole of the user's trash go for good, the format's event included; the keys of its bytes. */
   async purgeAll(accountId: number, now = Date.now()): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('contacts')
-        .where('account_id', '=', accountId)
-        .where('trashed_at', 'is not', null)
-        .execute();
+      await untrash(trx, accountId);
+      await dropSnapshots(trx, accountId, keepUntrashed());
+      await dropUnheld(trx, accountId);
       const rows = await trx
         .deleteFrom('files')
         .where('account_id', '=', accountId)
@@ -208,21 +235,23 @@ export class TrashStore {
           .execute();
         keys = keys.concat(await purged(trx, rows, now));
       }
-      const back = { files: 0, contacts: 0 };
-      for (const [table, count] of [
-        ['files', 'files'],
-        ['contacts', 'contacts'],
-      ] as const) {
-        const result = await trx
-          .updateTable(table)
-          .set({ trashed_at: null, purge_at: null, formatted: 0 })
-          .where('account_id', '=', accountId)
-          .where('formatted', '=', 1)
-          .where('trashed_at', 'is not', null)
-          .executeTakeFirst();
-        back[count] = Number(result.numUpdatedRows);
-      }
-      return { ...back, keys };
+      const files = await trx
+        .updateTable('files')
+        .set({ trashed_at: null, purge_at: null, formatted: 0 })
+        .where('account_id', '=', accountId)
+        .where('formatted', '=', 1)
+        .where('trashed_at', 'is not', null)
+        .executeTakeFirst();
+      const contacts = await relist(trx, accountId);
+      await untrash(trx, accountId, undefined, true);
+      await dropUnheld(trx, accountId);
+      await trx
+        .updateTable('contact_snapshots')
+        .set({ trashed_at: null, purge_at: null })
+        .where('account_id', '=', accountId)
+        .where('trashed_at', 'is not', null)
+        .execute();
+      return { files: Number(files.numUpdatedRows), contacts, keys };
     });
   }
 
@@ -270,10 +299,74 @@ export class TrashStore {
           .execute();
         keys = await purged(trx, rows, now);
       }
-      await trx.deleteFrom('contacts').where('purge_at', '<=', now).execute();
+      const owners = await trx
+        .selectFrom('contacts')
+        .select('account_id')
+        .where('purge_at', '<=', now)
+        .union(trx.selectFrom('contact_snapshots').select('account_id').where('purge_at', '<=', now))
+        .limit(limit)
+        .execute();
+      for (const { account_id } of owners) {
+        await trx
+          .updateTable('contacts')
+          .set({ trashed_at: null, purge_at: null, formatted: 0 })
+          .where('account_id', '=', account_id)
+          .where('purge_at', '<=', now)
+          .execute();
+        await dropSnapshots(trx, account_id, keepUntrashed(now));
+        await dropUnheld(trx, account_id);
+      }
       return keys;
     });
   }
+}
+
+/** Snapshots to keep: those out of the trash, and those whose time there has not run out by `now`. */
+function keepUntrashed(now = Number.POSITIVE_INFINITY) {
+  return (snapshots: { id: number; trashed_at: number | null; purge_at: number | null }[]) =>
+    new Set(snapshots.filter((s) => s.trashed_at === null || Number(s.purge_at) > now).map((s) => s.id));
+}
+
+/**
+ * Puts trashed contacts of the user's (one, or the format's, or all) back on the list, but for those whose name
+ * and number the list holds again; how many.
+ */
+async function relist(trx: Transaction<Database>, accountId: number, id?: number): Promise<number> {
+  let query = trx
+    .updateTable('contacts')
+    .set({ listed: 1, trashed_at: null, purge_at: null, formatted: 0 })
+    .where('account_id', '=', accountId)
+    .where('trashed_at', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('contacts as twin')
+            .select('twin.id')
+            .whereRef('twin.account_id', '=', 'contacts.account_id')
+            .where('twin.listed', '=', 1)
+            .whereRef('twin.name', '=', 'contacts.name')
+            .whereRef('twin.tel_key', '=', 'contacts.tel_key'),
+        ),
+      ),
+    );
+  query = id === undefined ? query.where('formatted', '=', 1) : query.where('id', '=', id);
+  return Number((await query.executeTakeFirst()).numUpdatedRows);
+}
+
+/** Takes the trash's marks off contacts of the user's (one, the format's, or all), leaving them off the list. */
+async function untrash(trx: Transaction<Database>, accountId: number, id?: number, formatted = false) {
+  let query = trx
+    .updateTable('contacts')
+    .set({ trashed_at: null, purge_at: null, formatted: 0 })
+    .where('account_id', '=', accountId)
+    .where('trashed_at', 'is not', null);
+  if (id !== undefined) {
+    query = query.where('id', '=', id);
+  }
+  if (formatted) {
+    query = query.where('formatted', '=', 1);
+  }
+  return Number((await query.executeTakeFirst()).numUpdatedRows);
 }
 
 async function purged(

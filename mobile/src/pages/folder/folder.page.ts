@@ -1,6 +1,7 @@
 import { CATEGORIES, type Category, type FileRecord } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams, type ScreenName } from '../../kernel/page';
 import {
+  RecentRate,
   uploadProgressText,
   WAITING_TEXT,
   type Dialogs,
@@ -57,15 +58,18 @@ class UploadLine {
   readonly loaded: number[];
   readonly sizes: (number | undefined)[];
   filesDone = 0;
+  /** whether the indicator's own text counts the files already ("Uploading... 2/5") */
+  counted = false;
   /** transfers held by a cut connection */
   private waiting = 0;
-  private readonly startedAt = Date.now();
+  private readonly rate = new RecentRate();
   readonly cancel = new AbortController();
 
   constructor(
     readonly files: number,
     private readonly indicator: LoadingIndicator,
     cancellable: boolean,
+    private readonly now: () => number = Date.now,
   ) {
     this.loaded = Array<number>(files).fill(0);
     this.sizes = Array<number | undefined>(files).fill(undefined);
@@ -77,12 +81,20 @@ class UploadLine {
   progress(index: number, progress: TransferProgress): void {
     this.loaded[index] = progress.loaded;
     this.sizes[index] = progress.total;
+    this.rate.add(this.sent(), this.now());
     this.show();
   }
 
   hold(waiting: boolean): void {
     this.waiting = Math.max(0, this.waiting + (waiting ? 1 : -1));
+    // the time it stood still tells nothing of the rate once it goes on
+    this.rate.reset();
     this.show();
+  }
+
+  /** Nothing is left to send: the Cancel goes, the indicator stays until its upload has ended. */
+  sendingEnded(): void {
+    this.indicator.withdrawCancel();
   }
 
   show(): void {
@@ -90,20 +102,23 @@ class UploadLine {
       this.indicator.setDetail(WAITING_TEXT);
       return;
     }
-    const loaded = this.loaded.reduce((a, b) => a + b, 0);
+    const loaded = this.sent();
     if (loaded === 0 && this.filesDone === 0) {
       return;
     }
     const known = this.sizes.every((size) => size !== undefined);
     this.indicator.setDetail(
       uploadProgressText({
-        filesDone: this.filesDone,
-        files: this.files,
+        ...(this.counted ? {} : { filesDone: this.filesDone, files: this.files }),
         loaded,
         total: known ? this.sizes.reduce<number>((a, b) => a + (b ?? 0), 0) : undefined,
-        elapsedMs: Date.now() - this.startedAt,
+        bytesPerSecond: this.rate.bytesPerSecond,
       }),
     );
+  }
+
+  private sent(): number {
+    return this.loaded.reduce((a, b) => a + b, 0);
   }
 }
 
@@ -236,6 +251,7 @@ export abstract class FolderPage extends Page {
       this.presentToast(err instanceof UploadCancelled ? CANCELLED_TEXT : failureText(err));
       return;
     }
+    line.sendingEnded();
     // The indicator stays behind the alert; everything after waits until the user closes it.
     await this.services.dialogs.alert(jsonLiteral(answer));
     sending.dismiss();
@@ -294,20 +310,37 @@ export abstract class FolderPage extends Page {
           if (!(err instanceof UploadCancelled)) {
             this.presentToast(failureText(err));
           }
-          this.pictureEnded(batch);
+          return this.pictureEnded(batch);
         },
       );
     });
     await Promise.all(ends);
   }
 
-  private async pictureSent(batch: PictureBatch): Promise<void> {
+  private pictureSent(batch: PictureBatch): Promise<void> {
     batch.count++;
     batch.line.filesDone = batch.count;
+    batch.line.counted = true;
     batch.indicator.setText(`Uploading... ${batch.count}/${batch.total}`);
     batch.line.show();
-    if (batch.count < batch.total) {
-      this.pictureEnded(batch);
+    return this.pictureEnded(batch);
+  }
+
+  /**
+   * The batch ends with its last transfer: its Cancel goes at once, and the list is fetched again whenever
+   * something was stored (a failed or cancelled picture included), its indicator closing when the list arrives.
+   */
+  private async pictureEnded(batch: PictureBatch): Promise<void> {
+    batch.ended++;
+    if (batch.ended < batch.total) {
+      return;
+    }
+    batch.line.sendingEnded();
+    if (batch.line.cancel.signal.aborted && batch.count < batch.total) {
+      this.presentToast(CANCELLED_TEXT);
+    }
+    if (batch.count === 0) {
+      batch.indicator.dismiss();
       return;
     }
     let answer: unknown;
@@ -320,26 +353,6 @@ export abstract class FolderPage extends Page {
     }
     batch.indicator.dismiss();
     this.takeList(answer);
-  }
-
-  /**
-   * A batch with a failed picture never lists: its indicator closes with its last transfer. A cancelled one
-   * says so, and shows what it stored.
-   */
-  private pictureEnded(batch: PictureBatch): void {
-    batch.ended++;
-    if (batch.ended === batch.total && batch.count < batch.total) {
-      batch.indicator.dismiss();
-      if (batch.line.cancel.signal.aborted) {
-        this.presentToast(CANCELLED_TEXT);
-        if (batch.count > 0) {
-          void this.fetchList().then(
-            (answer) => this.takeList(answer),
-            () => undefined,
-          );
-        }
-      }
-    }
   }
 
   private startUpload(source: string, fileName: string, line: UploadLine, index: number): Promise<string> {

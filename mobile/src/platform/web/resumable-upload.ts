@@ -4,8 +4,93 @@ import type { TransferAnswer } from '../file-transfer';
 import { UploadCancelled, type ResumableUploadOptions, type ResumableUploads } from '../resumable-upload';
 import { pickedFiles, type PickedFiles } from './file-pickers';
 
-/** Waits before each new try after a cut: growing, then every half minute for about a quarter of an hour. */
-export const RETRY_DELAYS = [500, 1000, 2000, 4000, 8000, 15000, ...Array<number>(30).fill(30000)];
+/** Waits before each new try while nothing answers: short, so a connection that comes back is used at once. */
+export const RETRY_DELAYS = [500, 1000, 1500, 2000];
+
+/** How long an upload waits for the connection or the service without a byte going through, before it fails. */
+export const WAIT_LIMIT_MS = 15 * 60_000;
+
+/** The longest wait a `Retry-After` is followed for. */
+const RETRY_AFTER_LIMIT_MS = 5 * 60_000;
+
+/**
+ * How long to wait before trying a failed request again, or undefined where trying again cannot help: a cut
+ * connection (no answer) and a service or proxy that is away (502, 503, 504) are waited for, its
+ * `Retry-After` followed; tus's own 409 (the offset moved) and 423 (an earlier request still holds the
+ * upload) clear by themselves; every other answer is a refusal that stays one (507, 413, 4xx).
+ */
+export function retryDelay(status: number, retryAfter: string | null | undefined, attempt: number): number | undefined {
+  if (![0, 409, 423, 502, 503, 504].includes(status)) {
+    return undefined;
+  }
+  const told = retryAfterMs(retryAfter);
+  if (told !== undefined) {
+    return Math.min(told, RETRY_AFTER_LIMIT_MS);
+  }
+  return RETRY_DELAYS[Math.min(attempt, RETRY_DELAYS.length - 1)]!;
+}
+
+function retryAfterMs(header: string | null | undefined, now = Date.now()): number | undefined {
+  if (!header) {
+    return undefined;
+  }
+  if (/^\d+$/.test(header.trim())) {
+    return Number(header.trim()) * 1000;
+  }
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
+ * What an upload is, for resuming it: the file as the browser describes it, and where it goes and for whom.
+ * The same file picked in another folder, or by another account, is another upload.
+ */
+export function uploadIdentity(
+  file: { name: string; type: string; size: number; lastModified: number },
+  options: Pick<ResumableUploadOptions, 'account' | 'metadata' | 'endpoint'>,
+): string {
+  const { category = '', filename = '' } = options.metadata;
+  return JSON.stringify([
+    'tovaly-1',
+    options.account,
+    category,
+    filename,
+    file.name,
+    file.type,
+    file.size,
+    file.lastModified,
+    options.endpoint,
+  ]);
+}
+
+/** Whether the service's own account of an upload (its answer to HEAD) is the one this client means to go on. */
+export function sameOnService(
+  answer: { length: string | null; metadata: string | null },
+  size: number,
+  metadata: Record<string, string>,
+): boolean {
+  if (answer.length !== String(size)) {
+    return false;
+  }
+  const told = parseMetadata(answer.metadata ?? '');
+  return Object.entries(metadata).every(([key, value]) => told[key] === value);
+}
+
+function parseMetadata(header: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of header.split(',')) {
+    const [key, value] = pair.trim().split(' ');
+    if (!key) {
+      continue;
+    }
+    try {
+      out[key] = value ? new TextDecoder().decode(Uint8Array.from(atob(value), (c) => c.charCodeAt(0))) : '';
+    } catch {
+      out[key] = '';
+    }
+  }
+  return out;
+}
 
 interface PreviousUpload {
   size: number | null;
@@ -106,11 +191,27 @@ function client(): Promise<typeof import('tus-js-client')> {
   return loading;
 }
 
+/** Asks the service what it holds of an upload. */
+export type UploadProbe = (
+  url: string,
+  headers: Record<string, string>,
+) => Promise<{ status: number; length: string | null; metadata: string | null }>;
+
+const probeByFetch: UploadProbe = async (url, headers) => {
+  const response = await fetch(url, { method: 'HEAD', headers: { ...headers, 'Tus-Resumable': '1.0.0' } });
+  return {
+    status: response.status,
+    length: response.headers.get('Upload-Length'),
+    metadata: response.headers.get('Upload-Metadata'),
+  };
+};
+
 /** Resumable uploads of files picked in this page, by tus. */
 export class WebResumableUploads implements ResumableUploads {
   constructor(
     private readonly files: PickedFiles = pickedFiles,
     private readonly points = new ResumePoints(),
+    private readonly probe: UploadProbe = probeByFetch,
   ) {}
 
   canSend(source: string): boolean {
@@ -139,26 +240,38 @@ export class WebResumableUploads implements ResumableUploads {
       throw new UploadCancelled();
     }
     const { Upload } = await client();
+    const points = this.points.for(options.account);
+    const identity = uploadIdentity(file, options);
+    const previous = await this.resumable(identity, file.size, options, points);
     let waiting = false;
+    let heldSince: number | undefined;
     const wait = (now: boolean) => {
+      heldSince = now ? (heldSince ?? Date.now()) : undefined;
       if (now !== waiting) {
         waiting = now;
         options.onWaiting?.(now);
       }
     };
+    // each try's wait is set as it is decided: tus reads it from this list by the try's number
+    const delays = Array<number>(10_000).fill(RETRY_DELAYS[0]!);
     return new Promise<TransferAnswer>((resolve, reject) => {
       const upload = new Upload(file, {
         endpoint: options.endpoint,
         metadata: options.metadata,
         headers: options.headers,
-        retryDelays: RETRY_DELAYS,
+        retryDelays: delays,
         storeFingerprintForResuming: true,
         removeFingerprintOnSuccess: true,
-        urlStorage: this.points.for(options.account),
-        onShouldRetry: (err: DetailedError) => {
-          const status = err.originalResponse?.getStatus() ?? 0;
-          // a refusal stays one; a cut connection or a service that is away is waited for, offline or not
-          const again = status === 0 || status >= 500 || status === 409 || status === 423;
+        urlStorage: points,
+        fingerprint: () => Promise.resolve(identity),
+        onShouldRetry: (err: DetailedError, attempt: number) => {
+          const response = err.originalResponse;
+          const delay = retryDelay(response?.getStatus() ?? 0, response?.getHeader('Retry-After'), attempt);
+          const again =
+            delay !== undefined && (heldSince === undefined || Date.now() - heldSince + delay <= WAIT_LIMIT_MS);
+          if (again) {
+            delays[attempt] = delay;
+          }
           wait(again);
           return again;
         },
@@ -189,19 +302,51 @@ export class WebResumableUploads implements ResumableUploads {
         },
         { once: true },
       );
-      void upload
-        .findPreviousUploads()
-        .then((previous) => {
-          if (previous[0]) {
-            upload.resumeFromPreviousUpload(previous[0]);
-          }
-        })
-        .catch(() => undefined)
-        .then(() => {
-          if (!options.signal?.aborted) {
-            upload.start();
-          }
-        });
+      if (previous) {
+        upload.resumeFromPreviousUpload(previous);
+      }
+      if (!options.signal?.aborted) {
+        upload.start();
+      }
     });
+  }
+
+  /**
+   * The stored point this upload goes on from: one kept under the same identity, whose upload the service still
+   * holds as this one (its size, its folder, its name). One that does not match is forgotten, and the upload
+   * starts afresh; one the service cannot be asked about now is left to tus, which asks again.
+   */
+  private async resumable(
+    identity: string,
+    size: number,
+    options: ResumableUploadOptions,
+    points: ReturnType<ResumePoints['for']>,
+  ): Promise<PreviousUpload | undefined> {
+    let found: PreviousUpload[];
+    try {
+      found = await points.findUploadsByFingerprint(identity);
+    } catch {
+      return undefined;
+    }
+    for (const previous of found) {
+      if (!previous.uploadUrl || previous.size !== size) {
+        await points.removeUpload(previous.urlStorageKey).catch(() => undefined);
+        continue;
+      }
+      let answer;
+      try {
+        answer = await this.probe(new URL(previous.uploadUrl, options.endpoint).href, options.headers);
+      } catch {
+        return previous;
+      }
+      if (answer.status >= 200 && answer.status < 300 && sameOnService(answer, size, options.metadata)) {
+        return previous;
+      }
+      if (answer.status === 423 || answer.status >= 500) {
+        return previous;
+      }
+      await points.removeUpload(previous.urlStorageKey).catch(() => undefined);
+    }
+    return undefined;
   }
 }
