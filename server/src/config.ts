@@ -37,6 +37,8 @@ export interface S3Settings {
   /** without a byte either way, answers being read included */
   idleTimeoutMs: number;
   attempts: number;
+  /** a call's whole time, its attempts included (see `storeCallBudgetMs`); none when absent */
+  callBudgetMs?: number;
 }
 
 export interface Config {
@@ -276,6 +278,9 @@ export function loadConfig(env: Env = process.env): Config {
     trashMs: int('TRASH_DAYS', 30, 0, 3650) * DAY_MS,
     formatGraceMs: int('FORMAT_GRACE_DAYS', 7, 0, 3650) * DAY_MS,
   };
+  if (config.s3) {
+    config.s3.callBudgetMs = storeCallBudgetMs(config.transferIdleMs);
+  }
   const ladder = config.snapshotLadder;
   if (ladder.allMs > ladder.weeklyMs || ladder.weeklyMs > ladder.monthlyMs) {
     problems.push(
@@ -292,6 +297,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(problems);
   }
   return config;
+}
+
+/**
+ * How long one call to the object store may take, its attempts included, so that a request waiting on a
+ * store that stopped answering is answered before the connection's idle cut: a download asks twice (the
+ * size, then the bytes) before its first byte, and a quarter of the idle time (at most 10 s) is left to answer.
+ */
+export function storeCallBudgetMs(transferIdleMs: number): number {
+  const room = Math.min(10_000, transferIdleMs / 4);
+  // a store under load takes a second or two for a part: an idle time so short cuts nothing but idle clients
+  return Math.max(2_000, Math.floor((transferIdleMs - room) / 2));
 }
 
 export const S3_CLIENT_DEFAULTS = {

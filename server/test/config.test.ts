@@ -87,8 +87,11 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 20_000,
       attempts: 3,
+      // each call with its attempts ends in time for two of them and the answer before the 60 s idle cut
+      callBudgetMs: 25_000,
     });
     expect(loadConfig({ ...S3, S3_IDLE_TIMEOUT_SECONDS: '2' }).s3?.idleTimeoutMs).toBe(2_000);
+    expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '6' }).s3?.callBudgetMs).toBe(2_250);
     expect(loadConfig({}).s3).toBeUndefined();
   });
 

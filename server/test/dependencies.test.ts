@@ -2,20 +2,28 @@
 // store that freezes, and a stop that must not wait for ever.
 
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATEGORIES } from '@tovaly/protocol';
+import { CATEGORIES, SERVICE_OPERATIONS } from '@tovaly/protocol';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { HEALTH_PATH, serveWhenReady } from '../src/waiting.js';
 import { delay } from '../src/background.js';
 import {
   onServers,
   SHARED_FILE_SECRET,
   startService,
+  testSettings,
+  TestService,
   unfinishedBlobs,
-  type TestService,
   type User,
 } from './service.js';
-import { Relay } from './relay.js';
-import { ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
+import { FailingReads, Relay } from './relay.js';
+import { freePort, ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
 
 if (!throwawayPgAvailable) {
   console.warn("database fault tests SKIPPED: they need root and Debian's PostgreSQL server for a throwaway database");
@@ -85,6 +93,52 @@ describe.skipIf(!throwawayPgAvailable || onServers)('a database that comes and g
     expect(listed.json.map((file) => file.title)).toEqual(['kept']);
     expect((await user.upload('document', 'after.txt', 'after')).status).toBe(200);
   }, 60_000);
+  it('is away at a start: the instance answers 503, its health too, and serves once the database is back', async () => {
+    await db.stop();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-test-'));
+    const config = loadConfig({
+      ...testSettings(dataDir),
+      DATABASE_URL: db.url,
+      FILE_SECRET: SHARED_FILE_SECRET,
+      DB_CONNECT_TIMEOUT_SECONDS: '1',
+    });
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const warnings: string[] = [];
+    let app: FastifyInstance | undefined;
+    try {
+      const ready = serveWhenReady(() => buildApp(config), {
+        port,
+        host: '127.0.0.1',
+        warn: (message) => warnings.push(message),
+        firstDelayMs: 100,
+      });
+      const probe = () => fetch(`${base}${HEALTH_PATH}`).catch(() => undefined);
+      const waiting = await eventually(probe, (answer) => answer?.status === 503);
+      expect(waiting?.headers.get('retry-after')).toMatch(/^\d+$/);
+      const login = await fetch(`${base}/quorvel/${SERVICE_OPERATIONS.login.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'username=a%40example.org&password=x',
+      });
+      expect(login.status).toBe(503);
+      expect(await login.json()).toEqual({ message: expect.stringMatching(/cannot reach its database/) });
+      expect(warnings[0]).toMatch(/cannot start yet/);
+
+      await db.restart();
+      app = await ready;
+      expect(app).toBeDefined();
+      expect((await fetch(`${base}${HEALTH_PATH}`)).status).toBe(200);
+      const service = new TestService(app!, config, `${base}/`, dataDir);
+      const user = await service.register();
+      expect((await user.upload('document', 'after.txt', 'after the wait')).status).toBe(200);
+      expect((await user.list('document')).json.map((file) => file.title)).toEqual(['after']);
+    } finally {
+      await db.restart().catch(() => undefined);
+      await app?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a stop', () => {
@@ -112,14 +166,48 @@ describe('a stop', () => {
   });
 });
 
+describe.skipIf(!onServers)('an object store that fails its reads', () => {
+  let relay: FailingReads;
+  beforeAll(async () => {
+    relay = await FailingReads.start(process.env.S3_ENDPOINT!);
+  });
+  afterAll(async () => relay?.stop());
+
+  it('gets the download of a file that is there answered 503, not 404, and served once the store reads again', async () => {
+    const service = await startService({ env: { S3_ENDPOINT: relay.url, S3_ATTEMPTS: '2' } });
+    try {
+      const user = await service.register();
+      const bytes = randomBytes(64 * 1024);
+      expect((await user.upload('music', 'kept.mp3', bytes)).status).toBe(200);
+      const [kept] = (await user.list('music')).json;
+
+      relay.failing = true;
+      const failed = await service.get(kept!.path);
+      expect(failed.status).toBe(503);
+      expect(failed.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(failed.json).toEqual({ message: expect.stringMatching(/cannot reach its database or file store/) });
+
+      relay.failing = false;
+      const served = await fetch(service.base + kept!.path);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe.skipIf(!onServers)('an object store that freezes', () => {
   let relay: Relay;
+  // the store's own time-outs and attempts (5 s idle, three times) outlast the connections' idle cut
+  const TRANSFER_IDLE_MS = 6_000;
   const env = () => ({
     S3_ENDPOINT: relay.url,
-    S3_CONNECT_TIMEOUT_SECONDS: '1',
-    S3_REQUEST_TIMEOUT_SECONDS: '3',
-    S3_IDLE_TIMEOUT_SECONDS: '2',
-    S3_ATTEMPTS: '1',
+    S3_CONNECT_TIMEOUT_SECONDS: '2',
+    S3_REQUEST_TIMEOUT_SECONDS: '10',
+    S3_IDLE_TIMEOUT_SECONDS: '5',
+    S3_ATTEMPTS: '3',
+    TRANSFER_IDLE_SECONDS: String(TRANSFER_IDLE_MS / 1000),
     STOP_DEADLINE_SECONDS: '2',
   });
   beforeAll(async () => {
@@ -127,24 +215,32 @@ describe.skipIf(!onServers)('an object store that freezes', () => {
   });
   afterAll(async () => relay?.stop());
 
-  it('gets uploads and downloads answered 503 within the time-out, a start that listens and a stop in time', async () => {
+  it('gets uploads and downloads answered 503 and deletes answered done before the idle cut, a start that listens and a stop in time', async () => {
     const service = await startService({ env: env() });
     let second: TestService | undefined;
     try {
       const user = await service.register();
       expect((await user.upload('music', 'kept.mp3', 'kept bytes')).status).toBe(200);
-      const [kept] = (await user.list('music')).json;
+      expect((await user.upload('music', 'gone.mp3', 'bytes to delete')).status).toBe(200);
+      const [gone, kept] = (await user.list('music')).json.sort((a, b) => a.title.localeCompare(b.title));
 
       relay.freeze();
-      const started = Date.now();
-      const upload = await user.upload('music', 'new.mp3', randomBytes(10 * 1024 * 1024));
-      const download = await service.get(kept!.path);
-      for (const answer of [upload, download]) {
+      const timed = async <T>(call: () => Promise<T>): Promise<T> => {
+        const started = Date.now();
+        const answer = await call();
+        expect(Date.now() - started).toBeLessThan(TRANSFER_IDLE_MS);
+        return answer;
+      };
+      const upload = await timed(() => user.upload('music', 'new.mp3', randomBytes(10 * 1024 * 1024)));
+      const small = await timed(() => user.upload('music', 'small.mp3', 'a few bytes'));
+      const download = await timed(() => service.get(kept!.path));
+      for (const answer of [upload, small, download]) {
         expect(answer.status).toBe(503);
         expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
         expect(answer.json).toEqual({ message: expect.stringMatching(/cannot reach its database or file store/) });
       }
-      expect(Date.now() - started).toBeLessThan(15_000);
+      // the record is gone, so the file is: its bytes' removal is noted and tried again
+      expect((await timed(() => user.remove('music', gone!.id))).json).toEqual({ message: 'deleted' });
       // what needs only the database still works
       expect((await user.list('music')).json).toEqual([kept]);
 

@@ -394,14 +394,22 @@ describe('stored files', () => {
     }
   });
 
-  it('answer 404, not a failure, when the bytes go between the lookup and the read', async () => {
+  it.each([
+    [
+      '404 when the bytes go between the lookup and the read',
+      Object.assign(new Error('gone'), { code: 'ENOENT' }),
+      404,
+    ],
+    ['503 when the store fails the read of bytes that are there', new Error('the store failed'), 503],
+  ])('answer %s', async (_name, failure, status) => {
     const parts = service.app.tovaly;
     const get = parts.blobs.get.bind(parts.blobs);
-    parts.blobs.get = () => Promise.reject(new Error('no such object'));
+    parts.blobs.get = () => Promise.reject(failure);
     try {
       const reply = await fetch(service.base + record.path, { headers: { range: 'bytes=0-9' } });
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(status);
       expect(reply.headers.get('content-range')).toBeNull();
+      expect(reply.headers.get('retry-after')).toBe(status === 503 ? '5' : null);
       expect(await reply.json()).toHaveProperty('message');
     } finally {
       parts.blobs.get = get;

@@ -21,6 +21,8 @@ import {
 import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { storeCallBudgetMs } from '../config.js';
+import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
@@ -107,6 +109,18 @@ export class FileService {
   /** The Lock folder's key that a grant holds. */
   lockKey(grant: HeldGrant | undefined): LockKey | undefined {
     return grant && this.lockKeys.fromGrant(grant);
+  }
+
+  /** The keys of a sealed file or upload, opened with the grant's key; undefined when they do not open. */
+  sealedWith(grant: HeldGrant | undefined, seal: string): FileKeys | undefined {
+    const key = this.lockKey(grant);
+    const parsed = parseSeal(seal);
+    return key && parsed && parsed.version === key.version ? new FileKeys(key, parsed) : undefined;
+  }
+
+  /** The name of an upload, as its row keeps it: sealed with its keys when it is a Lock file's. */
+  uploadName(filename: string, sealed: FileKeys | undefined): string {
+    return sealed ? sealed.sealName(splitFileName(filename, undefined)) : filename;
   }
 
   /** New keys for a file sealed under the grant's key; undefined when the grant holds none. */
@@ -261,7 +275,14 @@ export class FileService {
       this.writes.set(key, write);
       return { key, size: plainSize(stored), sealed };
     } catch (err) {
-      await write.abandon();
+      const abandoning = write.abandon();
+      if (faultOf(err) === undefined) {
+        await abandoning;
+      } else {
+        // the store failed it: its removal there may wait as long again, so the answer does not wait for it
+        // (what it cannot remove stays noted for the reconciliation)
+        this.log.warn({ err, blob: key }, 'an upload failed in the store');
+      }
       throw err;
     }
   }
@@ -315,10 +336,20 @@ export class FileService {
    */
   async keepResumable(upload: ResumableRow): Promise<FileRow | 'gone' | 'quota'> {
     const category = upload.category as Category;
-    const { title, extension } = splitFileName(upload.filename, undefined);
+    // a sealed upload's row holds its name sealed already
+    const { title, extension } =
+      upload.seal === null ? splitFileName(upload.filename, undefined) : { title: upload.filename, extension: '' };
     const row = await this.store.resumable.complete(
       upload.id,
-      { accountId: upload.account_id, category, title, extension, blobKey: upload.id, size: upload.size },
+      {
+        accountId: upload.account_id,
+        category,
+        title,
+        extension,
+        blobKey: upload.id,
+        size: upload.size,
+        seal: upload.seal,
+      },
       this.limits.quotaBytes,
     );
     if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
@@ -338,6 +369,21 @@ export class FileService {
   async format(accountId: number): Promise<void> {
     const now = Date.now();
     await this.store.trash.format(accountId, now + this.limits.formatGraceMs, now);
+  }
+
+  /**
+   * Once the records are gone the files are, whatever the store does with their bytes: the answer waits for
+   * the removal a call's budget at most, and a removal that fails or lasts stays noted and is tried again.
+   */
+  async removeBytesWithin(keys: string[]): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.removeBytes(keys),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, storeCallBudgetMs(this.limits.transferIdleMs));
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /**

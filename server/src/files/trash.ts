@@ -69,12 +69,12 @@ export class Trash {
     if (keys === undefined) {
       return false;
     }
-    await this.files.removeBytes(keys);
+    await this.files.removeBytesWithin(keys);
     return true;
   }
 
   async purgeAll(accountId: number): Promise<void> {
-    await this.files.removeBytes(await this.store.trash.purgeAll(accountId));
+    await this.files.removeBytesWithin(await this.store.trash.purgeAll(accountId));
   }
 
   /** Takes the user's format back: what came back, and how many files could not (their bytes are gone). */

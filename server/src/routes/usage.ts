@@ -2,21 +2,29 @@
 // the format that can still be taken back.
 
 import { CATEGORY_NAMES, type UsageAnswer } from '@tovaly/protocol';
+import type { Config } from '../config.js';
 import type { ContactStore } from '../store/contacts.js';
-import { trashUsed } from '../store/files.js';
-import type { ServiceParts } from './context.js';
+import type { FileStore } from '../store/files.js';
+import type { TrashStore } from '../store/trash.js';
 import type { OperationRoutes } from './operations.js';
 
-export function usageRoutes(parts: ServiceParts, contacts: ContactStore): OperationRoutes {
+export function usageRoutes(
+  store: {
+    files: Pick<FileStore, 'usage' | 'trashUse'>;
+    contacts: Pick<ContactStore, 'usage'>;
+    trash: Pick<TrashStore, 'formatUntil'>;
+  },
+  config: Pick<Config, 'quotaBytes'>,
+): OperationRoutes {
   return {
     usage: {
       async handle({ owner }) {
         const accountId = owner.account.id;
         const [files, contactUse, trash, formatUntil] = await Promise.all([
-          parts.store.files.usage(accountId),
-          contacts.usage(accountId),
-          trashUsed(parts.store.db, accountId),
-          parts.store.trash.formatUntil(accountId),
+          store.files.usage(accountId),
+          store.contacts.usage(accountId),
+          store.files.trashUse(accountId),
+          store.trash.formatUntil(accountId),
         ]);
         const categories = { contacts: contactUse } as UsageAnswer['categories'];
         for (const kind of CATEGORY_NAMES) {
@@ -24,7 +32,7 @@ export function usageRoutes(parts: ServiceParts, contacts: ContactStore): Operat
         }
         // the trash's files apart from their categories
         const used = Object.values(categories).reduce((sum, use) => sum + use.bytes, trash.bytes);
-        const quota = Number.isFinite(parts.config.quotaBytes) ? parts.config.quotaBytes : null;
+        const quota = Number.isFinite(config.quotaBytes) ? config.quotaBytes : null;
         const format = formatUntil === undefined ? null : { until: new Date(formatUntil).toISOString() };
         return { quota, used, categories, trash, format };
       },

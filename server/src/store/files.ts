@@ -36,6 +36,11 @@ export class FileStore {
     return (await trashUsed(this.db, accountId)).bytes;
   }
 
+  /** Bytes and files in the account's trash. */
+  trashUse(accountId: number): Promise<{ bytes: number; files: number }> {
+    return trashUsed(this.db, accountId);
+  }
+
   /**
    * Records a stored file, unless it would take the account past its quota even with the trash's files gone. When
    * it fits only so, the oldest of the trash goes for good first, as little as makes room: the keys of its
