@@ -17,6 +17,7 @@ import {
 } from './records.js';
 
 export * from './records.js';
+export * from './sizes.js';
 
 /** Where the storage protocol lives on the service, and at the end of the app's base address. */
 export const BASE_PATH = '/quorvel/';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { BASE_PATH, OPERATIONS } from '@tovaly/protocol';
+import { BASE_PATH, OPERATIONS, formatBytes } from '@tovaly/protocol';
 import type { BlobStore } from './blobs/blob-store.js';
 import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
@@ -356,16 +356,12 @@ function installErrorAnswers(app: FastifyInstance): void {
   });
 }
 
-function describeBytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.floor(bytes / 1024)} KiB`;
-}
-
 function clientErrorMessage(err: FastifyError, limit: number | undefined): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return limit === undefined
         ? 'The request is too large.'
-        : `The request is too large: it may hold at most ${describeBytes(limit)}.`;
+        : `The request is too large: it may hold at most ${formatBytes(limit)}.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'This kind of request body is not accepted here; send JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -13,6 +13,8 @@ export interface FindContactsOptions {
   filter: string;
   multiple: boolean;
   hasPhoneNumber: boolean;
+  /** told how many contacts of the book these options left out (those without a phone number) */
+  onLeftOut?: (count: number) => void;
 }
 
 export interface AddressBook {

@@ -5,10 +5,17 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Tus } from '../resumable/tus.js';
-import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
+import {
+  BASE_PATH,
+  CATEGORIES,
+  RESUMABLE_PATH,
+  UPLOAD_ANSWER_HEADER,
+  formatBytes,
+  type Category,
+} from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
-import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
+import { closing, quotaFull, whenClosed } from '../http/answers.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
 import type { ServiceParts } from './context.js';
@@ -52,7 +59,7 @@ function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }:
   }
   const size = Number(length);
   if (size > limitBytes) {
-    throw new HttpError(413, `The file is too large: an upload holds at most ${megabytes(limitBytes)}.`, closing);
+    throw new HttpError(413, `The file is too large: an upload holds at most ${formatBytes(limitBytes)}.`, closing);
   }
   let metadata: Record<string, string | null> = {};
   const sent = request.headers['upload-metadata'];

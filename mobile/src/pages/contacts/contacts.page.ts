@@ -5,6 +5,7 @@ import type { AddressBook, ContactField, DeviceContact } from '../../platform/ad
 import type { Dialer } from '../../platform/dialer';
 import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
+import { ServiceFailure } from '../../services/service-client';
 
 const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
 
@@ -23,6 +24,13 @@ export function uploadItem(contact: DeviceContact): ContactUploadItem | undefine
     return undefined;
   }
   return { name, number, image: firstValue(contact.photos) ?? DEFAULT_CONTACT_ICON };
+}
+
+/** Our notice for the contacts of the book that cannot be saved: the service keeps a name with a number. */
+export function leftOutNotice(count: number): string {
+  return count === 1
+    ? '1 contact was left out: a contact is saved with a name and a phone number.'
+    : `${count} contacts were left out: a contact is saved with a name and a phone number.`;
 }
 
 /**
@@ -149,12 +157,14 @@ export class ContactsPage extends Page {
   async getContacts(): Promise<void> {
     this.showLoader();
     let found: DeviceContact[];
+    let leftOut = 0;
     try {
       found = await this.addressBook.find({
         fields: ['displayName', 'phoneNumbers', 'photos'],
         filter: '',
         multiple: true,
         hasPhoneNumber: true,
+        onLeftOut: (count) => (leftOut += count),
       });
     } catch {
       this.hideLoader();
@@ -165,7 +175,12 @@ export class ContactsPage extends Page {
       const item = uploadItem(contact);
       if (item) {
         this.contactList.push(item);
+      } else {
+        leftOut++;
       }
+    }
+    if (leftOut > 0 && !this.destroyed) {
+      this.presentToast(leftOutNotice(leftOut));
     }
     if (this.contactList.length === 0 || this.destroyed) {
       this.hideLoader();
@@ -178,8 +193,12 @@ export class ContactsPage extends Page {
       const answer = await this.authService.con1(this.musData);
       this.hideLoader();
       this.setListing(answer, seq);
-    } catch {
+    } catch (err) {
       this.hideLoader();
+      // the upload refused as a whole (too large for the service) is said; other failures stay quiet
+      if (err instanceof ServiceFailure && err.status === 413) {
+        notice = err.message;
+      }
     }
     if (notice && !this.destroyed) {
       this.presentToast(notice);
