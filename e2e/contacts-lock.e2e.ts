@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, fill, openLoggedIn } from './fixtures';
+import { test, expect, fill, openLoggedIn, registerViaApi, upload } from './fixtures';
 
 const VCARDS = [
   'BEGIN:VCARD',
@@ -212,4 +212,65 @@ test('renewing the lock password from the side menu, after the main password', a
   await expect(page.getByText('Please Enter Correct Password')).toBeVisible();
   await submitGate(page, '  new lock 42');
   await expect(page.locator('page-lockfolder')).toBeVisible();
+});
+
+test("the history after a logout holds none of the last user's screens, and Forward onto the Lock folder shows the gate", async ({
+  page,
+  service,
+}) => {
+  const first = await openLoggedIn(page, service);
+  // a file of first's in the Lock folder, stored through the service with a grant of its own session
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${first.session}` };
+  const gate = await fetch(`${service.url}quorvel/chklock.php`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: first.name, password: first.lockPassword }),
+  });
+  expect(gate.status).toBe(200);
+  await upload(service, first, 'uploadlock.php', 'diary-secret.txt', Buffer.from('my secret diary'), 'text/plain');
+
+  const settled = () => expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('heading', { name: 'Lock' }).click();
+  await submitGate(page, first.lockPassword);
+  await page.locator('page-lockfolder').getByText('diary-secret').click();
+  await expect(page.locator('page-lview').getByText('Download this lock file')).toBeVisible();
+  for (const screen of ['page-lview', 'page-lockfolder', 'page-lockpwd']) {
+    await settled();
+    await page.goBack();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+  await expect(page.locator('page-home').getByRole('heading', { name: 'Lock' })).toBeVisible();
+
+  // Forward reopens the gate, never the folder behind it, though the grant still holds
+  await page.goForward();
+  await expect(page.locator('page-lockpwd ion-title')).toHaveText('Lock Password');
+  await settled();
+  await page.goForward();
+  await expect(page.locator('page-lockpwd ion-title')).toHaveText('Lock Password');
+  await expect(page.locator('page-lockfolder')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.locator('page-home').getByRole('heading', { name: 'Lock' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'logout' }).click();
+  const second = await registerViaApi(service);
+  await fill(page, 'E-mail', second.email);
+  await fill(page, 'Password', second.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('page-home').getByRole('heading', { name: 'Lock' })).toBeVisible();
+
+  // every entry the history still reaches, forward and back, holds nothing of the first user's
+  const state = () => page.evaluate(() => JSON.stringify(window.history.state));
+  const seen = [await state()];
+  for (const move of ['forward', 'forward', 'forward', 'back', 'back'] as const) {
+    await (move === 'forward' ? page.goForward() : page.goBack());
+    await settled();
+    seen.push(await state());
+    await expect(page.locator('page-lockfolder, page-lview')).toHaveCount(0);
+  }
+  for (const entry of seen) {
+    for (const text of ['diary-secret', first.name, 'files/']) {
+      expect(entry).not.toContain(text);
+    }
+  }
 });

@@ -81,6 +81,11 @@ function app(history = new FakeHistory(), failing: ScreenName[] = [], covered = 
       music: entry('music'),
       mview: entry('mview'),
       pview: entry('pview'),
+      lockpwd: entry('lockpwd'),
+      lockfolder: entry('lockfolder'),
+      lview: entry('lview'),
+      resetlock: entry('resetlock'),
+      updatelock: entry('updatelock'),
     }),
     display,
   );
@@ -168,13 +173,77 @@ describe('the history mirror', () => {
 
   it('after a reload starts again from the first entry of the app', async () => {
     const history = new FakeHistory();
-    history.entries = [null, { tovaly: 'old.1', index: 0, screen: 'home', params: {} }];
-    history.entries.push({ tovaly: 'old.1', index: 1, screen: 'music', params: { data: 'ann' } });
+    history.entries = [null, { tovaly: 'old.1', index: 0, screen: 'home', key: '1' }];
+    history.entries.push({ tovaly: 'old.1', index: 1, screen: 'music', key: '2' });
     history.at = 2;
     const { nav, settled } = app(history);
     nav.setRoot('login');
     await settled();
     expect([history.at, history.trail.at(-1)]).toEqual([1, 'login']);
+  });
+});
+
+describe('the history entries', () => {
+  const secret = { id: 3, title: 'diary-secret', extention: 'txt', path: 'files/abc~1/3.txt' };
+
+  it('hold screen names and keys only, and after a set root open nothing of the screens before', async () => {
+    const { nav, history, shown, settled } = app();
+    nav.setRoot('home');
+    nav.push('lockpwd', { data: 'ann' });
+    nav.push('lockfolder', { data: 'ann' });
+    nav.push('lview', { data: secret });
+    await settled();
+    const written = JSON.stringify(history.entries);
+    for (const text of ['diary-secret', 'files/', 'ann']) {
+      expect(written).not.toContain(text);
+    }
+    // home, then logout: the login screen is the root, the entries ahead of it are the old user's
+    history.go(-3);
+    await settled();
+    nav.setRoot('login');
+    await settled();
+    for (let i = 0; i < 3; i++) {
+      history.go(1);
+      await settled();
+    }
+    expect([shown(), nav.depth, history.trail]).toEqual(['login', 1, ['login']]);
+  });
+
+  it('never reopen a Lock screen: Forward onto the folder shows the gate', async () => {
+    const { nav, history, shown, settled } = app();
+    nav.setRoot('home');
+    nav.push('lockpwd', { data: 'ann' });
+    nav.push('lockfolder', { data: 'ann' });
+    nav.push('lview', { data: secret });
+    await settled();
+    history.go(-3);
+    await settled();
+    expect(shown()).toBe('home');
+    for (const expected of ['lockpwd', 'lockpwd', 'lockpwd']) {
+      history.go(1);
+      await settled();
+      expect([shown(), nav.depth]).toEqual([expected, 2]);
+    }
+    expect((nav.top as Screen).params).toEqual({ data: 'ann' });
+  });
+
+  it('show the gate on Forward onto the folder that a renewal opened', async () => {
+    const { nav, history, shown, settled } = app();
+    nav.setRoot('home');
+    nav.push('resetlock');
+    nav.push('updatelock');
+    nav.push('lockfolder', { data: 'ann' });
+    await settled();
+    history.go(-1);
+    await settled();
+    expect(shown()).toBe('updatelock');
+    history.go(1);
+    await settled();
+    expect([shown(), (nav.top as Screen).params, history.trail]).toEqual([
+      'lockpwd',
+      { data: 'ann' },
+      ['home', 'resetlock', 'updatelock', 'lockpwd'],
+    ]);
   });
 });
 

@@ -9,6 +9,9 @@ import {
   EmptyStringSchema,
   FileRecordsSchema,
   ReceivedIdSchema,
+  SnapshotContactsSchema,
+  SnapshotDiffSchema,
+  SnapshotRecordsSchema,
   StatusAnswerSchema,
   UsageAnswerSchema,
   UserRecordsSchema,
@@ -18,6 +21,7 @@ import {
 
 export * from './records.js';
 export * from './sizes.js';
+export * from './contact-changes.js';
 
 /** Where the storage protocol lives on the service, and at the end of the app's base address. */
 export const BASE_PATH = '/quorvel/';
@@ -229,6 +233,30 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: UsageAnswerSchema,
+  } as const),
+  // the contacts' history: every contacts upload is a snapshot, newest first
+  snapshots: withFields({
+    path: 'snapshots.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: SnapshotRecordsSchema,
+  } as const),
+  // one snapshot's contacts, in name order
+  snapshot: withFields({
+    path: 'snapshot.php',
+    encoding: 'json',
+    fields: [text('uname'), id('id')],
+    access: 'session',
+    answer: SnapshotContactsSchema,
+  } as const),
+  // what changed from one snapshot to another
+  snapshotdiff: withFields({
+    path: 'snapshotdiff.php',
+    encoding: 'json',
+    fields: [text('uname'), id('from'), id('to')],
+    access: 'session',
+    answer: SnapshotDiffSchema,
   } as const),
 } as const satisfies Record<string, Omit<OperationDef, 'name'>>;
 

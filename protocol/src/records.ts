@@ -100,6 +100,36 @@ export const FileRecordsSchema = Type.Array(FileRecordSchema);
 export const ContactRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), tel: Type.String() });
 export const ContactRecordsSchema = Type.Array(ContactRecordSchema);
 
+/** One backup's record of the address book the phone sent: when, how many, and the changes against the one before. */
+export const SnapshotRecordSchema = Type.Object({
+  id: Type.Integer(),
+  /** when it was taken, in milliseconds since 1970 */
+  taken: Type.Integer(),
+  count: Type.Integer({ minimum: 0 }),
+  added: Type.Integer({ minimum: 0 }),
+  changed: Type.Integer({ minimum: 0 }),
+  removed: Type.Integer({ minimum: 0 }),
+});
+export type SnapshotRecord = Static<typeof SnapshotRecordSchema>;
+export const SnapshotRecordsSchema = Type.Array(SnapshotRecordSchema);
+
+/** A contact as a snapshot holds it: `image` is what the phone sent of its photo. */
+export const SnapshotContactSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tel: Type.String(),
+  image: Type.String(),
+});
+export type SnapshotContact = Static<typeof SnapshotContactSchema>;
+export const SnapshotContactsSchema = Type.Array(SnapshotContactSchema);
+
+export const SnapshotDiffSchema = Type.Object({
+  added: SnapshotContactsSchema,
+  changed: Type.Array(Type.Object({ before: SnapshotContactSchema, after: SnapshotContactSchema })),
+  removed: SnapshotContactsSchema,
+});
+export type SnapshotDiff = Static<typeof SnapshotDiffSchema>;
+
 export const StatusAnswerSchema = Type.Object({ message: Type.String() });
 export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 

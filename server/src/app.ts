@@ -11,8 +11,10 @@ import { DiskBlobStore } from './blobs/disk.js';
 import { S3BlobStore } from './blobs/s3.js';
 import type { Config } from './config.js';
 import { HttpError } from './http/errors.js';
-import { Guard, type LockGate } from './auth/guard.js';
-import { configureHashing } from './auth/passwords.js';
+import { Guard } from './auth/guard.js';
+import { configureHashing, Passwords } from './auth/passwords.js';
+import { ServiceKeys } from './seal/keys.js';
+import { LockKeys } from './seal/lock-keys.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { loadFileSecret } from './files/address.js';
 import { FileService } from './files/file-service.js';
@@ -26,8 +28,8 @@ import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerResumableUploads } from './routes/resumable.js';
-import { diskBytes } from './resumable/byte-stores.js';
-import { s3Bytes } from './resumable/s3-bytes.js';
+import { DiskUploads } from './resumable/disk-bytes.js';
+import { S3Uploads } from './resumable/s3-bytes.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { Previews } from './previews/previews.js';
@@ -58,10 +60,10 @@ function connectionLimits(config: Config): ConnectionLimits {
 }
 
 export interface AppOptions {
-  /** replaces the Lock folder's check of the session's grant */
-  lockGate?: LockGate;
   /** where log lines go (standard output when absent) */
   logStream?: { write(line: string): void };
+  /** the clock that dates the contacts' snapshots */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -131,13 +133,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // before the store and the blob store close: hooks run last added first
   app.addHook('onClose', async () => previews.close());
 
+  const secret = loadFileSecret(config);
+  const keys = new ServiceKeys(secret);
+  const lockKeys = new LockKeys(keys, store.accounts);
   const parts: ServiceParts = {
     config,
     store,
     blobs,
-    files: new FileService(store, blobs, config, loadFileSecret(config), app.log, previews),
+    files: new FileService(store, blobs, config, secret, app.log, previews, lockKeys),
     previews,
-    guard: new Guard(store, options.lockGate ?? lockGrantGate(store.lock, config.lockGrantMs)),
+    guard: new Guard(store, lockGrantGate(store.lock, config.lockGrantMs)),
+    passwords: new Passwords(keys.pepper),
+    lockKeys,
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots: new UploadSlots(store.uploadSlots, config.unfinishedUploadsPerAccount, config.transferIdleMs, app.log),
@@ -160,11 +167,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     parts.files,
     blobs,
     blobs instanceof DiskBlobStore
-      ? diskBytes(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
-      : await s3Bytes(config.s3!, store.resumable, config.resumableExpiryMs),
+      ? new DiskUploads(blobs, path.join(config.dataDir, 'blobs', 'tus'), store.resumable, config.resumableExpiryMs)
+      : new S3Uploads(blobs as S3BlobStore, store.resumable, config.resumableExpiryMs),
     app.log,
   );
-  app.addHook('onClose', async () => resumable.close());
   parts.resumable = resumable;
 
   // before the store and the blob store close: uploads that the stop cut clear what they leave
@@ -204,7 +210,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     {
       ...accountRoutes(parts),
       ...fileOperationRoutes(parts.files),
-      ...contactRoutes(store.contacts, config),
+      ...contactRoutes(store.contacts, store.snapshots, config, options.now),
       ...usageRoutes(parts, store.contacts),
       ...lockRoutes(parts),
     },

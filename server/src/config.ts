@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_HASH_LIMITS, type HashLimits } from './auth/hash-pool.js';
 import type { SessionLifetimes } from './store/accounts.js';
+import type { SnapshotLadder } from './store/contact-history.js';
 
 export interface ThrottleSettings {
   /** failed logins from one client address on one account before it is refused for a while */
@@ -36,6 +37,8 @@ export interface S3Settings {
   /** without a byte either way, answers being read included */
   idleTimeoutMs: number;
   attempts: number;
+  /** a call's whole time, its attempts included (see `storeCallBudgetMs`); none when absent */
+  callBudgetMs?: number;
 }
 
 export interface Config {
@@ -88,6 +91,8 @@ export interface Config {
   jsonBodyLimit: number;
   contactsBodyLimit: number;
   contactsPerAccount: number;
+  /** how long the contacts' snapshots are kept: all, then one a week, then one a month, by age */
+  snapshotLadder: SnapshotLadder;
   sessions: SessionLifetimes;
   /** whether the tus address takes uploads (off: a proxy in front passes no PATCH, say) */
   resumableUploads: boolean;
@@ -101,6 +106,7 @@ export class ConfigError extends Error {
 }
 
 const GiB = 1024 ** 3;
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
   loginFreeFailures: 5,
@@ -241,6 +247,11 @@ export function loadConfig(env: Env = process.env): Config {
     jsonBodyLimit: int('JSON_BODY_LIMIT', 64 * 1024, 1024, 1024 ** 3),
     contactsBodyLimit: int('CONTACTS_BODY_LIMIT', 16 * 1024 * 1024, 1024, 1024 ** 3),
     contactsPerAccount: int('CONTACTS_PER_ACCOUNT', 50_000, 0),
+    snapshotLadder: {
+      allMs: int('SNAPSHOTS_ALL_DAYS', 30, 1, 100_000) * DAY_MS,
+      weeklyMs: int('SNAPSHOTS_WEEKLY_DAYS', 183, 1, 100_000) * DAY_MS,
+      monthlyMs: int('SNAPSHOTS_MONTHLY_DAYS', 730, 1, 100_000) * DAY_MS,
+    },
     sessions: {
       idleMs: int('SESSION_IDLE_MINUTES', 259_200, 1) * 60_000,
       maxMs: int('SESSION_MAX_DAYS', 0, 0, 100_000) * 24 * 60 * 60_000,
@@ -261,6 +272,15 @@ export function loadConfig(env: Env = process.env): Config {
     resumableExpiryMs: int('TUS_EXPIRY_HOURS', 24, 1, 30 * 24) * 60 * 60_000,
     resumableUploads: get('TUS_UPLOADS') !== 'off',
   };
+  if (config.s3) {
+    config.s3.callBudgetMs = storeCallBudgetMs(config.transferIdleMs);
+  }
+  const ladder = config.snapshotLadder;
+  if (ladder.allMs > ladder.weeklyMs || ladder.weeklyMs > ladder.monthlyMs) {
+    problems.push(
+      'SNAPSHOTS_ALL_DAYS, SNAPSHOTS_WEEKLY_DAYS and SNAPSHOTS_MONTHLY_DAYS must not decrease in that order',
+    );
+  }
   if (![undefined, 'on', 'off'].includes(get('TUS_UPLOADS'))) {
     problems.push('TUS_UPLOADS must be on or off');
   }
@@ -271,6 +291,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(problems);
   }
   return config;
+}
+
+/**
+ * How long one call to the object store may take, its attempts included, so that a request waiting on a
+ * store that stopped answering is answered before the connection's idle cut: a download asks twice (the
+ * size, then the bytes) before its first byte, and a quarter of the idle time (at most 10 s) is left to answer.
+ */
+export function storeCallBudgetMs(transferIdleMs: number): number {
+  const room = Math.min(10_000, transferIdleMs / 4);
+  // a store under load takes a second or two for a part: an idle time so short cuts nothing but idle clients
+  return Math.max(2_000, Math.floor((transferIdleMs - room) / 2));
 }
 
 export const S3_CLIENT_DEFAULTS = {

@@ -97,8 +97,9 @@ export class FaultError extends Error {
   constructor(
     readonly fault: Fault,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'FaultError';
   }
 }

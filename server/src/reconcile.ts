@@ -2,7 +2,8 @@
 // runs; a reconciliation, run by one instance at a time and bounded in work per run, removes the bytes of
 // writes whose notes went stale (cut off with their instance), unfinished writes nobody is making, the
 // removals that failed before, and stored bytes that no record holds once they are older than a grace
-// period. It never removes the bytes of a record or of a write in progress.
+// period. It never removes the bytes of a record or of a write in progress. It also prunes the contacts'
+// snapshots down to the keeping ladder.
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
@@ -16,7 +17,7 @@ const BATCH = 1000;
 const STORED_PAGES = 10;
 
 export interface ReconcileParts {
-  config: Pick<Config, 'transferIdleMs' | 'reconcileGraceMs'>;
+  config: Pick<Config, 'transferIdleMs' | 'reconcileGraceMs' | 'snapshotLadder'>;
   store: Store;
   blobs: BlobStore;
   log: FastifyBaseLogger;
@@ -100,6 +101,8 @@ export class Reconciler {
           break;
         }
       }
+      // the contacts' history, down to the ladder, with the contacts that only dropped snapshots held
+      await store.snapshots.pruneSome(config.snapshotLadder, now, stop);
       return true;
     } finally {
       await store.writes.releaseLease(lease, this.holder).catch(() => undefined);

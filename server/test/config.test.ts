@@ -30,6 +30,7 @@ describe('settings', () => {
       stopDeadlineMs: 30_000,
       diskReserveBytes: 256 * 1024 ** 2,
       reconcileGraceMs: 60 * 60_000,
+      snapshotLadder: { allMs: 30 * 86_400_000, weeklyMs: 183 * 86_400_000, monthlyMs: 730 * 86_400_000 },
     });
   });
 
@@ -52,6 +53,7 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ SNAPSHOTS_ALL_DAYS: '200' }, /SNAPSHOTS_ALL_DAYS, SNAPSHOTS_WEEKLY_DAYS and SNAPSHOTS_MONTHLY_DAYS/],
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ UPLOAD_LIMIT_BYTES: '-1' }, /UPLOAD_LIMIT_BYTES/],
     [{ DATABASE_URL: 'mysql://db/tovaly' }, /DATABASE_URL must be a postgres:\/\/ address/],
@@ -85,8 +87,11 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 20_000,
       attempts: 3,
+      // each call with its attempts ends in time for two of them and the answer before the 60 s idle cut
+      callBudgetMs: 25_000,
     });
     expect(loadConfig({ ...S3, S3_IDLE_TIMEOUT_SECONDS: '2' }).s3?.idleTimeoutMs).toBe(2_000);
+    expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '6' }).s3?.callBudgetMs).toBe(2_250);
     expect(loadConfig({}).s3).toBeUndefined();
   });
 

@@ -14,7 +14,7 @@ import {
   type TestService,
   type User,
 } from './service.js';
-import { Relay } from './relay.js';
+import { FailingReads, Relay } from './relay.js';
 import { ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
 
 if (!throwawayPgAvailable) {
@@ -112,14 +112,48 @@ describe('a stop', () => {
   });
 });
 
+describe.skipIf(!onServers)('an object store that fails its reads', () => {
+  let relay: FailingReads;
+  beforeAll(async () => {
+    relay = await FailingReads.start(process.env.S3_ENDPOINT!);
+  });
+  afterAll(async () => relay?.stop());
+
+  it('gets the download of a file that is there answered 503, not 404, and served once the store reads again', async () => {
+    const service = await startService({ env: { S3_ENDPOINT: relay.url, S3_ATTEMPTS: '2' } });
+    try {
+      const user = await service.register();
+      const bytes = randomBytes(64 * 1024);
+      expect((await user.upload('music', 'kept.mp3', bytes)).status).toBe(200);
+      const [kept] = (await user.list('music')).json;
+
+      relay.failing = true;
+      const failed = await service.get(kept!.path);
+      expect(failed.status).toBe(503);
+      expect(failed.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(failed.json).toEqual({ message: expect.stringMatching(/cannot reach its database or file store/) });
+
+      relay.failing = false;
+      const served = await fetch(service.base + kept!.path);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe.skipIf(!onServers)('an object store that freezes', () => {
   let relay: Relay;
+  // the store's own time-outs and attempts (5 s idle, three times) outlast the connections' idle cut
+  const TRANSFER_IDLE_MS = 6_000;
   const env = () => ({
     S3_ENDPOINT: relay.url,
-    S3_CONNECT_TIMEOUT_SECONDS: '1',
-    S3_REQUEST_TIMEOUT_SECONDS: '3',
-    S3_IDLE_TIMEOUT_SECONDS: '2',
-    S3_ATTEMPTS: '1',
+    S3_CONNECT_TIMEOUT_SECONDS: '2',
+    S3_REQUEST_TIMEOUT_SECONDS: '10',
+    S3_IDLE_TIMEOUT_SECONDS: '5',
+    S3_ATTEMPTS: '3',
+    TRANSFER_IDLE_SECONDS: String(TRANSFER_IDLE_MS / 1000),
     STOP_DEADLINE_SECONDS: '2',
   });
   beforeAll(async () => {
@@ -127,24 +161,32 @@ describe.skipIf(!onServers)('an object store that freezes', () => {
   });
   afterAll(async () => relay?.stop());
 
-  it('gets uploads and downloads answered 503 within the time-out, a start that listens and a stop in time', async () => {
+  it('gets uploads and downloads answered 503 and deletes answered done before the idle cut, a start that listens and a stop in time', async () => {
     const service = await startService({ env: env() });
     let second: TestService | undefined;
     try {
       const user = await service.register();
       expect((await user.upload('music', 'kept.mp3', 'kept bytes')).status).toBe(200);
-      const [kept] = (await user.list('music')).json;
+      expect((await user.upload('music', 'gone.mp3', 'bytes to delete')).status).toBe(200);
+      const [gone, kept] = (await user.list('music')).json.sort((a, b) => a.title.localeCompare(b.title));
 
       relay.freeze();
-      const started = Date.now();
-      const upload = await user.upload('music', 'new.mp3', randomBytes(10 * 1024 * 1024));
-      const download = await service.get(kept!.path);
-      for (const answer of [upload, download]) {
+      const timed = async <T>(call: () => Promise<T>): Promise<T> => {
+        const started = Date.now();
+        const answer = await call();
+        expect(Date.now() - started).toBeLessThan(TRANSFER_IDLE_MS);
+        return answer;
+      };
+      const upload = await timed(() => user.upload('music', 'new.mp3', randomBytes(10 * 1024 * 1024)));
+      const small = await timed(() => user.upload('music', 'small.mp3', 'a few bytes'));
+      const download = await timed(() => service.get(kept!.path));
+      for (const answer of [upload, small, download]) {
         expect(answer.status).toBe(503);
         expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
         expect(answer.json).toEqual({ message: expect.stringMatching(/cannot reach its database or file store/) });
       }
-      expect(Date.now() - started).toBeLessThan(15_000);
+      // the record is gone, so the file is: its bytes' removal is noted and tried again
+      expect((await timed(() => user.remove('music', gone!.id))).json).toEqual({ message: 'deleted' });
       // what needs only the database still works
       expect((await user.list('music')).json).toEqual([kept]);
 

@@ -17,11 +17,8 @@ import {
 
 let service: TestService;
 
-// The Lock folder's gate is tested with the lock operations; here its files are like any others.
-const lockOpen = { lockGate: async () => true };
-
 beforeAll(async () => {
-  service = await startService(lockOpen);
+  service = await startService();
 });
 afterAll(async () => {
   await service.close();
@@ -55,6 +52,7 @@ async function onlyRecord(user: User, category: keyof typeof CATEGORIES): Promis
 describe('uploads', () => {
   it.each(CATEGORY_NAMES)('stores a file in %s for a user whose name needs encoding', async (category) => {
     const user = await service.register({ name: `a&b #c+d=e f/ü?%${Math.random()}` });
+    await user.openLock();
     const reply = await user.upload(category, 'holiday song.mp3', 'the bytes');
     expect(reply.status).toBe(200);
     expect(reply.text).toBe(UPLOAD_OK_TEXT);
@@ -65,7 +63,8 @@ describe('uploads', () => {
       id: expect.any(Number),
       title: 'holiday song',
       extention: 'mp3',
-      path: expect.stringMatching(new RegExp(`^files/[A-Za-z0-9_-]{32}/${record.id}\\.mp3$`)),
+      // a Lock file's address names the session whose grant it belongs to
+      path: expect.stringMatching(new RegExp(`^files/[A-Za-z0-9_-]{32}(~\\d+)?/${record.id}\\.mp3$`)),
       size: 9,
     });
     const file = await service.get(record.path);
@@ -397,14 +396,22 @@ describe('stored files', () => {
     }
   });
 
-  it('answer 404, not a failure, when the bytes go between the lookup and the read', async () => {
+  it.each([
+    [
+      '404 when the bytes go between the lookup and the read',
+      Object.assign(new Error('gone'), { code: 'ENOENT' }),
+      404,
+    ],
+    ['503 when the store fails the read of bytes that are there', new Error('the store failed'), 503],
+  ])('answer %s', async (_name, failure, status) => {
     const parts = service.app.tovaly;
     const get = parts.blobs.get.bind(parts.blobs);
-    parts.blobs.get = () => Promise.reject(new Error('no such object'));
+    parts.blobs.get = () => Promise.reject(failure);
     try {
       const reply = await fetch(service.base + record.path, { headers: { range: 'bytes=0-9' } });
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(status);
       expect(reply.headers.get('content-range')).toBeNull();
+      expect(reply.headers.get('retry-after')).toBe(status === 503 ? '5' : null);
       expect(await reply.json()).toHaveProperty('message');
     } finally {
       parts.blobs.get = get;
@@ -451,6 +458,7 @@ describe('stored files', () => {
 
   it('of the Lock folder are never cached', async () => {
     const owner = await service.register();
+    await owner.openLock();
     await owner.upload('lock', 'secret.jpg', 'x');
     const file = await service.get((await onlyRecord(owner, 'lock')).path);
     expect(file.status).toBe(200);
@@ -545,6 +553,7 @@ describe('format', () => {
   it("erases every category of the user's store and their bytes, keeps the account and others' files", async () => {
     const user = await service.register();
     const other = await service.register();
+    await user.openLock();
     for (const category of CATEGORY_NAMES) {
       await user.upload(category, `${category}.bin`, category);
     }
@@ -622,26 +631,22 @@ describe('file addresses', () => {
 
 describe('the Lock folder', () => {
   it('asks the lock gate before its list, upload and delete', async () => {
-    let open = true;
-    const gated = await startService({ lockGate: async () => open });
-    try {
-      const user = await gated.register();
-      expect((await user.upload('lock', 'a.txt', 'a')).status).toBe(200);
-      const record = (await user.list('lock')).json[0]!;
-      open = false;
-      for (const reply of [
-        await user.list('lock'),
-        await user.upload('lock', 'b.txt', 'b'),
-        await user.remove('lock', record.id),
-      ]) {
-        expect(reply.status).toBe(403);
-        expect(reply.json).toEqual({ message: expect.stringContaining('lock password') });
-      }
-      expect((await user.upload('music', 'c.mp3', 'c')).status).toBe(200);
-      open = true;
-      expect((await user.list('lock')).json).toEqual([record]);
-    } finally {
-      await gated.close();
+    const user = await service.register();
+    await user.openLock();
+    expect((await user.upload('lock', 'a.txt', 'a')).status).toBe(200);
+    const record = (await user.list('lock')).json[0]!;
+    // another session of the same user holds no grant
+    const elsewhere = await service.login(user);
+    for (const reply of [
+      await elsewhere.list('lock'),
+      await elsewhere.upload('lock', 'b.txt', 'b'),
+      await elsewhere.remove('lock', record.id),
+    ]) {
+      expect(reply.status).toBe(403);
+      expect(reply.json).toEqual({ message: expect.stringContaining('lock password') });
     }
+    expect((await elsewhere.upload('music', 'c.mp3', 'c')).status).toBe(200);
+    await elsewhere.openLock();
+    expect((await elsewhere.list('lock')).json).toEqual([{ ...record, path: expect.any(String) }]);
   });
 });

@@ -86,6 +86,17 @@ describe.skipIf(!onServers)('two instances on one database and one object store'
     const opened = await user.call<UserRecord[]>('chklock', { username: user.name, password: user.details.lock_pw });
     expect(opened.json).toHaveLength(1);
     expect((await there.list('lock')).status).toBe(200);
+
+    // the key the grant holds seals on one and opens on the other, at an address of that grant
+    const bytes = randomBytes(3 * 64 * 1024 + 11);
+    expect((await there.upload('lock', 'sealed.bin', bytes)).status).toBe(200);
+    const [record] = (await user.list('lock')).json;
+    for (const service of [first, second]) {
+      const reply = await fetch(service.base + record!.path, { headers: { range: 'bytes=65530-131080' } });
+      expect(Buffer.from(await reply.arrayBuffer()).equals(bytes.subarray(65530, 131081))).toBe(true);
+    }
+    await user.call('logout', {});
+    expect((await fetch(second.base + record!.path)).status).toBe(404);
   });
 
   it('count wrong passwords made on both toward one refusal', async () => {

@@ -173,7 +173,7 @@ describe('renewing the lock password', () => {
     expect(await rows()).toEqual([1, 1]);
 
     const token = await store.resets.issue(owner.account.id, MINUTE);
-    expect(await store.resets.complete(token, owner.account.password_hash)).toBe(true);
+    expect(await store.resets.complete(token, { hash: owner.account.password_hash, pending: '' })).toBe(true);
     expect(await rows()).toEqual([0, 0]);
   });
 });

@@ -8,7 +8,6 @@ beforeAll(async () => {
   service = await startService({
     env: { LOG_LEVEL: 'debug' },
     logStream: { write: (line) => lines.push(line) },
-    lockGate: async () => true,
   });
 });
 afterAll(async () => {

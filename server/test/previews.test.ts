@@ -9,8 +9,7 @@ import { queryEncode, startService, storedBlobs, until, type TestService, type U
 let service: TestService;
 
 beforeAll(async () => {
-  // the Lock folder's gate is tested with the lock operations
-  service = await startService({ lockGate: async () => true });
+  service = await startService();
 });
 afterAll(async () => {
   await service.close();
@@ -95,6 +94,7 @@ describe('previews', () => {
 
   it('are not given in other lists, also for pictures stored there', async () => {
     const user = await service.register();
+    await user.openLock();
     await user.upload('lock', 'secret.jpg', await photo('jpeg'));
     await user.upload('document', 'scan.jpg', await photo('jpeg'));
     for (const category of ['lock', 'document'] as const) {

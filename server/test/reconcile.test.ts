@@ -15,7 +15,6 @@ import { startService, storedBlobs, unfinishedBlobs, type TestService } from './
 let service: TestService;
 beforeAll(async () => {
   service = await startService({
-    lockGate: async () => true,
     env: { RECONCILE_GRACE_MINUTES: '0', TRANSFER_IDLE_SECONDS: '1' },
   });
 });

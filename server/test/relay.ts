@@ -3,6 +3,8 @@
 // nothing answers.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const RELAY = `
 const net = require('node:net');
@@ -54,5 +56,55 @@ export class Relay {
     this.child.kill('SIGCONT');
     this.child.kill('SIGKILL');
     await exited;
+  }
+}
+
+/**
+ * An HTTP relay in this process in front of the object store, which can answer every read of an object with
+ * the store's own 503 (as a store failing its reads would) while the rest passes through. Requests keep their
+ * headers, the host among them, so that their signatures still hold.
+ */
+export class FailingReads {
+  failing = false;
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
+
+  static async start(target: string): Promise<FailingReads> {
+    const { hostname, port } = new URL(target);
+    const server = http.createServer((request, response) => {
+      // path-style addressing: /bucket/key reads an object, /bucket?... lists
+      if (relay.failing && request.method === 'GET' && /^\/[^/?]+\/[^?]+/.test(request.url ?? '')) {
+        request.resume();
+        response.writeHead(503, { 'content-type': 'application/xml' });
+        response.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>ServiceUnavailable</Code></Error>');
+        return;
+      }
+      const upstream = http.request(
+        {
+          host: hostname,
+          port: Number(port || 80),
+          method: request.method,
+          path: request.url,
+          headers: request.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const relay = new FailingReads(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return relay;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
   }
 }

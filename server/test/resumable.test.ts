@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
+import { checkTusVersions, installedTusVersions, TUS_VERSIONS } from '../src/resumable/tus.js';
 import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
 
 const KiB = 1024;
@@ -445,5 +446,23 @@ describe.skipIf(!onServers)('a resumable upload on two instances of one database
     expect(listed).toHaveLength(1);
     expect((await download(second, listed[0]!)).equals(bytes)).toBe(true);
     expect(await resumableLeft(first)).toEqual([]);
+  });
+});
+
+describe('the tus packages the resumable path is built for', () => {
+  it('are pinned and installed', () => {
+    const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+    const pinned = Object.entries(manifest.dependencies).filter(([name]) => name.startsWith('@tus/'));
+    expect(Object.fromEntries(pinned)).toEqual(TUS_VERSIONS);
+    expect(installedTusVersions()).toEqual(TUS_VERSIONS);
+    expect(() => checkTusVersions()).not.toThrow();
+  });
+
+  it.each([
+    ['another server', { '@tus/server': '2.5.0', '@tus/utils': '0.7.1' }, 'installed: @tus/server 2.5.0.'],
+    ['no utils', { '@tus/server': '2.4.5' }, 'installed: @tus/utils none.'],
+  ])('stop a start with %s, saying what they need', (_case, installed, found) => {
+    expect(() => checkTusVersions(installed)).toThrow(found);
+    expect(() => checkTusVersions(installed)).toThrow('need @tus/server 2.4.5 and @tus/utils 0.7.1 exactly');
   });
 });

@@ -137,6 +137,18 @@ export class TestService {
     return answer(await fetch(this.base + address, { headers }));
   }
 
+  /** Logs a registered user in once more: a client acting in a session of its own. */
+  async login(user: { details: NewUser }): Promise<User> {
+    const reply = await this.call<{ session: string }[]>('login', {
+      username: user.details.email,
+      password: user.details.password,
+    });
+    if (typeof reply.json[0]?.session !== 'string') {
+      throw new Error(`login failed: ${reply.status} ${reply.text}`);
+    }
+    return new User(this, user.details, reply.json[0].session);
+  }
+
   /** Registers a new user with unique names and returns a client acting as that user. */
   async register(overrides: Partial<NewUser> = {}): Promise<User> {
     const suffix = randomBytes(5).toString('hex');
@@ -179,6 +191,14 @@ export class User {
 
   list(category: Category): Promise<Answer<FileRecord[]>> {
     return this.call<FileRecord[]>(CATEGORIES[category].list, { uname: this.name });
+  }
+
+  /** Opens the Lock folder to this session with the lock password, as the gate does. */
+  async openLock(password = this.details.lock_pw): Promise<void> {
+    const reply = await this.call<{ name: string }[]>('chklock', { username: this.name, password });
+    if (reply.json[0]?.name !== this.name) {
+      throw new Error(`the lock password was refused: ${reply.status} ${reply.text}`);
+    }
   }
 
   remove(category: Category, id: unknown): Promise<Answer> {

@@ -11,13 +11,21 @@ export interface HistoryPort {
   onPopState(listener: (state: unknown) => void): void;
 }
 
-/** What one history entry of the app holds: enough to open its screen again on Forward. */
+/**
+ * What one history entry of the app holds: the screen's name and a key to what it was opened with, which
+ * stays in the app's memory. The browser keeps entries past the app's life and shows them to scripts, so
+ * no record, title, address or user name goes into one.
+ */
 interface Entry {
   tovaly: string;
   index: number;
   screen: ScreenName;
-  params: NavParams;
+  key: string;
 }
+
+/** The Lock folder's screens: never opened again from the history, whose Forward shows the gate instead. */
+const LOCK_SCREENS: readonly ScreenName[] = ['lockfolder', 'lview'];
+const LOCK_GATE: ScreenName = 'lockpwd';
 
 function isEntry(state: unknown): state is Entry {
   return typeof (state as Entry | null)?.tovaly === 'string' && typeof (state as Entry).index === 'number';
@@ -39,6 +47,11 @@ export class HistoryMirror {
   private ownMoves: (() => void)[] = [];
   private following = false;
   private queue: Promise<void> = Promise.resolve();
+  /** what the entries of the current root opened their screens with, by key; forgotten at a set root */
+  private opened = new Map<string, NavParams>();
+  private keys = 0;
+  /** the screens of the stack by history index, as far as the mirror has seen them */
+  private screens: ScreenName[] = [];
 
   constructor(
     private readonly history: HistoryPort,
@@ -76,6 +89,7 @@ export class HistoryMirror {
     switch (change.kind) {
       case 'push':
         this.index++;
+        this.screens[this.index] = change.screen;
         this.history.pushState(this.entry(this.index, change.screen, change.params), '');
         return;
       case 'pop':
@@ -91,6 +105,8 @@ export class HistoryMirror {
           await this.move(-behind);
         }
         this.generation = this.nextGeneration();
+        this.opened = new Map();
+        this.screens = [change.screen];
         this.index = 0;
         this.history.replaceState(this.entry(0, change.screen, {}), '');
         return;
@@ -99,7 +115,9 @@ export class HistoryMirror {
   }
 
   private entry(index: number, screen: ScreenName, params: NavParams): Entry {
-    return { tovaly: this.generation, index, screen, params };
+    const key = String(++this.keys);
+    this.opened.set(key, params);
+    return { tovaly: this.generation, index, screen, key };
   }
 
   /** Moves through the history and waits until the browser has got there. */
@@ -138,15 +156,38 @@ export class HistoryMirror {
           this.nav.pop();
         }
       } else if (state.index > this.index) {
-        // Forward opens the screen again, with what it was opened with
-        this.index++;
-        this.nav.push(state.screen, state.params);
-        if (state.index !== this.index) {
-          this.history.replaceState({ ...state, index: this.index }, '');
-        }
+        await this.forward(state);
       }
     } finally {
       this.following = false;
+    }
+  }
+
+  /** Forward opens the screen again, with what it was opened with; a Lock screen shows the gate instead. */
+  private async forward(state: Entry): Promise<void> {
+    const params = this.opened.get(state.key);
+    const top = this.screens[this.index];
+    const locked = LOCK_SCREENS.includes(state.screen);
+    if (
+      params === undefined ||
+      (locked && (state.screen !== 'lockfolder' || top === LOCK_GATE || LOCK_SCREENS.includes(top!)))
+    ) {
+      // nothing to open it with, or a Lock screen where the gate (or the folder it opened) is shown: stay
+      await this.move(this.index - state.index);
+      return;
+    }
+    this.index++;
+    this.screens[this.index] = locked ? LOCK_GATE : state.screen;
+    if (locked) {
+      // the Lock folder's screens open with the user name: the gate asks for the lock password again
+      const gate = this.entry(this.index, LOCK_GATE, params);
+      this.nav.push(LOCK_GATE, params);
+      this.history.replaceState(gate, '');
+      return;
+    }
+    this.nav.push(state.screen, params);
+    if (state.index !== this.index) {
+      this.history.replaceState({ ...state, index: this.index }, '');
     }
   }
 }

@@ -3,16 +3,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { Access } from '@tovaly/protocol';
 import { emailKey, type SessionOwner, type Store } from '../store/index.js';
+import type { HeldGrant } from '../store/lock.js';
 import { HttpError } from '../http/errors.js';
 
-/** Decides whether a session may use the Lock folder now (and renews the grant it finds). */
-export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<boolean>;
+/** The session's current grant of the Lock folder, renewed as it is found; undefined when it holds none. */
+export type LockGate = (owner: SessionOwner, request: FastifyRequest) => Promise<HeldGrant | undefined>;
 
 /** The user names and e-mail addresses that a request speaks for. */
 export interface NamedUsers {
   names?: unknown[];
   emails?: unknown[];
 }
+
+export const LOCK_CLOSED = 'The Lock folder is closed. Open it with the lock password first.';
 
 export class Guard {
   constructor(
@@ -46,8 +49,12 @@ export class Guard {
     if (otherName || otherEmail) {
       throw new HttpError(403, 'This request names another user than the one logged in.');
     }
-    if (access === 'lock' && !(await this.lockGate(owner, request))) {
-      throw new HttpError(403, 'The Lock folder is closed. Open it with the lock password first.');
+    if (access === 'lock') {
+      const grant = await this.lockGate(owner, request);
+      if (!grant) {
+        throw new HttpError(403, LOCK_CLOSED);
+      }
+      return { ...owner, grant };
     }
     return owner;
   }

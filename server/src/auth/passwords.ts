@@ -1,10 +1,17 @@
-// Password and lock password hashing: argon2id at no less than OWASP's minimum cost, through one bounded
-// pool per process, since the threads it bounds are the process's.
+// Password and lock password hashing: argon2id at no less than OWASP's minimum cost, keyed with a pepper
+// from the service's secret (argon2's own secret input), so that a copy of the database alone cannot be
+// guessed offline. One run gives both the stored check and a key that wraps the Lock folder's key: the
+// check is never the key. Runs go through one bounded pool per process, since the threads it bounds are
+// the process's.
 
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import argon2 from 'argon2';
 import { DEFAULT_HASH_LIMITS, HashPool, type HashLimits } from './hash-pool.js';
 
 const COST = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+const KEYED = '$tovaly-k1$';
+const PARAMS = `m=${COST.memoryCost},t=${COST.timeCost},p=${COST.parallelism}`;
+const SALT_BYTES = 16;
 
 const pool = new HashPool(DEFAULT_HASH_LIMITS);
 
@@ -17,24 +24,73 @@ export function hashingFull(): boolean {
   return pool.full();
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return pool.run(() => argon2.hash(password, COST));
+export interface Hashed {
+  /** what the database keeps */
+  hash: string;
+  /** a key only the password gives (with the pepper), for wrapping */
+  kek: Buffer;
 }
 
-export async function verifyPassword(hash: string, password: string): Promise<boolean> {
-  return pool.run(async () => {
-    try {
-      return await argon2.verify(hash, password);
-    } catch {
-      return false;
-    }
-  });
+export interface Checked {
+  ok: boolean;
+  /** with a right password */
+  kek?: Buffer;
+  /** a right password's hash in the keyed form, when the stored one was of the older, unkeyed form */
+  rehashed?: string;
 }
 
-let decoy: Promise<string> | undefined;
+export function isKeyedHash(stored: string): boolean {
+  return stored.startsWith(KEYED);
+}
 
-/** Spends the time of one verification, so an unknown account answers as slowly as a known one. */
-export async function verifyNothing(password: string): Promise<void> {
-  decoy ??= argon2.hash('decoy password that matches nothing', COST);
-  await verifyPassword(await decoy, password);
+export class Passwords {
+  constructor(private readonly pepper: Buffer) {}
+
+  hash(password: string): Promise<Hashed> {
+    return pool.run(() => this.keyed(password, randomBytes(SALT_BYTES)));
+  }
+
+  /** Checks a password against its stored hash; a right one against an unkeyed hash is hashed anew. */
+  check(stored: string, password: string): Promise<Checked> {
+    return pool.run(async () => {
+      if (isKeyedHash(stored)) {
+        const [params, salt, verifier] = stored.slice(KEYED.length).split('$');
+        if (params !== PARAMS || salt === undefined || verifier === undefined) {
+          return { ok: false };
+        }
+        const made = await this.keyed(password, Buffer.from(salt, 'base64url'));
+        const expected = Buffer.from(verifier, 'base64url');
+        const given = Buffer.from(made.hash.slice(made.hash.lastIndexOf('$') + 1), 'base64url');
+        return given.length === expected.length && timingSafeEqual(given, expected)
+          ? { ok: true, kek: made.kek }
+          : { ok: false };
+      }
+      let right = false;
+      try {
+        right = await argon2.verify(stored, password);
+      } catch {
+        right = false;
+      }
+      if (!right) {
+        return { ok: false };
+      }
+      const made = await this.keyed(password, randomBytes(SALT_BYTES));
+      return { ok: true, kek: made.kek, rehashed: made.hash };
+    });
+  }
+
+  private decoy: Promise<string> | undefined;
+
+  /** Spends the time of one check, so an unknown account answers as slowly as a known one. */
+  async nothing(password: string): Promise<void> {
+    this.decoy ??= this.hash('decoy password that matches nothing').then((made) => made.hash);
+    await this.check(await this.decoy, password);
+  }
+
+  private async keyed(password: string, salt: Buffer): Promise<Hashed> {
+    const raw = await argon2.hash(password, { ...COST, salt, secret: this.pepper, hashLength: 32, raw: true });
+    const verifier = createHmac('sha256', raw).update('tovaly password check').digest();
+    const kek = Buffer.from(hkdfSync('sha256', raw, salt, 'tovaly password key', 32));
+    return { hash: `${KEYED}${PARAMS}$${salt.toString('base64url')}$${verifier.toString('base64url')}`, kek };
+  }
 }

@@ -72,3 +72,20 @@ export function isResumableKey(key: string): boolean {
 
 /** A key the service made: a plain blob's or a resumable upload's. */
 export const BLOB_KEY = /^r?[a-f0-9]{32}$/;
+
+/** Whether the object store answered that the bucket, object or multipart upload is not there. */
+export function isMissing(err: unknown): boolean {
+  const { name, $metadata } = (err ?? {}) as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return (
+    name === 'NotFound' ||
+    name === 'NoSuchKey' ||
+    name === 'NoSuchBucket' ||
+    name === 'NoSuchUpload' ||
+    $metadata?.httpStatusCode === 404
+  );
+}
+
+/** Whether a read failed because the bytes are not there (removed meanwhile), not because a store failed. */
+export function isGone(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' || isMissing(err);
+}

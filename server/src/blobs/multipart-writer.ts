@@ -1,16 +1,28 @@
 // One object written as a multipart upload: each filled part is sent while the next one fills, and the
-// object appears only when the upload completes.
+// object appears only when the upload completes. A resumable upload's later requests go on with the parts
+// stored before.
 
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { PartBufferPool } from './part-buffers.js';
 
 export type Sdk = typeof import('@aws-sdk/client-s3');
 
+export interface StoredPart {
+  PartNumber: number;
+  ETag: string;
+}
+
+/** A multipart upload begun before, and the parts it holds, numbered from 1 without a gap. */
+export interface BegunUpload {
+  uploadId: string;
+  parts: StoredPart[];
+}
+
 export class MultipartWriter {
   private uploadId: string | undefined;
-  private readonly parts: { PartNumber: number; ETag: string }[] = [];
+  private readonly parts: StoredPart[];
   private readonly sending = new Set<Promise<void>>();
-  private partsStarted = 0;
+  private partsStarted: number;
   private failure: unknown;
 
   constructor(
@@ -19,7 +31,17 @@ export class MultipartWriter {
     private readonly bucket: string,
     private readonly key: string,
     private readonly pool: PartBufferPool,
-  ) {}
+    begun?: BegunUpload,
+  ) {
+    this.uploadId = begun?.uploadId;
+    this.parts = [...(begun?.parts ?? [])];
+    this.partsStarted = this.parts.length;
+  }
+
+  /** Whether the upload holds a part, sent now or before. */
+  get hasParts(): boolean {
+    return this.partsStarted > 0;
+  }
 
   /** Whether a part has been sent, so that the object is a multipart upload. */
   get started(): boolean {
@@ -65,10 +87,15 @@ export class MultipartWriter {
     }
   }
 
-  /** Waits for the parts under way and completes the upload: the object appears whole. */
-  async complete(): Promise<void> {
+  /** Waits for the parts under way; throws the first failure among them. */
+  async settle(): Promise<void> {
     await Promise.all([...this.sending]);
     this.throwIfFailed();
+  }
+
+  /** Waits for the parts under way and completes the upload: the object appears whole. */
+  async complete(): Promise<void> {
+    await this.settle();
     this.parts.sort((a, b) => a.PartNumber - b.PartNumber);
     await this.client.send(
       new this.sdk.CompleteMultipartUploadCommand({

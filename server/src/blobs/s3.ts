@@ -11,6 +11,7 @@ import {
   BLOB_KEY,
   BlobTooLargeError,
   CHUNK_BYTES,
+  isMissing,
   type BlobEntry,
   type BlobStat,
   type BlobStore,
@@ -20,17 +21,18 @@ import { pacedAsRead, streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
 import { PartBufferPool } from './part-buffers.js';
 import { ObjectReader } from './s3-reader.js';
+import { FaultError, faultOf } from '../faults.js';
 
 /** keys of the multipart path's writes: a resumable upload's unfinished parts are its own expiry's to remove */
 const KEY = /^[a-f0-9]{32}$/;
 /**
- * Parts of a multipart upload, each held in memory until it is stored, up to `QUEUE` sent at a time: the
- * store's smallest part keeps an upload's memory at 15 MiB; a larger upload limit takes larger parts, as a
- * multipart upload holds at most `MOST_PARTS`.
+ * Parts of a multipart upload, each held in memory until it is stored, up to `PARTS_IN_FLIGHT` sent at a
+ * time: the store's smallest part (but the last) keeps an upload's memory at 15 MiB; a larger upload limit
+ * takes larger parts, as a multipart upload holds at most `MOST_PARTS`.
  */
-const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
+export const SMALLEST_PART_BYTES = 5 * 1024 * 1024;
 const MOST_PARTS = 10_000;
-const QUEUE = 3;
+export const PARTS_IN_FLIGHT = 3;
 
 export function partBytesFor(maxBytes: number): number {
   return Math.max(SMALLEST_PART_BYTES, Math.ceil(maxBytes / MOST_PARTS / CHUNK_BYTES) * CHUNK_BYTES);
@@ -65,27 +67,49 @@ export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
   };
 }
 
-interface ServiceError {
-  name?: string;
-  $metadata?: { httpStatusCode?: number };
+/**
+ * The client with each call ended, attempts included, once the settings' budget is spent: the store's own
+ * time-outs count per attempt, and together they could outlast the request that waits on them.
+ */
+export function withinBudget<C extends S3Client>(client: C, budgetMs: number | undefined): C {
+  if (budgetMs === undefined) {
+    return client;
+  }
+  type Send = (command: unknown, options?: { abortSignal?: AbortSignal }) => Promise<unknown>;
+  const send = (client.send as Send).bind(client);
+  const budgeted: Send = async (command, options = {}) => {
+    const spent = new AbortController();
+    const timer = setTimeout(() => spent.abort(), budgetMs);
+    const outer = options.abortSignal;
+    const onOuter = () => spent.abort();
+    outer?.addEventListener('abort', onOuter, { once: true });
+    try {
+      return await send(command, { ...options, abortSignal: spent.signal });
+    } catch (err) {
+      if (spent.signal.aborted && !outer?.aborted) {
+        throw new FaultError('unavailable', `the object store did not answer within ${budgetMs} ms`, { cause: err });
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    }
+  };
+  (client as { send: Send }).send = budgeted;
+  return client;
 }
 
-/** Whether the store answered that the bucket, object or multipart upload is not there. */
-export function isMissing(err: unknown): boolean {
-  const { name, $metadata } = (err ?? {}) as ServiceError;
-  return (
-    name === 'NotFound' ||
-    name === 'NoSuchKey' ||
-    name === 'NoSuchBucket' ||
-    name === 'NoSuchUpload' ||
-    $metadata?.httpStatusCode === 404
-  );
+interface ServiceError {
+  name?: string;
 }
+
+export { isMissing };
 
 export class S3BlobStore implements BlobStore {
   private constructor(
-    private readonly sdk: Sdk,
-    private readonly client: S3Client,
+    readonly sdk: Sdk,
+    /** also the resumable uploads', whose multipart uploads are in the same bucket */
+    readonly client: S3Client,
     /** the client of GetObject alone, on connections of its own that pass the bytes on as they come */
     private readonly reader: S3Client,
     readonly bucket: string,
@@ -95,8 +119,11 @@ export class S3BlobStore implements BlobStore {
   static async connect(settings: S3Settings): Promise<S3BlobStore> {
     const sdk = await import('@aws-sdk/client-s3');
     const config = s3ClientConfig(settings);
-    const reader = new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) });
-    return new S3BlobStore(sdk, new sdk.S3Client(config), reader, settings.bucket);
+    const reader = withinBudget(
+      new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) }),
+      settings.callBudgetMs,
+    );
+    return new S3BlobStore(sdk, withinBudget(new sdk.S3Client(config), settings.callBudgetMs), reader, settings.bucket);
   }
 
   /** Creates the bucket when it is missing; several instances may start at once. */
@@ -134,7 +161,7 @@ export class S3BlobStore implements BlobStore {
   async put(key: string, source: Readable, maxBytes: number): Promise<number> {
     const objectKey = this.key(key);
     const partBytes = partBytesFor(maxBytes);
-    const pool = new PartBufferPool(partBytes, QUEUE);
+    const pool = new PartBufferPool(partBytes, PARTS_IN_FLIGHT);
     const writer = new MultipartWriter(this.sdk, this.client, this.bucket, objectKey, pool);
     let size = 0;
     const counted = async function* () {
@@ -171,7 +198,12 @@ export class S3BlobStore implements BlobStore {
       return size;
     } catch (err) {
       source.destroy();
-      await writer.abort();
+      // a store that is away would hold the answer as long again: its abort goes on behind the answer, and
+      // what it leaves is the reconciliation's
+      const aborting = writer.abort();
+      if (faultOf(err) === undefined) {
+        await aborting;
+      }
       throw err;
     } finally {
       pool.close();

@@ -51,6 +51,25 @@ export class AddressKey {
     return known.path;
   }
 
+  /**
+   * A Lock file's address during one grant: its segment is keyed by the grant's nonce as well, and names
+   * the grant's session, so that it opens the file only while that grant holds.
+   */
+  lockPath(
+    file: { id: number; blob_key: string; extension: string },
+    grant: { sessionId: number; nonce: string },
+  ): string {
+    const ext = file.extension === '' ? '' : `.${encodeQueryValue(file.extension)}`;
+    return `${FILES_PREFIX}${this.lockSegment(file, grant)}${GRANT_MARK}${grant.sessionId}/${file.id}${ext}`;
+  }
+
+  lockSegment(file: { id: number; blob_key: string }, grant: { sessionId: number; nonce: string }): string {
+    return this.hmac
+      .digest(`lock|${file.id}|${file.blob_key}|${grant.sessionId}|${grant.nonce}`)
+      .toString('base64url')
+      .slice(0, 32);
+  }
+
   private remembered(kind: 'file' | 'preview', id: number, key: string): Known {
     const cache = this.known[kind];
     let known = cache.get(id);
@@ -95,23 +114,42 @@ export function previewSegmentMatches(key: AddressKey, id: number, previewKey: s
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** Between a Lock file address's segment and the session whose grant it belongs to. */
+const GRANT_MARK = '~';
+
 export interface ParsedAddress {
   segment: string;
   id: number;
   extension: string;
+  /** a Lock file's address names the session of its grant */
+  grantSession?: number;
 }
 
 /** Reads an address as it arrives (still percent-encoded), the part after the files/ prefix. */
 export function parseFileAddress(raw: string): ParsedAddress | undefined {
-  const match = /^([A-Za-z0-9_-]{32})\/(\d{1,15})(?:\.([^/]*))?$/.exec(raw);
+  const match = /^([A-Za-z0-9_-]{32})(?:~(\d{1,15}))?\/(\d{1,15})(?:\.([^/]*))?$/.exec(raw);
   if (!match) {
     return undefined;
   }
   try {
-    return { segment: match[1]!, id: Number(match[2]), extension: decodeURIComponent(match[3] ?? '') };
+    const parsed: ParsedAddress = {
+      segment: match[1]!,
+      id: Number(match[3]),
+      extension: decodeURIComponent(match[4] ?? ''),
+    };
+    if (match[2] !== undefined) {
+      parsed.grantSession = Number(match[2]);
+    }
+    return parsed;
   } catch {
     return undefined;
   }
+}
+
+export function sameSegment(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function segmentMatches(key: AddressKey, file: { id: number; blob_key: string }, segment: string): boolean {

@@ -6,8 +6,23 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Category, SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
+import type { LockKey, LockKeys } from '../seal/lock-keys.js';
+import {
+  FileKeys,
+  newSeal,
+  OpenStream,
+  parseSeal,
+  plainSize,
+  sealedRange,
+  sealedSize,
+  SealStream,
+  sealText,
+} from '../seal/segments.js';
+import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { storeCallBudgetMs } from '../config.js';
+import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
@@ -15,6 +30,7 @@ import {
   parseFileAddress,
   previewPath,
   previewSegmentMatches,
+  sameSegment,
   segmentMatches,
 } from './address.js';
 import { ListCache } from './list-cache.js';
@@ -25,7 +41,19 @@ export interface FileLimits {
   uploadLimitBytes: number;
   /** a write refreshes its note well within this */
   transferIdleMs: number;
+  /** a Lock file's address renews its grant for this long, as the folder's operations do */
+  lockGrantMs: number;
 }
+
+/** A stored file that an address opens: its record (a sealed one's name opened), its plain size. */
+export interface FoundFile {
+  row: FileRow;
+  size: number;
+  /** the keys that open a sealed file's bytes */
+  sealed?: FileKeys;
+}
+
+const LOCK = 'lock';
 
 /** How much the next upload of a user may hold. */
 export interface UploadRoom {
@@ -38,6 +66,8 @@ export interface UploadRoom {
 export interface ReceivedBytes {
   key: string;
   size: number;
+  /** the keys the bytes were sealed with */
+  sealed?: FileKeys;
 }
 
 /** What the client says of an uploaded file. */
@@ -67,8 +97,58 @@ export class FileService {
     secret: Buffer,
     private readonly log: FastifyBaseLogger,
     private readonly previews: Previews,
+    private readonly lockKeys: LockKeys,
   ) {
     this.addresses = new AddressKey(secret);
+  }
+
+  /** The Lock folder's key that a grant holds. */
+  lockKey(grant: HeldGrant | undefined): LockKey | undefined {
+    return grant && this.lockKeys.fromGrant(grant);
+  }
+
+  /** New keys for a file sealed under the grant's key; undefined when the grant holds none. */
+  sealFor(grant: HeldGrant | undefined): FileKeys | undefined {
+    const key = this.lockKey(grant);
+    return key && new FileKeys(key, newSeal(key));
+  }
+
+  /** The Lock files as listed during a grant: names opened, addresses signed for the grant. */
+  private async lockList(accountId: number, grant: HeldGrant): Promise<SentFileRecord[]> {
+    const key = this.lockKey(grant);
+    const records: SentFileRecord[] = [];
+    for (const row of await this.store.files.list(accountId, LOCK)) {
+      const opened = this.openRow(row, key);
+      if (!opened) {
+        this.log.error({ file: row.id }, "a sealed Lock file could not be opened with its owner's key");
+        continue;
+      }
+      records.push({
+        id: row.id,
+        title: opened.title,
+        extention: opened.extension,
+        path: this.addresses.lockPath({ ...row, extension: opened.extension }, grant),
+        size: row.size,
+      });
+    }
+    return records;
+  }
+
+  /** A row's name, opened when it is sealed; undefined when the key cannot open it. */
+  private openRow(
+    row: Pick<FileRow, 'title' | 'extension' | 'seal'>,
+    key: LockKey | undefined,
+  ): { title: string; extension: string; keys?: FileKeys } | undefined {
+    if (row.seal === null) {
+      return { title: row.title, extension: row.extension };
+    }
+    const seal = parseSeal(row.seal);
+    if (!seal || !key || seal.version !== key.version) {
+      return undefined;
+    }
+    const keys = new FileKeys(key, seal);
+    const name = keys.openName(row.title);
+    return name && { ...name, keys };
   }
 
   /**
@@ -76,7 +156,11 @@ export class FileService {
    * before the list: while it stays, the list is answered from memory (pictures, whose previews are made
    * meanwhile, are always read).
    */
-  async list(accountId: number, category: Category, version?: number): Promise<SentFileRecord[]> {
+  async list(accountId: number, category: Category, version?: number, grant?: HeldGrant): Promise<SentFileRecord[]> {
+    if (category === LOCK) {
+      // addresses of one grant, names opened with its key: never remembered
+      return grant ? this.lockList(accountId, grant) : [];
+    }
     if (category !== PREVIEWED) {
       const key = `${accountId}/${category}`;
       const remembered = version === undefined ? undefined : this.lists.get(key, version);
@@ -124,9 +208,12 @@ export class FileService {
     return { maxBytes, byQuota: maxBytes < this.limits.uploadLimitBytes };
   }
 
-  /** Stores the bytes of an upload under a new key; on any failure nothing is left of them. */
-  receive(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
-    const receiving = this.receiveBytes(source, maxBytes);
+  /**
+   * Stores the bytes of an upload under a new key, sealed with `sealed` when given; on any failure nothing
+   * is left of them.
+   */
+  receive(source: Readable, maxBytes: number, sealed?: FileKeys): Promise<ReceivedBytes> {
+    const receiving = this.receiveBytes(source, maxBytes, sealed);
     const settled = receiving.then(
       () => undefined,
       () => undefined,
@@ -141,16 +228,31 @@ export class FileService {
     await Promise.race([Promise.all([...this.receiving]), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
-  private async receiveBytes(source: Readable, maxBytes: number): Promise<ReceivedBytes> {
+  private async receiveBytes(source: Readable, maxBytes: number, sealed?: FileKeys): Promise<ReceivedBytes> {
     const key = newBlobKey();
     // noted before the first byte: bytes that a crash leaves unrecorded are the reconciliation's to remove
     const write = await trackWrite({ store: this.store, blobs: this.blobs, config: this.limits, log: this.log }, key);
     try {
-      const size = await this.blobs.put(key, source, maxBytes);
+      if (!sealed) {
+        const size = await this.blobs.put(key, source, maxBytes);
+        this.writes.set(key, write);
+        return { key, size };
+      }
+      const sealing = new SealStream(sealed, { maxBytes });
+      // the source's failure (a cut upload, a part too large) fails the write through the sealing stream
+      source.once('error', (err) => sealing.destroy(err));
+      const stored = await this.blobs.put(key, source.pipe(sealing), sealedSize(maxBytes));
       this.writes.set(key, write);
-      return { key, size };
+      return { key, size: plainSize(stored), sealed };
     } catch (err) {
-      await write.abandon();
+      const abandoning = write.abandon();
+      if (faultOf(err) === undefined) {
+        await abandoning;
+      } else {
+        // the store failed it: its removal there may wait as long again, so the answer does not wait for it
+        // (what it cannot remove stays noted for the reconciliation)
+        this.log.warn({ err, blob: key }, 'an upload failed in the store');
+      }
       throw err;
     }
   }
@@ -167,11 +269,13 @@ export class FileService {
    * (another upload of the same user may have taken the room meanwhile). Bytes not recorded are removed.
    */
   async keep(accountId: number, category: Category, bytes: ReceivedBytes, sent: SentFile): Promise<FileRow | 'quota'> {
-    const { title, extension } = splitFileName(sent.filename, sent.mimetype);
+    const name = splitFileName(sent.filename, sent.mimetype);
+    const { title, extension } = bytes.sealed ? { title: bytes.sealed.sealName(name), extension: '' } : name;
+    const seal = bytes.sealed ? sealText(bytes.sealed.seal) : null;
     let row: FileRow | 'quota';
     try {
       row = await this.store.files.addWithinQuota(
-        { accountId, category, title, extension, blobKey: bytes.key, size: bytes.size },
+        { accountId, category, title, extension, blobKey: bytes.key, size: bytes.size, seal },
         this.limits.quotaBytes,
       );
     } catch (err) {
@@ -216,26 +320,62 @@ export class FileService {
     if (keys === undefined) {
       return false;
     }
-    await this.removeBytes(keys);
+    await this.removeBytesWithin(keys);
     return true;
   }
 
   /** Erases everything the user stores: files and contacts. */
   async format(accountId: number): Promise<void> {
-    await this.removeBytes(await this.store.eraseUserData(accountId));
+    await this.removeBytesWithin(await this.store.eraseUserData(accountId));
+  }
+
+  /**
+   * Once the records are gone the files are, whatever the store does with their bytes: the answer waits for
+   * the removal a call's budget at most, and a removal that fails or lasts stays noted and is tried again.
+   */
+  private async removeBytesWithin(keys: string[]): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.removeBytes(keys),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, storeCallBudgetMs(this.limits.transferIdleMs));
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /**
    * The stored file that an address opens, with the size of its bytes; undefined when it opens nothing.
    * `log` takes the note of a record without bytes.
    */
-  async locate(
-    address: string,
-    log: FastifyBaseLogger = this.log,
-  ): Promise<{ row: FileRow; size: number } | undefined> {
+  async locate(address: string, log: FastifyBaseLogger = this.log): Promise<FoundFile | undefined> {
     const parsed = parseFileAddress(address);
     const row = parsed && (await this.store.files.byId(parsed.id));
-    if (!parsed || !row || row.extension !== parsed.extension || !segmentMatches(this.addresses, row, parsed.segment)) {
+    if (!parsed || !row) {
+      return undefined;
+    }
+    let found: FileRow = row;
+    let sealed: FileKeys | undefined;
+    if (row.category === LOCK) {
+      // a Lock file opens only by an address of a grant that still holds, which the use renews
+      const session = parsed.grantSession;
+      const grant =
+        session === undefined
+          ? undefined
+          : await this.store.lock.useGrantOf(session, row.account_id, this.limits.lockGrantMs);
+      if (!grant || !sameSegment(this.addresses.lockSegment(row, grant), parsed.segment)) {
+        return undefined;
+      }
+      const opened = this.openRow(row, this.lockKey(grant));
+      if (!opened) {
+        return undefined;
+      }
+      found = { ...row, title: opened.title, extension: opened.extension };
+      sealed = opened.keys;
+    } else if (parsed.grantSession !== undefined || !segmentMatches(this.addresses, row, parsed.segment)) {
+      return undefined;
+    }
+    if (found.extension !== parsed.extension) {
       return undefined;
     }
     const stat = await this.blobs.stat(row.blob_key);
@@ -243,7 +383,7 @@ export class FileService {
       log.error({ file: row.id }, 'a file record has no bytes');
       return undefined;
     }
-    return { row, size: stat.size };
+    return sealed ? { row: found, size: plainSize(stat.size), sealed } : { row: found, size: stat.size };
   }
 
   /** The preview that an address opens, as a stored WebP file of its own; undefined when it opens nothing. */
@@ -269,8 +409,65 @@ export class FileService {
     };
   }
 
-  read(row: FileRow, range?: ByteRange): Promise<Readable> {
-    return this.blobs.get(row.blob_key, range);
+  /** A found file's bytes (a range of them), opened when it is sealed. */
+  async read(file: Pick<FoundFile, 'row' | 'size' | 'sealed'>, range?: ByteRange): Promise<Readable> {
+    if (!file.sealed) {
+      return this.blobs.get(file.row.blob_key, range);
+    }
+    const plain = range ?? { start: 0, end: file.size - 1 };
+    const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, sealedSize(file.size)));
+    const opening = new OpenStream(file.sealed, plain, file.size);
+    source.once('error', (err) => opening.destroy(err));
+    return source.pipe(opening);
+  }
+
+  /**
+   * Seals the account's Lock files that were stored as they came, with the grant's key: each one's sealed
+   * copy takes the place of its plain bytes, which are then removed. A file changed meanwhile is left for
+   * the next grant.
+   */
+  async sealPlainLockFiles(accountId: number, grant: HeldGrant): Promise<number> {
+    const key = this.lockKey(grant);
+    if (!key) {
+      return 0;
+    }
+    let sealedCount = 0;
+    for (const row of await this.store.files.plainLock(accountId)) {
+      const keys = new FileKeys(key, newSeal(key));
+      const stat = await this.blobs.stat(row.blob_key);
+      if (!stat) {
+        continue;
+      }
+      const source = await this.blobs.get(row.blob_key);
+      const bytes = await this.receive(source, stat.size, keys);
+      const done = await this.store.files
+        .replaceWithSealed(row, {
+          blobKey: bytes.key,
+          title: keys.sealName({ title: row.title, extension: row.extension }),
+          extension: '',
+          seal: sealText(keys.seal),
+        })
+        .catch(async (err: unknown) => {
+          await this.discard(bytes);
+          throw err;
+        });
+      if (!done) {
+        await this.discard(bytes);
+        continue;
+      }
+      await this.writes.get(bytes.key)?.end();
+      this.writes.delete(bytes.key);
+      await this.removeBytes([row.blob_key]);
+      sealedCount++;
+    }
+    return sealedCount;
+  }
+
+  /** Removes the account's Lock files sealed under a key older than `version`: no password opens them now. */
+  async removeUnreadable(accountId: number, version: number): Promise<void> {
+    for (const file of await this.store.files.sealedBefore(accountId, version)) {
+      await this.remove(accountId, LOCK, file.id);
+    }
   }
 
   private async removeBytes(keys: string[]): Promise<void> {

@@ -2,21 +2,18 @@
 // is, and the step that turns a finished upload into a file record as the multipart path does.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CancellationContext, DataStore, Server, Upload } from '@tus/server';
+import type { Server } from '@tus/server';
+import { Upload } from '@tus/utils';
 import { BASE_PATH, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, UPLOAD_OK_TEXT } from '@tovaly/protocol';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
-import { pacedStream } from '../blobs/memory-pacer.js';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
 import { quotaFull } from '../http/answers.js';
 import type { Store } from '../store/index.js';
-import type { ResumableBytes } from './byte-stores.js';
 import { DatabaseLocker } from './locker.js';
-import { loadTus, type Tus } from './tus.js';
+import { checkTusVersions, loadTus, webRequest, writeAnswer, type ResumableBytes } from './tus.js';
 
 /** What the checks before tus found out about a request. */
 export interface RequestFacts {
@@ -33,9 +30,7 @@ const GONE = { status_code: 410, body: 'This upload was cancelled or has expired
 export class ResumableUploads {
   private server: Promise<Server> | undefined;
   readonly locker: DatabaseLocker;
-  private readonly facts = new WeakMap<IncomingMessage, RequestFacts>();
-  /** uploads recorded by requests still being answered */
-  private readonly justRecorded = new Map<string, Upload>();
+  private readonly facts = new WeakMap<Request, RequestFacts>();
 
   constructor(
     private readonly config: Config,
@@ -45,48 +40,46 @@ export class ResumableUploads {
     readonly bytes: ResumableBytes,
     private readonly log: FastifyBaseLogger,
   ) {
+    checkTusVersions();
     this.locker = new DatabaseLocker(store.resumable);
-    // tus reads a finished creation back for its answer, after the upload became a record
-    const getUpload = bytes.datastore.getUpload.bind(bytes.datastore);
-    bytes.datastore.getUpload = async (id) => this.justRecorded.get(id) ?? getUpload(id);
   }
 
   private tus(): Promise<Server> {
-    return (this.server ??= loadTus().then((tus) => {
-      const server = new tus.Server({
-        path: BASE_PATH + RESUMABLE_PATH,
-        datastore: this.bytes.datastore,
-        locker: this.locker,
-        // the Host header names no address the client can trust behind a proxy
-        relativeLocation: true,
-        maxSize: this.config.uploadLimitBytes,
-        allowedOrigins: (origin) => this.config.appOrigins.includes(origin),
-        exposedHeaders: [UPLOAD_ANSWER_HEADER, 'Upload-Expires'],
-        namingFunction: (req) => this.factsOf(req).id ?? '',
-        getFileIdFromRequest: (req) => this.factsOf(req).id,
-        onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
-        onResponseError: (_req, err) => this.answerFor(err),
-      });
-      feedNodeBodies(tus, server);
-      return server;
-    }));
+    return (this.server ??= loadTus().then(
+      (tus) =>
+        new tus.Server({
+          path: BASE_PATH + RESUMABLE_PATH,
+          datastore: this.bytes,
+          locker: this.locker,
+          // the Host header names no address the client can trust behind a proxy
+          relativeLocation: true,
+          maxSize: this.config.uploadLimitBytes,
+          allowedOrigins: (origin) => this.config.appOrigins.includes(origin),
+          exposedHeaders: [UPLOAD_ANSWER_HEADER, 'Upload-Expires'],
+          namingFunction: (req) => this.factsOf(req).id ?? '',
+          getFileIdFromRequest: (req) => this.factsOf(req).id,
+          onUploadFinish: (req, upload) => this.record(this.factsOf(req), upload),
+          onResponseError: (_req, err) => this.answerFor(err),
+        }),
+    ));
   }
 
   /** Hands a checked request to tus, which answers it. */
   async handle(raw: IncomingMessage, res: ServerResponse, facts: RequestFacts): Promise<void> {
-    this.facts.set(raw, facts);
+    const request = webRequest(raw);
+    this.facts.set(request, facts);
     try {
-      await (await this.tus()).handle(raw, res);
+      await writeAnswer(res, await (await this.tus()).handleWeb(request));
     } finally {
       if (facts.id !== undefined) {
-        this.justRecorded.delete(facts.id);
+        this.bytes.answered(facts.id);
       }
     }
   }
 
   /** Removes what is left of an upload that will not be recorded, and gives its room back. */
   async abandon(id: string): Promise<void> {
-    await this.bytes.discard(id);
+    await this.bytes.remove(id);
     await this.store.resumable.release(id);
   }
 
@@ -105,13 +98,8 @@ export class ResumableUploads {
     }
   }
 
-  close(): void {
-    this.bytes.close?.();
-  }
-
   private factsOf(req: Request): RequestFacts {
-    const node = nodeRequestOf(req);
-    return (node && this.facts.get(node)) ?? {};
+    return this.facts.get(req) ?? {};
   }
 
   /** Runs when the last byte is in: the upload becomes a file record, or is removed with a clear refusal. */
@@ -138,10 +126,7 @@ export class ResumableUploads {
         throw kept === 'gone' ? GONE : { status_code: 413, body: `${quotaFull(this.config.quotaBytes).message}\n` };
       }
       facts.recorded = true;
-      this.justRecorded.set(upload.id, { ...upload, offset: row.size, size: row.size } as Upload);
-      await this.bytes.forget(upload.id).catch((err: unknown) => {
-        this.log.warn({ err }, 'the notes of a finished resumable upload could not be removed');
-      });
+      this.bytes.recordedAs(new Upload({ ...upload, offset: row.size, size: row.size }));
       return { headers: { [UPLOAD_ANSWER_HEADER]: UPLOAD_OK_TEXT } };
     } finally {
       await lock.unlock();
@@ -160,79 +145,5 @@ export class ResumableUploads {
       this.log.error({ err }, 'a resumable upload request failed');
     }
     return undefined;
-  }
-}
-
-function nodeRequestOf(req: Request): IncomingMessage | undefined {
-  return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
-}
-
-type WriteToStore = (body: Readable, upload: Upload, maxBytes: number, context: CancellationContext) => Promise<number>;
-
-/**
- * tus reads a request body as a web stream made from the Node.js request, copying every small chunk, and
- * turns it back into a Node.js stream for the store: that halved the speed of a large upload. The PATCH and
- * POST handlers are given the Node.js request itself instead, paced for memory as the multipart path is.
- */
-function feedNodeBodies(tus: Tus, server: Server): void {
-  for (const handler of [server.handlers.PATCH, server.handlers.POST]) {
-    const send = handler.send.bind(handler);
-    handler.send = (req, context, headers) => {
-      const node = nodeRequestOf(req);
-      if (node) {
-        Object.defineProperty(req, 'body', { value: node, configurable: true });
-      }
-      return send(req, context, headers);
-    };
-    (handler as unknown as { writeToStore: WriteToStore }).writeToStore = (body, upload, maxBytes, context) =>
-      writeNodeBody(tus, handler.store, body, upload, maxBytes, context);
-  }
-}
-
-/** As tus writes a body: a cut connection ends the write with what arrived, which the upload keeps. */
-async function writeNodeBody(
-  { ERRORS, StreamLimiter }: Tus,
-  store: DataStore,
-  body: Readable,
-  upload: Upload,
-  maxBytes: number,
-  context: CancellationContext,
-): Promise<number> {
-  if (context.signal.aborted) {
-    throw ERRORS.ABORTED;
-  }
-  // an error further down must not destroy the request, or the client gets no answer
-  const proxy = pacedStream();
-  let sourceError: unknown;
-  const onSourceError = (err: unknown) => {
-    sourceError = err;
-    body.unpipe(proxy);
-    if (!context.signal.aborted) {
-      proxy.destroy(err as Error);
-    }
-  };
-  const onAbort = () => {
-    body.unpipe(proxy);
-    if (!proxy.destroyed) {
-      proxy.end();
-    }
-  };
-  body.on('error', onSourceError);
-  context.signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    let offset = upload.offset;
-    // the pipeline hands its last stream, the limiter, to the store
-    await pipeline(body.pipe(proxy), new StreamLimiter(maxBytes), async (stream: AsyncIterable<Buffer>) => {
-      offset = await store.write(stream as Readable, upload.id, upload.offset);
-    });
-    return offset;
-  } catch (err) {
-    body.unpipe(proxy);
-    const aborted =
-      (sourceError !== undefined && err === sourceError) || (err instanceof Error && err.name === 'AbortError');
-    throw aborted ? ERRORS.ABORTED : err;
-  } finally {
-    body.off('error', onSourceError);
-    context.signal.removeEventListener('abort', onAbort);
   }
 }

@@ -3,7 +3,7 @@
 import { EMAIL_PATTERN } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
-import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.js';
+import type { Checked } from '../auth/passwords.js';
 import { emailKey } from '../store/index.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
@@ -12,7 +12,7 @@ import { resetLink } from './reset-page.js';
 export const RESET_REQUESTED = 'If this address belongs to an account, a reset link has been sent.';
 
 export function accountRoutes(parts: ServiceParts): OperationRoutes {
-  const { store, config, log } = parts;
+  const { store, config, log, passwords, lockKeys } = parts;
   return {
     register: {
       async handle({ request, body }) {
@@ -27,8 +27,14 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
           throw new HttpError(400, 'Please give one e-mail address, such as name@example.org.');
         }
         await parts.registrationThrottle.admit(clientKey(request.ip));
-        const [passwordHash, lockHash] = await Promise.all([hashPassword(body.password), hashPassword(body.lock_pw)]);
-        const created = await store.accounts.create({ name, email, passwordHash, lockHash });
+        const [main, lock] = await Promise.all([passwords.hash(body.password), passwords.hash(body.lock_pw)]);
+        const created = await store.accounts.create({
+          name,
+          email,
+          passwordHash: main.hash,
+          lockHash: lock.hash,
+          ...lockKeys.forNewAccount(lock.kek, main.kek),
+        });
         if (!created.ok) {
           throw new HttpError(
             409,
@@ -49,17 +55,25 @@ export function accountRoutes(parts: ServiceParts): OperationRoutes {
         const account = await store.accounts.byEmail(key);
         const known = account !== undefined && (await parts.loginThrottle.isKnown(account.id, client));
         const attempt = await parts.loginThrottle.attempt(key, client, known);
+        let checked: Checked = { ok: false };
         const right = await attempt.check(async () => {
           if (!account) {
-            await verifyNothing(password);
+            await passwords.nothing(password);
             return false;
           }
-          return verifyPassword(account.password_hash, password);
+          return (checked = await passwords.check(account.password_hash, password)).ok;
         });
         if (!account || !right) {
           return [];
         }
         await parts.loginThrottle.remember(account.id, client);
+        // the Lock folder's key gets its copy wrapped by this password at the next right lock password
+        const pending = account.lock_key_main === null ? lockKeys.pendingMainKey(checked.kek!) : undefined;
+        if (checked.rehashed !== undefined) {
+          await store.accounts.upgradePasswordHash(account.id, account.password_hash, checked.rehashed, pending);
+        } else if (pending !== undefined && account.main_key_pending === null) {
+          await store.accounts.awaitMainKey(account.id, pending);
+        }
         const session = await store.sessions.open(account.id);
         return [{ name: account.name, email: account.email, session }];
       },

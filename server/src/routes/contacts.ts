@@ -3,25 +3,34 @@
 import { recordId } from '@tovaly/protocol';
 import { HttpError } from '../http/errors.js';
 import type { Config } from '../config.js';
+import type { SnapshotStore } from '../store/contact-history.js';
 import type { ContactStore } from '../store/contacts.js';
 import type { OperationRoutes } from './operations.js';
 
 const NOT_FOUND = 'This contact does not exist (any more), or it is not yours.';
+const NO_SNAPSHOT = 'This backup of your contacts does not exist (any more), or it is not yours.';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export function contactRoutes(
   contacts: ContactStore,
+  snapshots: SnapshotStore,
   config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes'>,
+  now: () => number = Date.now,
 ): OperationRoutes {
   return {
     contactup: {
       bodyLimit: config.contactsBodyLimit,
       async handle({ owner, body: items }) {
-        const { added, known, skipped } = await contacts.add(owner.account.id, items, {
-          perAccount: config.contactsPerAccount,
-          quotaBytes: config.quotaBytes,
-        });
+        const { added, known, skipped } = await contacts.add(
+          owner.account.id,
+          items,
+          {
+            perAccount: config.contactsPerAccount,
+            quotaBytes: config.quotaBytes,
+          },
+          now(),
+        );
         const message =
           `${plural(added, 'new contact', 'new contacts')} saved` +
           (known > 0 ? `; ${plural(known, 'was', 'were')} stored already.` : '.');
@@ -55,6 +64,36 @@ export function contactRoutes(
       async handle({ owner }) {
         const removed = await contacts.removeAll(owner.account.id);
         return { message: `${plural(removed, 'contact', 'contacts')} deleted.` };
+      },
+    },
+
+    snapshots: {
+      async handle({ owner }) {
+        return snapshots.list(owner.account.id);
+      },
+    },
+
+    snapshot: {
+      async handle({ owner, body }) {
+        const id = recordId(body.id);
+        const found = id === undefined ? undefined : await snapshots.contacts(owner.account.id, id);
+        if (found === undefined) {
+          throw new HttpError(404, NO_SNAPSHOT);
+        }
+        return found;
+      },
+    },
+
+    snapshotdiff: {
+      async handle({ owner, body }) {
+        const from = recordId(body.from);
+        const to = recordId(body.to);
+        const diff =
+          from === undefined || to === undefined ? undefined : await snapshots.diff(owner.account.id, from, to);
+        if (diff === undefined) {
+          throw new HttpError(404, NO_SNAPSHOT);
+        }
+        return diff;
       },
     },
   };

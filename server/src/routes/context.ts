@@ -5,6 +5,8 @@ import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import type { UploadSlots } from '../files/upload-slots.js';
 import type { Guard } from '../auth/guard.js';
+import type { Passwords } from '../auth/passwords.js';
+import type { LockKeys } from '../seal/lock-keys.js';
 import type { FileService } from '../files/file-service.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
@@ -22,6 +24,9 @@ export interface ServiceParts {
   files: FileService;
   previews: Previews;
   guard: Guard;
+  /** password hashing keyed with the service's pepper */
+  passwords: Passwords;
+  lockKeys: LockKeys;
   loginThrottle: FailureThrottle;
   /** wrong lock passwords, counted apart from the login's */
   lockThrottle: FailureThrottle;

@@ -16,15 +16,15 @@ import {
   type Category,
   type SentFileRecord,
 } from '@tovaly/protocol';
-import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
+import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
 import { closing, quotaFull, whenClosed } from '../http/answers.js';
-import { faultAnswer, faultOf } from '../faults.js';
+import { LOCK_CLOSED } from '../auth/guard.js';
+import { faultAnswer, faultOf, FaultError } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
-import type { FileService, ReceivedBytes, SentFile } from '../files/file-service.js';
-import type { FileRow } from '../store/index.js';
+import type { FileService, FoundFile, ReceivedBytes, SentFile } from '../files/file-service.js';
 import type { ServiceParts } from './context.js';
 import { SerializedAnswer, type OperationRoutes } from './operations.js';
 
@@ -37,7 +37,7 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     routes[def.list] = {
       async handle({ owner, reply }) {
-        const records = await files.list(owner.account.id, category, Number(owner.account.files_version));
+        const records = await files.list(owner.account.id, category, Number(owner.account.files_version), owner.grant);
         let answer = serialized.get(records);
         if (answer === undefined) {
           answer = new SerializedAnswer(Buffer.from(reply.serialize(records) as string));
@@ -104,11 +104,16 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
         throw tooLarge();
       }
 
+      // a Lock file is sealed as it arrives, with the key its grant holds
+      const sealed = category === 'lock' ? files.sealFor(owner.grant) : undefined;
+      if (category === 'lock' && !sealed) {
+        throw new HttpError(403, LOCK_CLOSED);
+      }
       let stored: (ReceivedBytes & SentFile) | undefined;
       try {
         for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
           if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-            const bytes = await files.receive(part.file, max);
+            const bytes = await files.receive(part.file, max, sealed);
             stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
           } else if (part.type === 'file') {
             part.file.resume();
@@ -158,7 +163,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found.row, found.size, files);
+      return sendStoredFile(request, reply, found, files);
     },
   });
 
@@ -172,7 +177,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found.row, found.size, files, 'p');
+      return sendStoredFile(request, reply, found, files, 'p');
     },
   });
 }
@@ -180,11 +185,11 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
 async function sendStoredFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  row: FileRow,
-  size: number,
+  found: FoundFile,
   files: FileService,
   tagSuffix = '',
 ): Promise<FastifyReply> {
+  const { row, size } = found;
   const etag = `"${row.id}${tagSuffix}-${size}"`;
   const delivery = deliveryFor(row.extension);
   reply
@@ -218,9 +223,8 @@ async function sendStoredFile(
   let source: Readable | undefined;
   if (request.method !== 'HEAD' && size !== 0) {
     try {
-      source = await files.read(row, range);
-    } catch {
-      // deleted since it was found: answer as for any address that opens nothing
+      source = await files.read(found, range);
+    } catch (err) {
       for (const name of [
         'content-type',
         'content-disposition',
@@ -231,7 +235,12 @@ async function sendStoredFile(
       ]) {
         reply.removeHeader(name);
       }
-      throw new HttpError(404, NOT_FOUND);
+      if (isGone(err)) {
+        // deleted since it was found: answer as for any address that opens nothing
+        throw new HttpError(404, NOT_FOUND);
+      }
+      // the bytes are there, and the store failed to give them
+      throw faultOf(err) ? err : new FaultError('unavailable', 'the store failed a read', { cause: err });
     }
   }
   reply.header('content-length', String(range ? range.end - range.start + 1 : size));

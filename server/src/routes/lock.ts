@@ -8,8 +8,10 @@
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
 import type { LockGate } from '../auth/guard.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import type { LockStore } from '../store/lock.js';
+import type { Checked } from '../auth/passwords.js';
+import { newGrantNonce, type LockKey } from '../seal/lock-keys.js';
+import type { HeldGrant, LockStore } from '../store/lock.js';
+import { newKey } from '../seal/keys.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
 
@@ -26,27 +28,59 @@ export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
 }
 
 export function lockRoutes(parts: ServiceParts): OperationRoutes {
-  const { config, loginThrottle, lockThrottle } = parts;
-  const { lock } = parts.store;
+  const { config, loginThrottle, lockThrottle, passwords, lockKeys } = parts;
+  const { lock, accounts } = parts.store;
+
+  /** Opens the Lock folder to the session under a new nonce, holding its key when the password opened it. */
+  async function grantWith(sessionId: number, key: LockKey | undefined): Promise<HeldGrant> {
+    const nonce = newGrantNonce();
+    const heldKey = key ? lockKeys.holdForGrant(key, sessionId, nonce) : null;
+    await lock.grant(sessionId, config.lockGrantMs, { nonce, heldKey });
+    return { sessionId, nonce, heldKey };
+  }
 
   return {
     chklock: {
       async handle({ request, owner, body }) {
         const { account, sessionId } = owner;
-        const key = String(account.id);
+        const counted = String(account.id);
         const client = clientKey(request.ip);
         if ((await lock.failures(account.id)) >= LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        const attempt = await lockThrottle.attempt(key, client, await lockThrottle.isKnown(account.id, client));
+        const attempt = await lockThrottle.attempt(counted, client, await lockThrottle.isKnown(account.id, client));
         if ((await lock.beginAttempt(account.id)) > LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        if (!(await attempt.check(() => verifyPassword(account.lock_hash, body.password)))) {
+        let checked: Checked = { ok: false };
+        if (
+          !(await attempt.check(async () => (checked = await passwords.check(account.lock_hash, body.password)).ok))
+        ) {
           return [];
         }
         await lock.clearFailures(account.id);
-        await lock.grant(sessionId, config.lockGrantMs);
+        let opened = await lockKeys.openByLock(account, checked.kek!, checked.rehashed);
+        if (opened === 'raced') {
+          // another right lock password made the key meanwhile: check this one against what it stored
+          const now = await accounts.byId(account.id);
+          const again = now && (await passwords.check(now.lock_hash, body.password));
+          opened = now && again?.ok ? await lockKeys.openByLock(now, again.kek!, again.rehashed) : undefined;
+        }
+        const key = opened === 'raced' ? undefined : opened;
+        if (!key) {
+          parts.log.error('a right lock password opened no key of the Lock folder');
+        }
+        const grant = await grantWith(sessionId, key);
+        if (key) {
+          // files stored before the folder was sealed are sealed now, in the background
+          parts.background(
+            parts.files
+              .sealPlainLockFiles(account.id, grant)
+              .catch((err: unknown) =>
+                parts.log.error({ err }, 'older Lock files could not be sealed; the next grant tries again'),
+              ),
+          );
+        }
         return [{ name: account.name, email: account.email }];
       },
     },
@@ -58,11 +92,21 @@ export function lockRoutes(parts: ServiceParts): OperationRoutes {
         const client = clientKey(request.ip);
         const known = await loginThrottle.isKnown(account.id, client);
         const attempt = await loginThrottle.attempt(account.email_key, client, known);
-        if (!(await attempt.check(() => verifyPassword(account.password_hash, body.password)))) {
+        let checked: Checked = { ok: false };
+        if (
+          !(await attempt.check(async () => (checked = await passwords.check(account.password_hash, body.password)).ok))
+        ) {
           return [];
         }
         await loginThrottle.remember(account.id, client);
-        await lock.allowRenewal(sessionId, config.renewalMs);
+        if (checked.rehashed !== undefined) {
+          await accounts.upgradePasswordHash(account.id, account.password_hash, checked.rehashed);
+        }
+        // the key the main password opens, or the one this session's grant holds
+        const key =
+          (checked.rehashed === undefined ? lockKeys.openByMain(account, checked.kek!) : undefined) ??
+          lockKeys.fromGrant((await lock.heldKeyOf(sessionId)) ?? { sessionId, nonce: '', heldKey: null });
+        await lock.allowRenewal(sessionId, config.renewalMs, lockKeys.holdForRenewal(sessionId, checked.kek!, key));
         return [{ name: account.name, email: account.email }];
       },
     },
@@ -71,12 +115,31 @@ export function lockRoutes(parts: ServiceParts): OperationRoutes {
       async handle({ request, owner, body }) {
         const { account, sessionId } = owner;
         // checked first so that a session without the right costs no hashing
-        if (!(await lock.mayRenew(sessionId))) {
+        const right = await lock.mayRenew(sessionId);
+        const held = right && lockKeys.fromRenewal(sessionId, right.heldKey);
+        if (!held) {
           return { message: 'failed' };
         }
-        const lockHash = await hashPassword(body.password);
-        if (!(await lock.renew({ sessionId, accountId: account.id }, lockHash, config.lockGrantMs))) {
+        // neither password opened the key: the files sealed under it cannot be read again, and a new key begins
+        const key = held.key ?? { key: newKey(), version: account.lock_key_version + 1 };
+        const hashed = await passwords.hash(body.password);
+        const nonce = newGrantNonce();
+        const renewed = await lock.renew(
+          { sessionId, accountId: account.id },
+          {
+            lockHash: hashed.hash,
+            lockKeyLock: lockKeys.wrapByLock(hashed.kek, key),
+            lockKeyMain: lockKeys.wrapByMain(held.mainKek, key),
+            version: key.version,
+            grant: { nonce, heldKey: lockKeys.holdForGrant(key, sessionId, nonce) },
+          },
+          config.lockGrantMs,
+        );
+        if (!renewed) {
           return { message: 'failed' };
+        }
+        if (held.key === undefined) {
+          await parts.files.removeUnreadable(account.id, key.version);
         }
         // the run of wrong lock passwords is over, and so is the refusal it earned
         await lockThrottle.forgive(String(account.id), clientKey(request.ip));

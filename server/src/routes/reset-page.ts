@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { BASE_PATH, DEFAULT_FIELD_MAX_LENGTH } from '@tovaly/protocol';
-import { hashPassword } from '../auth/passwords.js';
 import type { ServiceParts } from './context.js';
 
 const PAGE_PATH = `${BASE_PATH}reset-password`;
@@ -94,7 +93,12 @@ export function registerResetPage(server: FastifyInstance, parts: ServiceParts):
       if (password !== confirm) {
         return page(reply, 400, form(token, 'The two passwords differ. Please type the same password twice.'));
       }
-      if (!(await parts.store.resets.complete(token, await hashPassword(password)))) {
+      const hashed = await parts.passwords.hash(password);
+      const done = await parts.store.resets.complete(token, {
+        hash: hashed.hash,
+        pending: parts.lockKeys.pendingMainKey(hashed.kek),
+      });
+      if (!done) {
         return page(reply, 400, EXPIRED);
       }
       return page(

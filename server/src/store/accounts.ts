@@ -3,6 +3,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { compiledOnce } from './compiled.js';
+import type { HeldGrant } from './lock.js';
 import type { AccountsTable, Database } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -17,6 +18,9 @@ export interface NewAccount {
   email: string;
   passwordHash: string;
   lockHash: string;
+  /** the Lock folder's key wrapped by each password (absent: made at the first right lock password) */
+  lockKeyLock?: string;
+  lockKeyMain?: string;
 }
 
 export type CreateResult = { ok: true; account: Account } | { ok: false; taken: 'name' | 'email' };
@@ -39,6 +43,9 @@ export class AccountStore {
           email_key: key,
           password_hash: input.passwordHash,
           lock_hash: input.lockHash,
+          lock_key_lock: input.lockKeyLock ?? null,
+          lock_key_main: input.lockKeyMain ?? null,
+          lock_key_version: input.lockKeyLock === undefined ? 0 : 1,
           created_at: now,
         })
         .returningAll()
@@ -73,11 +80,67 @@ export class AccountStore {
   byId(id: number): Promise<Account | undefined> {
     return this.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   }
+
+  /**
+   * Replaces a password hash of the older form by its keyed form, unless it changed meanwhile; `pending` (a
+   * key of the new hash, wrapped) waits for the Lock folder's key when no copy of it is wrapped by this password.
+   */
+  async upgradePasswordHash(id: number, old: string, hash: string, pending?: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ password_hash: hash, ...(pending === undefined ? {} : { main_key_pending: pending }) })
+      .where('id', '=', id)
+      .where('password_hash', '=', old)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Leaves a key of the main password waiting, when the Lock folder's key has no copy wrapped by it. */
+  async awaitMainKey(id: number, pending: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ main_key_pending: pending })
+      .where('id', '=', id)
+      .where('lock_key_main', 'is', null)
+      .where('main_key_pending', 'is', null)
+      .execute();
+  }
+
+  /** Wraps the Lock folder's key by the main password at last, with the key that was waiting for it. */
+  async settleMainKey(id: number, pending: string, lockKeyMain: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ lock_key_main: lockKeyMain, main_key_pending: null })
+      .where('id', '=', id)
+      .where('main_key_pending', '=', pending)
+      .execute();
+  }
+
+  /**
+   * Gives an account from before the Lock folder was sealed its key, with the lock password's keyed hash,
+   * unless another request did meanwhile. False when it did.
+   */
+  async firstLockKey(
+    id: number,
+    oldLockHash: string,
+    keys: { lockHash: string; lockKeyLock: string; version: number },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ lock_hash: keys.lockHash, lock_key_lock: keys.lockKeyLock, lock_key_version: keys.version })
+      .where('id', '=', id)
+      .where('lock_hash', '=', oldLockHash)
+      .where('lock_key_lock', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
 }
 
 export interface SessionOwner {
   sessionId: number;
   account: Account;
+  /** the session's grant of the Lock folder, for its operations */
+  grant?: HeldGrant;
 }
 
 export interface SessionLifetimes {
@@ -222,7 +285,7 @@ export class ResetStore {
    * Spends the token and sets the new password in one step; every session of the account ends and
    * every other outstanding token is spent too. Returns false when the token was not (or no longer) valid.
    */
-  async complete(token: string, passwordHash: string, now = Date.now()): Promise<boolean> {
+  async complete(token: string, password: { hash: string; pending: string }, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('password_resets')
@@ -249,7 +312,12 @@ export class ResetStore {
         .where('account_id', '=', row.account_id)
         .where('used_at', 'is', null)
         .execute();
-      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', row.account_id).execute();
+      // the Lock folder's key is wrapped by the new password at the next right lock password
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: password.hash, lock_key_main: null, main_key_pending: password.pending })
+        .where('id', '=', row.account_id)
+        .execute();
       // Lock grants and renewal rights hang off sessions, so they end with them.
       await trx.deleteFrom('sessions').where('account_id', '=', row.account_id).execute();
       return true;

@@ -5,10 +5,14 @@ import {
   CONTACT_IMAGE_MAX_LENGTH,
   CONTACT_NAME_MAX_LENGTH,
   CONTACT_NUMBER_MAX_LENGTH,
+  digitsOf,
+  telKey,
   type ContactUploadItem,
   type SkippedContact,
 } from '@tovaly/protocol';
+import { dropUnheld, recordSnapshot } from './contact-history.js';
 import { lockAccount, quotaUsed } from './files.js';
+import { contactContentKey } from './migrations.js';
 import type { Database } from './schema.js';
 
 export interface ContactRow {
@@ -22,19 +26,9 @@ export function foldName(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
-export function digitsOf(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
+export { digitsOf, telKey };
 
-/**
- * What a number is compared by when contacts are matched: its digits, with a "+" kept when one comes
- * before the first digit, so "+1 (555) 010-0199" and "+15550100199" are one number.
- */
-export function telKey(tel: string): string {
-  const firstDigit = tel.search(/[0-9]/);
-  const plus = tel.slice(0, firstDigit === -1 ? tel.length : firstDigit).includes('+');
-  return (plus ? '+' : '') + digitsOf(tel);
-}
+const listKey = (name: string, key: string) => JSON.stringify([name, key]);
 
 const LIKE_ESCAPE = '\\';
 
@@ -84,9 +78,11 @@ export class ContactStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Stores the contacts that are not stored yet: a contact is already stored when one of the user's has the
-   * same name and the same number by `telKey`. An item longer than a contact may be, or beyond the user's
-   * number of contacts or storage room, is left out and listed by its place in `items`.
+   * Stores the contacts that are not stored yet: a contact is already stored when one of the user's listed
+   * ones has the same name and the same number by `telKey`. An item longer than a contact may be, or beyond
+   * the user's number of contacts or storage room, is left out and listed by its place in `items`. The
+   * upload is also recorded as a snapshot of what the phone sent: each distinct contact of it is stored once,
+   * shared with the list and with other snapshots that hold the very same name, number and photo.
    */
   async add(
     accountId: number,
@@ -96,37 +92,50 @@ export class ContactStore {
   ): Promise<ContactsAdded> {
     const skipped: SkippedContact[] = [];
     const fresh = new Map<string, { item: ContactUploadItem; index: number }>();
-    let known = 0;
     items.forEach((item, index) => {
       const tooLong = tooLongPart(item);
       if (tooLong) {
         skipped.push({ index, reason: tooLong });
         return;
       }
-      const key = JSON.stringify([item.name, telKey(item.number)]);
-      if (fresh.has(key)) {
-        known++;
-      } else {
+      const key = contactContentKey(item.name, item.number, item.image);
+      if (!fresh.has(key)) {
         fresh.set(key, { item, index });
       }
     });
-    if (fresh.size === 0) {
-      return { added: 0, known, skipped };
-    }
     return this.db.transaction().execute(async (trx) => {
-      // uploads of one user on several connections take their turns at the cap and the quota
+      // uploads of one user on several connections take their turns at the cap, the quota and the history
       await lockAccount(trx, accountId);
-      const stored = new Set(
-        (
-          await trx.selectFrom('contacts').select(['name', 'tel_key']).where('account_id', '=', accountId).execute()
-        ).map((row) => JSON.stringify([row.name, row.tel_key])),
-      );
-      let count = stored.size;
+      const rows = await trx
+        .selectFrom('contacts')
+        .select(['id', 'name', 'tel', 'tel_key', 'content_key', 'listed'])
+        .where('account_id', '=', accountId)
+        .execute();
+      const byContent = new Map(rows.map((row) => [row.content_key, row]));
+      const contactOf = new Map<number, { name: string; tel: string }>(rows.map((row) => [row.id, row]));
+      const listedKeys = new Set(rows.filter((row) => row.listed === 1).map((row) => listKey(row.name, row.tel_key)));
+      let count = rows.length;
       let used = await quotaUsed(trx, accountId);
-      const rows = [];
-      for (const [key, { item, index }] of fresh) {
-        if (stored.has(key)) {
-          known++;
+      const members: number[] = [];
+      const relisted: number[] = [];
+      const fresher = [];
+      let added = 0;
+      // what the upload sent beyond its distinct contents: those were stored already too
+      let known = items.length - skipped.length - fresh.size;
+      for (const [contentKey, { item, index }] of fresh) {
+        const key = listKey(item.name, telKey(item.number));
+        const onList = listedKeys.has(key);
+        const stored = byContent.get(contentKey);
+        if (stored) {
+          members.push(stored.id);
+          if (onList) {
+            known++;
+          } else {
+            // deleted from the list once, held by a snapshot since: it is new to the list again
+            relisted.push(stored.id);
+            listedKeys.add(key);
+            added++;
+          }
           continue;
         }
         const size = contactBytes(item);
@@ -140,7 +149,13 @@ export class ContactStore {
         }
         count++;
         used += size;
-        rows.push({
+        if (onList) {
+          known++;
+        } else {
+          listedKeys.add(key);
+          added++;
+        }
+        fresher.push({
           account_id: accountId,
           name: item.name,
           tel: item.number,
@@ -149,17 +164,32 @@ export class ContactStore {
           tel_key: telKey(item.number),
           tel_digits: digitsOf(item.number),
           created_at: now,
+          // a changed photo or a number written otherwise is the list's contact still: only snapshots hold it
+          listed: onList ? 0 : 1,
+          content_key: contentKey,
         });
       }
-      for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+      for (let i = 0; i < relisted.length; i += INSERT_BATCH) {
         await trx
-          .insertInto('contacts')
-          .values(rows.slice(i, i + INSERT_BATCH))
-          .onConflict((oc) => oc.columns(['account_id', 'name', 'tel_key']).doNothing())
+          .updateTable('contacts')
+          .set({ listed: 1 })
+          .where('id', 'in', relisted.slice(i, i + INSERT_BATCH))
           .execute();
       }
+      for (let i = 0; i < fresher.length; i += INSERT_BATCH) {
+        const inserted = await trx
+          .insertInto('contacts')
+          .values(fresher.slice(i, i + INSERT_BATCH))
+          .returning(['id', 'name', 'tel'])
+          .execute();
+        for (const row of inserted) {
+          members.push(row.id);
+          contactOf.set(row.id, row);
+        }
+      }
+      await recordSnapshot(trx, accountId, members, contactOf, now);
       skipped.sort((a, b) => a.index - b.index);
-      return { added: rows.length, known, skipped };
+      return { added, known, skipped };
     });
   }
 
@@ -169,6 +199,7 @@ export class ContactStore {
       .selectFrom('contacts')
       .select(['id', 'name', 'tel'])
       .where('account_id', '=', accountId)
+      .where('listed', '=', 1)
       .orderBy('id')
       .execute();
   }
@@ -183,6 +214,7 @@ export class ContactStore {
       .selectFrom('contacts')
       .select(['id', 'name', 'tel'])
       .where('account_id', '=', accountId)
+      .where('listed', '=', 1)
       .where((eb) =>
         eb.or([contains('name_fold', foldName(text)), ...(digits === '' ? [] : [contains('tel_digits', digits)])]),
       )
@@ -190,22 +222,42 @@ export class ContactStore {
       .execute();
   }
 
-  /** Removes one of the user's contacts; false when there is no such contact of theirs. */
+  /**
+   * Takes one of the user's contacts off the list; false when the list holds no such contact of theirs. A
+   * contact that no snapshot holds is removed; one that a snapshot holds stays for the history.
+   */
   async remove(accountId: number, id: number): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('contacts')
-      .where('id', '=', id)
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('contacts')
+        .set({ listed: 0 })
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .where('listed', '=', 1)
+        .executeTakeFirst();
+      await dropUnheld(trx, accountId, [id]);
+      return Number(result.numUpdatedRows) > 0;
+    });
   }
 
+  /** Takes every contact off the user's list; returns how many there were. */
   async removeAll(accountId: number): Promise<number> {
-    const result = await this.db.deleteFrom('contacts').where('account_id', '=', accountId).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('contacts')
+        .set({ listed: 0 })
+        .where('account_id', '=', accountId)
+        .where('listed', '=', 1)
+        .executeTakeFirst();
+      await dropUnheld(trx, accountId);
+      return Number(result.numUpdatedRows);
+    });
   }
 
-  /** How many contacts the user stores, and their size: the bytes of what was sent of each. */
+  /**
+   * How many contacts the user stores, and their size: the bytes of what was sent of each. Contacts that only
+   * the history holds count too, as they do against the quota.
+   */
   async usage(accountId: number): Promise<{ bytes: number; files: number }> {
     const row = await this.db
       .selectFrom('contacts')
@@ -220,6 +272,8 @@ export class ContactStore {
 
   /** The part of a format that takes the contacts, inside the format's transaction. */
   async eraseAll(trx: Transaction<Database>, accountId: number): Promise<void> {
+    await trx.deleteFrom('contact_spans').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('contact_snapshots').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();
   }
 }

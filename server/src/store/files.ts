@@ -6,7 +6,7 @@ import { compiledOnce } from './compiled.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
-export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size'>;
+export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'seal'>;
 export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
 
 export interface NewFile {
@@ -16,6 +16,8 @@ export interface NewFile {
   extension: string;
   blobKey: string;
   size: number;
+  /** a sealed file's seal: its title then holds its name sealed */
+  seal?: string | null;
 }
 
 // Rows per insert statement, well inside both databases' limits on bound values.
@@ -46,7 +48,7 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size'])
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .orderBy('id'),
@@ -57,7 +59,7 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'preview_key', 'preview_done'])
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .orderBy('id'),
@@ -99,6 +101,57 @@ export class FileStore {
       await noteDeletions(trx, keys, now);
       return keys;
     });
+  }
+
+  /** The account's Lock files stored as they came, which its next grant seals. */
+  plainLock(accountId: number): Promise<FileRow[]> {
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('category', '=', 'lock')
+      .where('seal', 'is', null)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * Puts a file's sealed bytes and name in place of its plain ones, unless it changed meanwhile; the plain
+   * bytes are noted for removal in the same step. False when the record is gone or changed.
+   */
+  async replaceWithSealed(
+    row: { id: number; blob_key: string },
+    sealed: { blobKey: string; title: string; extension: string; seal: string },
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('files')
+        .set({ blob_key: sealed.blobKey, title: sealed.title, extension: sealed.extension, seal: sealed.seal })
+        .where('id', '=', row.id)
+        .where('blob_key', '=', row.blob_key)
+        .where('seal', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) {
+        return false;
+      }
+      await noteDeletions(trx, [row.blob_key], now);
+      return true;
+    });
+  }
+
+  /** The Lock files of an account sealed under a key older than `version`, which no password opens any more. */
+  async sealedBefore(accountId: number, version: number): Promise<{ id: number; seal: string }[]> {
+    const rows = await this.db
+      .selectFrom('files')
+      .select(['id', 'seal'])
+      .where('account_id', '=', accountId)
+      .where('category', '=', 'lock')
+      .where('seal', 'is not', null)
+      .execute();
+    return rows.flatMap((row) =>
+      row.seal !== null && Number(row.seal.split('.')[0]) < version ? [{ id: row.id, seal: row.seal }] : [],
+    );
   }
 
   /** Erases the user's files within the transaction, noting their bytes; returns the keys of the bytes to remove. */
@@ -222,6 +275,7 @@ export function insertFile(trx: Transaction<Database>, file: NewFile, now: numbe
       extension: file.extension,
       blob_key: file.blobKey,
       size: file.size,
+      seal: file.seal ?? null,
       created_at: now,
     })
     .returningAll()

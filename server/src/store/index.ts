@@ -2,6 +2,7 @@
 
 import type { Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
+import { SnapshotStore } from './contact-history.js';
 import { ContactStore } from './contacts.js';
 import { openDatabase, type DatabaseSettings } from './db.js';
 import { FileStore } from './files.js';
@@ -20,6 +21,7 @@ export class Store {
   readonly throttle: ThrottleStore;
   readonly files: FileStore;
   readonly contacts: ContactStore;
+  readonly snapshots: SnapshotStore;
   readonly lock: LockStore;
   readonly writes: WriteStore;
   readonly resumable: ResumableStore;
@@ -35,6 +37,7 @@ export class Store {
     this.throttle = new ThrottleStore(db);
     this.files = new FileStore(db);
     this.contacts = new ContactStore(db);
+    this.snapshots = new SnapshotStore(db);
     this.lock = new LockStore(db);
     this.writes = new WriteStore(db);
     this.resumable = new ResumableStore(db);
@@ -46,7 +49,7 @@ export class Store {
     return new Store(db, kind);
   }
 
-  /** Erases everything the user stores, in one transaction; returns the keys of the bytes to remove after it. */
+  /** Erases everything the user stores, the contacts' history included, in one transaction; returns the keys of the bytes to remove after it. */
   eraseUserData(accountId: number, now = Date.now()): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
       const keys = await this.files.eraseAll(trx, accountId, now);

@@ -5,46 +5,103 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
+/** A current grant: the nonce its addresses are signed with, and the folder's key it holds (wrapped). */
+export interface HeldGrant {
+  sessionId: number;
+  nonce: string;
+  heldKey: string | null;
+}
+
+/** What a renewal stores: the new lock password's hash and the folder's key wrapped by both passwords. */
+export interface RenewedKeys {
+  lockHash: string;
+  lockKeyLock: string;
+  lockKeyMain: string;
+  version: number;
+  grant: { nonce: string; heldKey: string };
+}
+
 export class LockStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Opens the Lock folder to the session until `lifetimeMs` from now. */
-  async grant(sessionId: number, lifetimeMs: number, now = Date.now()): Promise<void> {
+  /**
+   * Opens the Lock folder to the session until `lifetimeMs` from now, under a new `nonce` (which ends the
+   * addresses of an earlier grant), holding the folder's key as `heldKey` (wrapped) for every instance.
+   */
+  async grant(
+    sessionId: number,
+    lifetimeMs: number,
+    hold: { nonce: string; heldKey: string | null },
+    now = Date.now(),
+  ): Promise<void> {
+    const values = { expires_at: now + lifetimeMs, nonce: hold.nonce, held_key: hold.heldKey };
     await this.db
       .insertInto('lock_grants')
-      .values({ session_id: sessionId, expires_at: now + lifetimeMs })
-      .onConflict((oc) => oc.column('session_id').doUpdateSet({ expires_at: now + lifetimeMs }))
+      .values({ session_id: sessionId, ...values })
+      .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
       .execute();
   }
 
-  /** Whether the session holds a current grant; a current grant runs for `lifetimeMs` again from now. */
-  async useGrant(sessionId: number, lifetimeMs: number, now = Date.now()): Promise<boolean> {
-    const result = await this.db
+  /** The session's current grant, which then runs for `lifetimeMs` again from now; undefined when it holds none. */
+  async useGrant(sessionId: number, lifetimeMs: number, now = Date.now()): Promise<HeldGrant | undefined> {
+    const row = await this.db
       .updateTable('lock_grants')
       .set({ expires_at: now + lifetimeMs })
       .where('session_id', '=', sessionId)
       .where('expires_at', '>', now)
+      .returning(['nonce', 'held_key'])
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    return row && { sessionId, nonce: row.nonce, heldKey: row.held_key };
   }
 
-  /** Lets the session set a new lock password once, within `lifetimeMs`. */
-  async allowRenewal(sessionId: number, lifetimeMs: number, now = Date.now()): Promise<void> {
-    await this.db
-      .insertInto('lock_renewals')
-      .values({ session_id: sessionId, expires_at: now + lifetimeMs })
-      .onConflict((oc) => oc.column('session_id').doUpdateSet({ expires_at: now + lifetimeMs }))
-      .execute();
-  }
-
-  async mayRenew(sessionId: number, now = Date.now()): Promise<boolean> {
+  /** As `useGrant`, for a grant that must belong to a session of `accountId` (an address names the session). */
+  async useGrantOf(
+    sessionId: number,
+    accountId: number,
+    lifetimeMs: number,
+    now = Date.now(),
+  ): Promise<HeldGrant | undefined> {
     const row = await this.db
-      .selectFrom('lock_renewals')
-      .select('session_id')
+      .updateTable('lock_grants')
+      .set({ expires_at: now + lifetimeMs })
+      .where('session_id', '=', sessionId)
+      .where('expires_at', '>', now)
+      .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('account_id', '=', accountId))
+      .returning(['nonce', 'held_key'])
+      .executeTakeFirst();
+    return row && { sessionId, nonce: row.nonce, heldKey: row.held_key };
+  }
+
+  /** The key the session's current grant holds, without renewing it. */
+  async heldKeyOf(sessionId: number, now = Date.now()): Promise<HeldGrant | undefined> {
+    const row = await this.db
+      .selectFrom('lock_grants')
+      .select(['nonce', 'held_key'])
       .where('session_id', '=', sessionId)
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    return row !== undefined;
+    return row && { sessionId, nonce: row.nonce, heldKey: row.held_key };
+  }
+
+  /** Lets the session set a new lock password once, within `lifetimeMs`, holding what the main password opened. */
+  async allowRenewal(sessionId: number, lifetimeMs: number, heldKey: string, now = Date.now()): Promise<void> {
+    const values = { expires_at: now + lifetimeMs, held_key: heldKey };
+    await this.db
+      .insertInto('lock_renewals')
+      .values({ session_id: sessionId, ...values })
+      .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
+      .execute();
+  }
+
+  /** The session's current renewal right (what it holds), or undefined. */
+  async mayRenew(sessionId: number, now = Date.now()): Promise<{ heldKey: string | null } | undefined> {
+    const row = await this.db
+      .selectFrom('lock_renewals')
+      .select('held_key')
+      .where('session_id', '=', sessionId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row && { heldKey: row.held_key };
   }
 
   /**
@@ -54,7 +111,7 @@ export class LockStore {
    */
   async renew(
     session: { sessionId: number; accountId: number },
-    lockHash: string,
+    keys: RenewedKeys,
     grantMs: number,
     now = Date.now(),
   ): Promise<boolean> {
@@ -67,7 +124,17 @@ export class LockStore {
       if (Number(spent.numDeletedRows) !== 1) {
         return false;
       }
-      await trx.updateTable('accounts').set({ lock_hash: lockHash }).where('id', '=', session.accountId).execute();
+      await trx
+        .updateTable('accounts')
+        .set({
+          lock_hash: keys.lockHash,
+          lock_key_lock: keys.lockKeyLock,
+          lock_key_main: keys.lockKeyMain,
+          lock_key_version: keys.version,
+          main_key_pending: null,
+        })
+        .where('id', '=', session.accountId)
+        .execute();
       await trx.deleteFrom('lock_failures').where('account_id', '=', session.accountId).execute();
       await trx
         .deleteFrom('lock_grants')
@@ -77,7 +144,12 @@ export class LockStore {
         .execute();
       await trx
         .insertInto('lock_grants')
-        .values({ session_id: session.sessionId, expires_at: now + grantMs })
+        .values({
+          session_id: session.sessionId,
+          expires_at: now + grantMs,
+          nonce: keys.grant.nonce,
+          held_key: keys.grant.heldKey,
+        })
         .execute();
       return true;
     });

@@ -1,6 +1,7 @@
 // Versioned schema changes, kept in code so that SQLite and PostgreSQL run the same steps.
 // Add new steps at the end with the next number; never edit a step that has shipped.
 
+import { createHash } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -249,5 +250,100 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0012_lock_seal': {
+      async up(db: Kysely<unknown>) {
+        // the Lock folder's key of each account, wrapped by the lock password and by the main password
+        for (const column of ['lock_key_lock', 'lock_key_main', 'main_key_pending']) {
+          await db.schema.alterTable('accounts').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('lock_key_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('lock_grants')
+          .addColumn('nonce', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        for (const table of ['lock_grants', 'lock_renewals']) {
+          await db.schema.alterTable(table).addColumn('held_key', 'text').execute();
+        }
+        // how a sealed file was sealed (null: stored as it came)
+        for (const table of ['files', 'resumable_uploads']) {
+          await db.schema.alterTable(table).addColumn('seal', 'text').execute();
+        }
+      },
+    },
+    '0013_contact_history': {
+      async up(db: Kysely<unknown>) {
+        // a contact is one row per exact content, held by the list, by snapshots, or by both
+        await db.schema
+          .alterTable('contacts')
+          .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('contacts')
+          .addColumn('content_key', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const rows = await sql<{ id: number; name: string; tel: string; image: string }>`
+          select id, name, tel, image from contacts`.execute(db);
+        for (const row of rows.rows) {
+          await sql`update contacts set content_key = ${contactContentKey(row.name, row.tel, row.image)}
+            where id = ${row.id}`.execute(db);
+        }
+        await db.schema.dropIndex('contacts_once').execute();
+        await db.schema
+          .createIndex('contacts_once')
+          .on('contacts')
+          .columns(['account_id', 'name', 'tel_key'])
+          .unique()
+          .where(sql<boolean>`listed = 1`)
+          .execute();
+        await db.schema
+          .createIndex('contacts_content')
+          .on('contacts')
+          .columns(['account_id', 'content_key'])
+          .unique()
+          .execute();
+        await db.schema
+          .createTable('contact_snapshots')
+          .addColumn('id', id.type, id.build)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('taken', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('added', 'integer', (c) => c.notNull())
+          .addColumn('changed', 'integer', (c) => c.notNull())
+          .addColumn('removed', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('contact_snapshots_owner')
+          .on('contact_snapshots')
+          .columns(['account_id', 'id'])
+          .execute();
+        await db.schema.createIndex('contact_snapshots_taken').on('contact_snapshots').column('taken').execute();
+        // a contact belongs to every snapshot from `first_id` up to, not including, `end_id` (none: the newest
+        // too), so a backup that changes nothing adds one row, not one per contact
+        await db.schema
+          .createTable('contact_spans')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('contact_id', 'integer', (c) => c.notNull().references('contacts.id').onDelete('cascade'))
+          .addColumn('first_id', 'integer', (c) => c.notNull())
+          .addColumn('end_id', 'integer')
+          .addPrimaryKeyConstraint('contact_spans_pk', ['contact_id', 'first_id'])
+          .execute();
+        await db.schema
+          .createIndex('contact_spans_owner')
+          .on('contact_spans')
+          .columns(['account_id', 'first_id'])
+          .execute();
+      },
+    },
   };
+}
+
+/** What tells contacts apart in the history: their exact name, number and photo. */
+export function contactContentKey(name: string, tel: string, image: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([name, tel, image]))
+    .digest('hex')
+    .slice(0, 32);
 }

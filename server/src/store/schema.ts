@@ -15,6 +15,14 @@ export interface AccountsTable {
   created_at: number;
   /** moved on by the database with every change to the account's files (a bigint: PostgreSQL sends text) */
   files_version: Generated<number | string>;
+  /** the Lock folder's key, wrapped by the lock password; null until the first grant of an older account */
+  lock_key_lock: string | null;
+  /** the same key wrapped by the main password, for a renewal; null until both passwords were given since */
+  lock_key_main: string | null;
+  /** a key of the main password (wrapped under the service's secret) waiting for the Lock key to wrap */
+  main_key_pending: string | null;
+  /** moves on when the Lock key is made anew, so that files sealed under a lost one are known */
+  lock_key_version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -59,6 +67,8 @@ export interface FilesTable {
   preview_size: Generated<number>;
   /** 1 once a preview was made or found impossible, so that none is tried again */
   preview_done: Generated<number>;
+  /** how the bytes and name were sealed (the Lock folder's); null: stored as they came */
+  seal: Generated<string | null>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
@@ -82,18 +92,48 @@ export interface ContactsTable {
   /** the number's digits only, for searching */
   tel_digits: string;
   created_at: number;
+  /** 1 while the stored list holds it; 0 when only snapshots do */
+  listed: Generated<number>;
+  /** the exact name, number and photo, hashed: one row per content */
+  content_key: string;
+}
+
+/** One contacts upload as the phone sent it; its contacts are the spans that hold it. */
+export interface ContactSnapshotsTable {
+  id: Generated<number>;
+  account_id: number;
+  taken: number;
+  count: number;
+  /** against the snapshot before it */
+  added: number;
+  changed: number;
+  removed: number;
+}
+
+/** A contact held by the account's snapshots with ids from `first_id` up to `end_id` (excluded; null: no end). */
+export interface ContactSpansTable {
+  account_id: number;
+  contact_id: number;
+  first_id: number;
+  end_id: number | null;
 }
 
 /** A session that has passed the Lock folder's gate, until `expires_at` (renewed by use). */
 export interface LockGrantsTable {
   session_id: number;
   expires_at: number;
+  /** made anew with each grant: the Lock files' addresses are signed with it, so they end with the grant */
+  nonce: Generated<string>;
+  /** the Lock folder's key, wrapped under the service's secret, for every instance during the grant */
+  held_key: Generated<string | null>;
 }
 
 /** A session that has confirmed the main password and may set a new lock password once. */
 export interface LockRenewalsTable {
   session_id: number;
   expires_at: number;
+  /** the Lock folder's key as the main password opened it, wrapped under the service's secret */
+  held_key: Generated<string | null>;
 }
 
 /** Wrong lock passwords of an account in a row. */
@@ -135,6 +175,8 @@ export interface ResumableUploadsTable {
   expires_at: number;
   /** what the byte store keeps of the upload (JSON), shared by every instance */
   info: string | null;
+  /** how the upload's bytes are sealed (a Lock file's); null: stored as they come */
+  seal: Generated<string | null>;
 }
 
 /** Who holds a resumable upload for one request; a lease, so that a stopped instance's lock runs out. */
@@ -167,6 +209,8 @@ export interface Database {
   files: FilesTable;
   blob_deletions: BlobDeletionsTable;
   contacts: ContactsTable;
+  contact_snapshots: ContactSnapshotsTable;
+  contact_spans: ContactSpansTable;
   lock_grants: LockGrantsTable;
   lock_renewals: LockRenewalsTable;
   lock_failures: LockFailuresTable;
