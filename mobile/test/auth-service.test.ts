@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../src/services/auth.service';
-import { HttpServiceClient, ServiceFailure } from '../src/services/service-client';
+import { HttpServiceClient, ServiceFailure, UNREADABLE_ANSWER } from '../src/services/service-client';
 import type { FileTransferFactory, TransferAnswer } from '../src/platform/file-transfer';
 import type { ResumableUploadOptions, ResumableUploads } from '../src/platform/resumable-upload';
 import { NativeFileTransferFactory } from '../src/platform/native/file-transfer';
@@ -139,13 +139,34 @@ describe('logout', () => {
 });
 
 describe('answers', () => {
+  const older = { id: 7, title: 'a', extention: 'mp3', path: 'f/k/a.mp3' };
+  const song = { ...older, size: 3 };
   it.each([
-    ['an empty array', 200, '[]', []],
-    ['null', 200, 'null', null],
-    ['a text', 200, '"File uploaded"', 'File uploaded'],
-  ])('completes with the parsed value for %s', async (_what, status, body, expected) => {
-    reply = { status, body };
-    await expect(client().auth.pic1({ uname: 'u' })).resolves.toEqual(expected);
+    ['an empty list', 'pic1', []],
+    ['a list of records, with a field more', 'pic1', [{ ...song, added: true }]],
+    ['ids as text, without the size an older service leaves out', 'pic1', [{ ...older, id: '7' }]],
+    ['a status', 'updateLock', { message: 'failed' }],
+    ['null where nothing of the answer is read', 'resetPassword', null],
+    ['a text where nothing of the answer is read', 'picdel1', 'File uploaded'],
+    ['a text that the registration reads as not empty', 'register', 'ok'],
+  ] as const)('completes with %s as it came', async (_what, op, answer) => {
+    reply = { status: 200, body: JSON.stringify(answer) };
+    await expect(client().auth[op]({} as never)).resolves.toEqual(answer);
+  });
+
+  it.each([
+    ['null for a list', 'pic1', null],
+    ['a record without its path', 'pic1', [{ ...song, path: undefined }]],
+    ['an id that is neither number nor text', 'con1', [{ id: null, name: 'Ann', tel: '1' }]],
+    ['a list for a status', 'updateLock', [{ message: 'succeeded' }]],
+    ['an object for the account records', 'chklogin', { name: 'ann', email: 'a@x.test' }],
+  ] as const)('fails once, on %s', async (_what, op, answer) => {
+    reply = { status: 200, body: JSON.stringify(answer) };
+    const failure = await client()
+      .auth[op]({} as never)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceFailure);
+    expect((failure as Error).message).toBe(UNREADABLE_ANSWER);
   });
 
   it.each([
@@ -277,7 +298,7 @@ describe('request shapes', () => {
   it('follow the protocol: an unknown operation, field or value type does not compile', () => {
     const client = new FakeServiceClient();
     // @ts-expect-error an operation the protocol does not have
-    void client.call('music2', { uname: 'u' });
+    void client.call('music2', { uname: 'u' }).catch(() => undefined);
     // @ts-expect-error a field the operation does not have
     void client.call('music1', { user: 'u' });
     // @ts-expect-error a record id is a number or a string

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ContactUploadAnswerSchema } from '@tovaly/protocol';
+import { ifHolds } from '../src/services/answers';
 import { ContactsPage, DEFAULT_CONTACT_ICON, skippedNotice } from '../src/pages/contacts/contacts.page';
 import { FakeAddressBook, contact } from './fakes/address-book';
 import { FakeServiceClient } from './fakes/service-client';
@@ -209,9 +211,11 @@ describe('ContactsPage: uploading the address book', () => {
   it.each([
     [{ message: 'saved' }, undefined],
     [{ message: 'saved', skipped: [] }, undefined],
-    [{ skipped: [{ index: 0 }] }, '1 contact was not saved.'],
+    [{ message: '', skipped: [{ index: 0, reason: ' ' }] }, '1 contact was not saved.'],
+    [{ skipped: [{ index: 0, reason: 'name too long' }] }, undefined],
     [
       {
+        message: '',
         skipped: [
           { index: 0, reason: 'name too long' },
           { index: 3, reason: ' number too long ' },
@@ -222,7 +226,7 @@ describe('ContactsPage: uploading the address book', () => {
     ['File uploaded', undefined],
     [null, undefined],
   ])('words the upload answer %j as %j', (answer, notice) => {
-    expect(skippedNotice(answer)).toBe(notice);
+    expect(skippedNotice(ifHolds(ContactUploadAnswerSchema, answer))).toBe(notice);
   });
 
   it('"Update your contact list" uploads only after OK', async () => {

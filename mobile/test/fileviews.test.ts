@@ -46,7 +46,6 @@ describe('shownTitle', () => {
     [{ title: '.env', extention: '' }, '.env'],
     [{ title: '', extention: 'env' }, '.env'],
     [{ title: '', extention: '' }, ''],
-    [{ extention: 'txt' }, '.txt'],
   ])('shows %j as %j', (record, shown) => {
     expect(shownTitle(record)).toBe(shown);
   });

@@ -11,6 +11,7 @@ import { PicturePage } from '../src/pages/picture/picture.page';
 import { VideoPage } from '../src/pages/video/video.page';
 import { settle } from './fakes/deferred';
 import { openFolder, type FolderClass } from './fakes/folder';
+import { UNREADABLE_ANSWER } from '../src/services/service-client';
 
 type Member = {
   Page: FolderClass<FolderPage>;
@@ -137,7 +138,7 @@ describe('the folder family', () => {
     auth.answer('picmus1', {}).answer('music1', { message: 'odd' });
     await (page as MusicPage).removeItem(song);
     expect(page.data).toEqual([song]);
-    expect(notices.texts).toEqual(['The storage service sent the folder in a form this app cannot read']);
+    expect(notices.texts).toEqual([UNREADABLE_ANSWER]);
   });
 
   it.each(deleting)('%s deletes by id with its JSON type, then lists by user name', async (_, m) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { USAGE_KINDS, type UsageAnswer } from '@tovaly/protocol';
 import { DeviceCopies } from '../src/devicecopies/accounts';
 import { formatBytes } from '@tovaly/protocol';
 import { FORMATTED_TEXT, HomePage, storageUse } from '../src/pages/home/home.page';
@@ -115,7 +116,20 @@ describe('HomePage', () => {
     await cancelled;
     expect(auth.calls).toEqual([]);
     auth.answer('formatDataApi', { message: 'done' });
-    auth.answer('usage', { used: 0, quota: 1024, categories: {} });
+    const none = { bytes: 0, files: 0 };
+    auth.answer('usage', {
+      used: 0,
+      quota: 1024,
+      categories: {
+        music: none,
+        video: none,
+        picture: none,
+        document: none,
+        archive: none,
+        lock: none,
+        contacts: none,
+      },
+    });
     const confirmed = page.formatdata();
     await settle();
     dialogs.last!.close(true);
@@ -176,7 +190,8 @@ describe('HomePage', () => {
     auth
       .answer('usage', use(5 * 1024 ** 2))
       .answer('usage', use(1024 ** 3))
-      .fail('usage');
+      .fail('usage')
+      .answer('usage', { message: 'nothing here' });
     await page.menuopened();
     expect(page.use?.text).toBe('5 MB of 20 GB');
     await page.menuopened();
@@ -191,26 +206,19 @@ describe('HomePage', () => {
     });
     await page.menuopened();
     expect(page.use?.text).toBe('1 GB of 20 GB');
-    expect(auth.callsOf('usage').map((c) => c.args)).toEqual([
-      [{ uname: 'ann & co' }],
-      [{ uname: 'ann & co' }],
-      [{ uname: 'ann & co' }],
-    ]);
+    // an answer of another form, as from an older service, fails like the request
+    await page.menuopened();
+    expect(page.use?.text).toBe('1 GB of 20 GB');
+    expect(auth.callsOf('usage').map((c) => c.args)).toEqual(Array(4).fill([{ uname: 'ann & co' }]));
   });
 
   it.each([
-    [
-      { quota: null, used: 1536, categories: {} },
-      { text: '1.5 KB used', largest: [] },
-    ],
-    [
-      { quota: 0, used: 0, categories: {} },
-      { text: '0 B used', largest: [] },
-    ],
-    [[], undefined],
-    [{ message: 'nothing here' }, undefined],
-  ])('reads the usage answer %j as %j', (answer, shown) => {
-    expect(storageUse(answer)).toEqual(shown);
+    [null, 1536, { text: '1.5 KB used', largest: [] }],
+    [0, 0, { text: '0 B used', largest: [] }],
+  ])('reads a usage answer with quota %j and %j bytes used as %j', (quota, used, shown) => {
+    const none = { bytes: 0, files: 0 };
+    const categories = Object.fromEntries(USAGE_KINDS.map((kind) => [kind, none])) as UsageAnswer['categories'];
+    expect(storageUse({ quota, used, categories })).toEqual(shown);
   });
 
   it.each([

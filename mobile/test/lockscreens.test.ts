@@ -3,6 +3,7 @@ import type { NavParams } from '../src/kernel/page';
 import { LockpwdPage } from '../src/pages/lockpwd/lockpwd.page';
 import { ResetlockPage } from '../src/pages/resetlock/resetlock.page';
 import { UpdatelockPage } from '../src/pages/updatelock/updatelock.page';
+import { UNREADABLE_ANSWER } from '../src/services/service-client';
 import { FakeServiceClient } from './fakes/service-client';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
@@ -11,6 +12,7 @@ import { FakeLoader, FakeNotices } from './fakes/ui';
 const USER = 'Ann & Co';
 const GATE_NOTICE = { durationMs: 3000, dismissOnPageChange: true };
 const RENEWAL_NOTICE = { durationMs: 2000, dismissOnPageChange: true };
+const user = (name: string) => ({ name, email: 'x' });
 
 function services(stored: Record<string, string> = { name: USER, token: 'ann@x.test ', session: 's' }) {
   return {
@@ -36,14 +38,15 @@ describe('LockpwdPage', () => {
   });
 
   it.each([
-    ['the first record names the user', [{ name: USER, email: 'x' }], true],
-    ['the first record names another user', [{ name: 'Bob' }, { name: USER }], false],
-    ['the name differs only in letter case', [{ name: 'ann & co' }], false],
-    ['the name has a trailing space', [{ name: `${USER} ` }], false],
-    ['the first record has no name', [{ email: 'x' }], false],
-    ['the list is empty', [], false],
-    ['the answer is no list', { name: USER }, false],
-  ])('when %s: opens the lock folder = %s', async (_case, answer, opens) => {
+    ['the first record names the user', [user(USER)], true],
+    ['the first record names another user', [user('Bob'), user(USER)], 'Please Enter Correct Password'],
+    ['the name differs only in letter case', [user('ann & co')], 'Please Enter Correct Password'],
+    ['the name has a trailing space', [user(`${USER} `)], 'Please Enter Correct Password'],
+    ['the list is empty', [], 'Please Enter Correct Password'],
+    // an answer of another form is a failed check
+    ['the first record has no name', [{ email: 'x' }], UNREADABLE_ANSWER],
+    ['the answer is no list', { name: USER }, UNREADABLE_ANSWER],
+  ])('when %s: opens the lock folder, or says %s', async (_case, answer, opens) => {
     const { page, auth, nav, loader, notices } = gate();
     auth.answer('chklock', answer);
     page.setPassword('1234');
@@ -51,12 +54,12 @@ describe('LockpwdPage', () => {
     expect(auth.calls).toEqual([{ op: 'chklock', args: [{ username: USER, password: '1234' }] }]);
     expect(loader.texts).toEqual(['Authenticating...']);
     expect(loader.open).toEqual([]);
-    if (opens) {
+    if (opens === true) {
       expect(nav.calls).toEqual([{ op: 'push', screen: 'lockfolder', params: { data: USER } }]);
       expect(notices.shown).toEqual([]);
     } else {
       expect(nav.calls).toEqual([]);
-      expect(notices.shown).toEqual([{ text: 'Please Enter Correct Password', options: GATE_NOTICE }]);
+      expect(notices.shown).toEqual([{ text: opens, options: GATE_NOTICE }]);
     }
   });
 
@@ -75,7 +78,7 @@ describe('LockpwdPage', () => {
 
   it('checks again on a second submit, as after coming back from the lock folder', async () => {
     const { page, auth, nav } = gate();
-    auth.answer('chklock', [{ name: USER }], { always: true });
+    auth.answer('chklock', [user(USER)], { always: true });
     page.setPassword('1234');
     await page.doLogin();
     await page.doLogin();
@@ -119,12 +122,12 @@ describe('ResetlockPage', () => {
   });
 
   it.each([
-    ['the first record names the stored user', [{ name: USER }], true],
-    ['the first record names another user', [{ name: 'Bob' }], false],
-    ['the name differs only in letter case', [{ name: USER.toUpperCase() }], false],
-    ['the list is empty', [], false],
-    ['the answer is null', null, false],
-  ])('when %s: opens the renewal = %s', async (_case, answer, opens) => {
+    ['the first record names the stored user', [user(USER)], undefined],
+    ['the first record names another user', [user('Bob')], 'Please Enter Valid Password'],
+    ['the name differs only in letter case', [user(USER.toUpperCase())], 'Please Enter Valid Password'],
+    ['the list is empty', [], 'Please Enter Valid Password'],
+    ['the answer is null', null, UNREADABLE_ANSWER],
+  ])('when %s: opens the renewal, or says %s', async (_case, answer, notice) => {
     const { page, auth, nav, notices, loader } = open();
     auth.answer('resetLock', answer);
     page.setPassword('main pw ');
@@ -135,8 +138,8 @@ describe('ResetlockPage', () => {
     ]);
     expect(loader.texts).toEqual(['Authenticating...']);
     expect(loader.open).toEqual([]);
-    expect(nav.calls).toEqual(opens ? [{ op: 'push', screen: 'updatelock', params: undefined }] : []);
-    expect(notices.texts).toEqual(opens ? [] : ['Please Enter Valid Password']);
+    expect(nav.calls).toEqual(notice ? [] : [{ op: 'push', screen: 'updatelock', params: undefined }]);
+    expect(notices.texts).toEqual(notice ? [notice] : []);
   });
 
   it('shows a failed request as its message', async () => {
@@ -163,13 +166,13 @@ describe('UpdatelockPage', () => {
   });
 
   it.each([
-    ['"succeeded"', { message: 'succeeded' }, true],
-    ['"Succeeded"', { message: 'Succeeded' }, false],
-    ['"failed"', { message: 'failed' }, false],
-    ['no message', {}, false],
-    ['a list', [{ message: 'succeeded' }], false],
-    ['null', null, false],
-  ])('when the answer is %s: stores it and opens the lock folder = %s', async (_case, answer, ok) => {
+    ['"succeeded"', { message: 'succeeded' }, 'Successfull'],
+    ['"Succeeded"', { message: 'Succeeded' }, 'failed !'],
+    ['"failed"', { message: 'failed' }, 'failed !'],
+    ['no message', {}, UNREADABLE_ANSWER],
+    ['a list', [{ message: 'succeeded' }], UNREADABLE_ANSWER],
+    ['null', null, UNREADABLE_ANSWER],
+  ])('when the answer is %s: says %s', async (_case, answer, notice) => {
     const { page, auth, nav, notices, loader } = open({ name: USER, token: '  ann@x.test \t' });
     auth.answer('updateLock', answer);
     page.setPassword(' 12 34 ');
@@ -179,8 +182,10 @@ describe('UpdatelockPage', () => {
       { op: 'updateLock', args: [{ username: USER, email: 'ann@x.test', password: ' 12 34 ' }] },
     ]);
     expect(loader.open).toEqual([]);
-    expect(notices.shown).toEqual([{ text: ok ? 'Successfull' : 'failed !', options: RENEWAL_NOTICE }]);
-    expect(nav.calls).toEqual(ok ? [{ op: 'push', screen: 'lockfolder', params: { data: USER } }] : []);
+    expect(notices.shown).toEqual([{ text: notice, options: RENEWAL_NOTICE }]);
+    expect(nav.calls).toEqual(
+      notice === 'Successfull' ? [{ op: 'push', screen: 'lockfolder', params: { data: USER } }] : [],
+    );
   });
 
   it('shows a failed request as its message and can be submitted again', async () => {

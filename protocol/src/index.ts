@@ -3,11 +3,14 @@
 
 import { Type, type Static, type TObject, type TSchema, type TString, type TUnsafe } from 'typebox';
 import {
+  AnyAnswerSchema,
   ContactRecordsSchema,
   ContactUploadAnswerSchema,
   ContactUploadSchema,
   EmptyStringSchema,
   FileRecordsSchema,
+  ReceivedContactRecordsSchema,
+  ReceivedFileRecordsSchema,
   ReceivedIdSchema,
   SnapshotContactsSchema,
   SnapshotDiffSchema,
@@ -62,6 +65,11 @@ export interface OperationDef {
   readonly request: TSchema;
   /** the schema of a successful answer */
   readonly answer: TSchema;
+  /**
+   * the same as the app accepts it, where that is looser: ids as text and fields an older service lacks, or
+   * any answer where the app reads nothing of it or gives every value a meaning
+   */
+  readonly received?: TSchema;
 }
 
 const text = <N extends string>(name: N) => [name, 'text'] as const;
@@ -81,10 +89,24 @@ function withFields<const D extends { fields: readonly Field[] }>(
 }
 
 const fileList = (path: string, access: 'session' | 'lock') =>
-  withFields({ path, encoding: 'json', fields: [text('uname')], access, answer: FileRecordsSchema } as const);
+  withFields({
+    path,
+    encoding: 'json',
+    fields: [text('uname')],
+    access,
+    answer: FileRecordsSchema,
+    received: ReceivedFileRecordsSchema,
+  } as const);
 // `uname` carries the record's id
 const fileDelete = (path: string, access: 'session' | 'lock') =>
-  withFields({ path, encoding: 'json', fields: [id('uname')], access, answer: StatusAnswerSchema } as const);
+  withFields({
+    path,
+    encoding: 'json',
+    fields: [id('uname')],
+    access,
+    answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
+  } as const);
 
 export const OPERATIONS = {
   // Account
@@ -108,6 +130,7 @@ export const OPERATIONS = {
     fields: [text('name'), text('email'), text('password'), text('lock_pw')],
     access: 'public',
     answer: UserRecordsSchema,
+    received: AnyAnswerSchema,
   } as const),
   resetPassword: withFields({
     path: 'forgetpassword.php',
@@ -115,6 +138,7 @@ export const OPERATIONS = {
     fields: [text('username')],
     access: 'public',
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   } as const),
   forgetPassword: withFields({
     path: 'forgetpassword.php',
@@ -122,6 +146,7 @@ export const OPERATIONS = {
     fields: [text('username')],
     access: 'public',
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   } as const),
   // any body or none: the session is all that counts
   logout: {
@@ -131,6 +156,7 @@ export const OPERATIONS = {
     access: 'session',
     request: Type.Unknown(),
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   },
   // Lock folder password
   chklock: withFields({
@@ -176,6 +202,7 @@ export const OPERATIONS = {
     access: 'session',
     request: ContactUploadSchema,
     answer: ContactUploadAnswerSchema,
+    received: AnyAnswerSchema,
   },
   con1: withFields({
     path: 'loadcon.php',
@@ -183,6 +210,7 @@ export const OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: ContactRecordsSchema,
+    received: ReceivedContactRecordsSchema,
   } as const),
   con1sec: withFields({
     path: 'loadserchcon.php',
@@ -190,6 +218,7 @@ export const OPERATIONS = {
     fields: [text('uname'), text('usearch')],
     access: 'session',
     answer: ContactRecordsSchema,
+    received: ReceivedContactRecordsSchema,
   } as const),
   conmus1: withFields({
     path: 'delonecon.php',
@@ -197,6 +226,7 @@ export const OPERATIONS = {
     fields: [id('uname')],
     access: 'session',
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   } as const),
   delcon: {
     path: 'delcon.php',
@@ -205,6 +235,7 @@ export const OPERATIONS = {
     access: 'session',
     request: EmptyStringSchema,
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   },
   // Whole storage
   formatDataApi: withFields({
@@ -213,6 +244,7 @@ export const OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: StatusAnswerSchema,
+    received: AnyAnswerSchema,
   } as const),
 } as const satisfies Record<string, Omit<OperationDef, 'name'>>;
 
@@ -271,6 +303,17 @@ export type OperationRequest<N extends ServiceOperationName> = Static<(typeof SE
 /** What a successful answer of an operation holds, as the service sends it. */
 export type OperationAnswer<N extends ServiceOperationName> = Static<(typeof SERVICE_OPERATIONS)[N]['answer']>;
 
+type Received<D> = D extends { received: infer R extends TSchema } ? R : D extends { answer: infer A } ? A : never;
+
+/** What the app accepts as a successful answer of an operation. */
+export type ReceivedAnswer<N extends ServiceOperationName> = Static<Received<(typeof SERVICE_OPERATIONS)[N]>>;
+
+/** The schema the app checks a successful answer against. */
+export function receivedAnswerSchema(name: ServiceOperationName): TSchema {
+  const def: Omit<OperationDef, 'name'> = SERVICE_OPERATIONS[name];
+  return def.received ?? def.answer;
+}
+
 export type OperationAccess<N extends ServiceOperationName> = (typeof SERVICE_OPERATIONS)[N]['access'];
 
 /** Operations that name their user in the `uname` query rather than in the body. */
@@ -305,3 +348,4 @@ export const RESUMABLE_PATH = 'tus';
 export const UPLOAD_ANSWER_HEADER = 'Upload-Answer';
 
 export { EMAIL_PATTERN } from './email.js';
+export { fits } from './fits.js';

@@ -156,14 +156,27 @@ export const UsageAnswerSchema = Type.Object({
 });
 export type UsageAnswer = Static<typeof UsageAnswerSchema>;
 
-/** A record as the app reads it: its id may come as a number or as text. */
-export type Received<T> = T extends { id: number } ? Omit<T, 'id'> & { id: RecordId } : T;
-
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;
-/** A file record as the app reads it: an older service leaves the size out. */
-export type FileRecord = Omit<Received<SentFileRecord>, 'size'> & { size?: number };
-
 /** A contact record as the service sends it. */
 export type SentContactRecord = Static<typeof ContactRecordSchema>;
-export type ContactRecord = Received<SentContactRecord>;
+
+// The same records as the app accepts them: an id as a number or as the same digits in text, and what an
+// older service leaves out optional.
+
+export const ReceivedFileRecordSchema = Type.Object({
+  ...FileRecordSchema.properties,
+  id: ReceivedIdSchema,
+  size: Type.Optional(Type.Integer()),
+});
+export type FileRecord = Static<typeof ReceivedFileRecordSchema>;
+export const ReceivedFileRecordsSchema = Type.Array(ReceivedFileRecordSchema);
+
+export const ReceivedContactRecordSchema = Type.Object({ ...ContactRecordSchema.properties, id: ReceivedIdSchema });
+export type ContactRecord = Static<typeof ReceivedContactRecordSchema>;
+export const ReceivedContactRecordsSchema = Type.Array(ReceivedContactRecordSchema);
+
+export type ContactUploadAnswer = Static<typeof ContactUploadAnswerSchema>;
+
+/** An answer the app takes whatever it holds: it reads nothing of it, or gives every JSON value a meaning. */
+export const AnyAnswerSchema = Type.Unknown();

@@ -1,11 +1,12 @@
-import type { UserRecord } from '@tovaly/protocol';
+import type { Static, TSchema } from 'typebox';
+import { fits, type FileRecord } from '@tovaly/protocol';
 
-/** The first element of a list answer, when there is one. */
-export function firstRecord(answer: unknown): Partial<UserRecord> | undefined {
-  if (Array.isArray(answer) && answer.length > 0 && answer[0] && typeof answer[0] === 'object') {
-    return answer[0] as Partial<UserRecord>;
-  }
-  return undefined;
+/**
+ * An answer that a screen takes whatever it holds, as the records of `schema` when it holds them: what the
+ * service adds to the protocol's answer, which an older service leaves out.
+ */
+export function ifHolds<T extends TSchema>(schema: T, answer: unknown): Static<T> | undefined {
+  return fits(schema, answer) ? answer : undefined;
 }
 
 /** The text of a failure, as the screens show it: never empty. */
@@ -17,9 +18,6 @@ export function failureText(err: unknown): string {
  * A stored file's title as the screens show it. Files stored before a leading dot was kept in the
  * title (".env" as title "" and extension "env") would show as a blank row: they show whole.
  */
-export function shownTitle(record: { title?: unknown; extention?: unknown }): string {
-  const title = typeof record.title === 'string' ? record.title : '';
-  return title === '' && typeof record.extention === 'string' && record.extention !== ''
-    ? `.${record.extention}`
-    : title;
+export function shownTitle(record: Pick<FileRecord, 'title' | 'extention'>): string {
+  return record.title === '' && record.extention !== '' ? `.${record.extention}` : record.title;
 }

@@ -1,9 +1,12 @@
 import {
   SERVICE_OPERATIONS,
   RESUMABLE_PATH,
+  fits,
   UPLOAD_FIELD,
+  receivedAnswerSchema,
   usesUserQuery,
   type OperationRequest,
+  type ReceivedAnswer,
   type Category,
   type ServiceOperationName as OperationName,
 } from '@tovaly/protocol';
@@ -65,8 +68,8 @@ export interface UploadRequest {
  * address, the `uname` query, the bearer header and how a refusal's message is read.
  */
 export interface ServiceClient {
-  /** One operation, its request encoded as the protocol says; resolves with the parsed JSON answer. */
-  call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<unknown>;
+  /** One operation, its request encoded as the protocol says; resolves with its answer, checked against its schema. */
+  call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<ReceivedAnswer<Op>>;
   /** One file; resolves with the service's answer text. */
   upload(request: UploadRequest): Promise<string>;
   /** The address of a path under the base address (a stored file, a thumbnail). */
@@ -112,6 +115,16 @@ export function failureMessage(status: number, body: string, statusText = ''): s
   return `The storage service answered ${status} ${statusText}`.trim();
 }
 
+export const UNREADABLE_ANSWER = 'The storage service sent an answer in a form this app cannot read';
+
+/** A parsed answer as its operation's records; one of another form is a failure like any other. */
+export function readAnswer<Op extends OperationName>(op: Op, answer: unknown): ReceivedAnswer<Op> {
+  if (!fits(receivedAnswerSchema(op), answer)) {
+    throw new ServiceFailure(UNREADABLE_ANSWER);
+  }
+  return answer as ReceivedAnswer<Op>;
+}
+
 export class HttpServiceClient implements ServiceClient {
   constructor(
     private readonly baseUrl: string,
@@ -132,7 +145,11 @@ export class HttpServiceClient implements ServiceClient {
     return this.baseUrl + path;
   }
 
-  async call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options: CallOptions = {}): Promise<unknown> {
+  async call<Op extends OperationName>(
+    op: Op,
+    request: CallRequest<Op>,
+    options: CallOptions = {},
+  ): Promise<ReceivedAnswer<Op>> {
     const { body, contentType } = encode(op, request);
     const byUser = usesUserQuery(SERVICE_OPERATIONS[op]);
     const headers: Record<string, string> = { 'Content-Type': contentType, ...options.headers };
@@ -149,8 +166,9 @@ export class HttpServiceClient implements ServiceClient {
     if (!isSuccess(response.status)) {
       throw new ServiceFailure(failureMessage(response.status, text, response.statusText), response.status);
     }
+    let parsed: unknown;
     try {
-      return JSON.parse(text) as unknown;
+      parsed = JSON.parse(text);
     } catch {
       throw new ServiceFailure(
         text === ''
@@ -158,6 +176,7 @@ export class HttpServiceClient implements ServiceClient {
           : 'The storage service sent an answer that is not JSON',
       );
     }
+    return readAnswer(op, parsed);
   }
 
   /**

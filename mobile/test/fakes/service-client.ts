@@ -1,7 +1,8 @@
-import type { ServiceOperationName as OperationName } from '@tovaly/protocol';
+import type { ReceivedAnswer, ServiceOperationName as OperationName } from '@tovaly/protocol';
 import type { KeyValueStorage } from '../../src/platform/key-value-storage';
 import { AuthService } from '../../src/services/auth.service';
 import {
+  readAnswer,
   ServiceFailure,
   type CallOptions,
   type CallRequest,
@@ -29,7 +30,8 @@ export const FAKE_BASE = 'http://service.test/quorvel/';
 
 /**
  * Stands in for the service client: records every operation with its request (copied at the
- * moment of the call) and answers from a per-operation script; unscripted calls answer `[]`.
+ * moment of the call) and answers from a per-operation script; unscripted calls answer `[]`. Answers are
+ * checked as the real client checks them, so one of another form fails.
  * Uploads go to `transfer`.
  */
 export class FakeServiceClient implements ServiceClient {
@@ -84,19 +86,23 @@ export class FakeServiceClient implements ServiceClient {
     return Promise.resolve();
   }
 
-  call<Op extends OperationName>(op: Op, request: CallRequest<Op>, options?: CallOptions): Promise<unknown> {
+  async call<Op extends OperationName>(
+    op: Op,
+    request: CallRequest<Op>,
+    options?: CallOptions,
+  ): Promise<ReceivedAnswer<Op>> {
     const args: unknown[] = options === undefined ? [request] : [request, options];
     const reply = this.script.get(op)?.shift() ?? this.standing.get(op) ?? { kind: 'answer', value: [] };
     const call: RecordedCall = { op, args: structuredClone(args) };
     this.calls.push(call);
     switch (reply.kind) {
       case 'answer':
-        return Promise.resolve(reply.value);
+        return readAnswer(op, reply.value);
       case 'fail':
-        return Promise.reject(new ServiceFailure(reply.message, reply.status));
+        throw new ServiceFailure(reply.message, reply.status);
       case 'deferred':
         call.deferred = reply.d;
-        return reply.d.promise;
+        return readAnswer(op, await reply.d.promise);
     }
   }
 

@@ -1,9 +1,14 @@
-import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
+import {
+  ContactUploadAnswerSchema,
+  type ContactRecord,
+  type ContactUploadAnswer,
+  type ContactUploadItem,
+} from '@tovaly/protocol';
 import { Page, type Nav, type NavParams } from '../../kernel/page';
 import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { AddressBook, ContactField, DeviceContact } from '../../platform/address-book';
 import type { Dialer } from '../../platform/dialer';
-import { failureText } from '../../services/answers';
+import { failureText, ifHolds } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { ServiceFailure } from '../../services/service-client';
 
@@ -37,19 +42,12 @@ export function leftOutNotice(count: number): string {
  * Our notice for the contacts an upload's answer lists as `skipped` (the service stores the rest),
  * so a partial backup does not look whole; nothing for an answer without any.
  */
-export function skippedNotice(answer: unknown): string | undefined {
-  const skipped = (answer as { skipped?: unknown } | null | undefined)?.skipped;
-  if (!Array.isArray(skipped) || skipped.length === 0) {
+export function skippedNotice(answer: ContactUploadAnswer | undefined): string | undefined {
+  const skipped = answer?.skipped ?? [];
+  if (skipped.length === 0) {
     return undefined;
   }
-  const reasons = [
-    ...new Set(
-      skipped
-        .map((item) => (item as { reason?: unknown } | null)?.reason)
-        .filter((reason): reason is string => typeof reason === 'string' && reason.trim() !== '')
-        .map((reason) => reason.trim()),
-    ),
-  ];
+  const reasons = [...new Set(skipped.map((item) => item.reason.trim()).filter((reason) => reason !== ''))];
   const count = `${skipped.length} ${skipped.length === 1 ? 'contact was' : 'contacts were'} not saved`;
   return reasons.length > 0 ? `${count}: ${reasons.join('; ')}` : `${count}.`;
 }
@@ -59,8 +57,8 @@ export class ContactsPage extends Page {
   readonly musData: { uname: string };
   readonly musData1: { uname: string; usearch: string };
   readonly musData2: { uname: number | string } = { uname: '' };
-  /** the last listing or search answer, as it came */
-  data: unknown = undefined;
+  /** the last listing or search answer */
+  data: ContactRecord[] | undefined = undefined;
   contactList: ContactUploadItem[] = [];
   loading: LoadingIndicator | undefined;
   /** resolves once the first listing has been handled */
@@ -88,9 +86,9 @@ export class ContactsPage extends Page {
     this.ready = this.dbsavemusic();
   }
 
-  /** The rows to show: the records of `data` when it is a list. */
-  get rows(): Partial<ContactRecord>[] {
-    return Array.isArray(this.data) ? (this.data as Partial<ContactRecord>[]) : [];
+  /** The rows to show. */
+  get rows(): ContactRecord[] {
+    return this.data ?? [];
   }
 
   /** What to choose, where the address book comes from a file the user picks. */
@@ -100,7 +98,7 @@ export class ContactsPage extends Page {
 
   /** The upload button shows only while the shown list is empty. */
   get showUpload(): boolean {
-    return Array.isArray(this.data) && this.data.length === 0;
+    return this.data?.length === 0;
   }
 
   override destroy(): void {
@@ -111,7 +109,7 @@ export class ContactsPage extends Page {
   async dbsavemusic(): Promise<void> {
     this.showLoader();
     const seq = ++this.sent;
-    let answer: unknown;
+    let answer: ContactRecord[];
     try {
       answer = await this.authService.con1(this.musData);
     } catch (err) {
@@ -188,7 +186,7 @@ export class ContactsPage extends Page {
     }
     let notice: string | undefined;
     try {
-      notice = skippedNotice(await this.authService.contactup(this.contactList));
+      notice = skippedNotice(ifHolds(ContactUploadAnswerSchema, await this.authService.contactup(this.contactList)));
       const seq = ++this.sent;
       const answer = await this.authService.con1(this.musData);
       this.hideLoader();
@@ -208,7 +206,7 @@ export class ContactsPage extends Page {
   async search(text: string): Promise<void> {
     this.musData1.usearch = text;
     const seq = ++this.sent;
-    let answer: unknown;
+    let answer: ContactRecord[];
     try {
       answer = await this.authService.con1sec(this.musData1);
     } catch {
@@ -226,7 +224,7 @@ export class ContactsPage extends Page {
   async removeItem(record: Pick<ContactRecord, 'id'>): Promise<void> {
     this.showLoader();
     this.musData2.uname = record.id;
-    let answer: unknown;
+    let answer: ContactRecord[];
     let seq: number;
     try {
       await this.authService.conmus1(this.musData2);
@@ -273,7 +271,7 @@ export class ContactsPage extends Page {
   }
 
   /** Shows a listing answer; false when the screen has gone and the answer is dropped. */
-  private setListing(answer: unknown, seq: number): boolean {
+  private setListing(answer: ContactRecord[], seq: number): boolean {
     if (this.destroyed) {
       return false;
     }

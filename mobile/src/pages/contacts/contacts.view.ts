@@ -30,7 +30,7 @@ export class ContactsView extends PageView<ContactsPage> {
         <ion-list class="contact-list">
           ${this.windowed({
             items: p.rows,
-            keyFunction: (row: (typeof p.rows)[number]) => row.id ?? row,
+            keyFunction: (row: (typeof p.rows)[number]) => row.id,
             renderItem: (row: (typeof p.rows)[number]) =>
               html`<ion-item-sliding @keydown=${openRowOptionsByKey}>
                 <ion-item>
@@ -38,15 +38,15 @@ export class ContactsView extends PageView<ContactsPage> {
                     ><img src=${DEFAULT_CONTACT_ICON} alt="" width="40" height="40"
                   /></ion-avatar>
                   <ion-label>
-                    <h2>${row.name ?? ''}</h2>
-                    <p>${row.tel ?? ''}</p>
+                    <h2>${row.name}</h2>
+                    <p>${row.tel}</p>
                   </ion-label>
                   <ion-button
                     slot="end"
                     fill="clear"
-                    aria-label=${`Call ${row.name ?? ''}`}
+                    aria-label=${`Call ${row.name}`}
                     aria-keyshortcuts="Delete"
-                    @click=${() => p.call(String(row.tel ?? ''))}
+                    @click=${() => p.call(row.tel)}
                     ><ion-icon slot="icon-only" .icon=${call} aria-hidden="true"></ion-icon
                   ></ion-button>
                 </ion-item>
@@ -56,9 +56,7 @@ export class ContactsView extends PageView<ContactsPage> {
                     color="danger"
                     @click=${(e: Event) => {
                       void (e.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
-                      if (row.id !== undefined) {
-                        void p.removeItem({ id: row.id });
-                      }
+                      void p.removeItem({ id: row.id });
                     }}
                     ><ion-icon slot="start" .icon=${trash} aria-hidden="true"></ion-icon> Delete</ion-item-option
                   >

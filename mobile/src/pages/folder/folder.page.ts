@@ -160,7 +160,7 @@ export abstract class FolderPage extends Page {
 
   async dbsavemusic(): Promise<void> {
     const loading = this.showLoader();
-    let answer: unknown;
+    let answer: FileRecord[];
     try {
       answer = await this.fetchList();
     } catch (err) {
@@ -188,7 +188,7 @@ export abstract class FolderPage extends Page {
 
   /** The thumbnail address of a stored picture: its small preview where the service made one. */
   thumbnail(record: FileRecord): string {
-    return this.services.authService.url(typeof record.preview === 'string' ? record.preview : record.path);
+    return this.services.authService.url(record.preview ?? record.path);
   }
 
   uploadFile(): Promise<void> {
@@ -213,17 +213,12 @@ export abstract class FolderPage extends Page {
     await this.dbsavemusic();
   }
 
-  private fetchList(): Promise<unknown> {
+  private fetchList(): Promise<FileRecord[]> {
     return this.services.authService[CATEGORIES[this.member.category].list](this.musData);
   }
 
-  private takeList(answer: unknown): void {
-    if (!Array.isArray(answer)) {
-      // Drawing rows from anything but a list would break the screen; the old rows stay.
-      this.presentToast('The storage service sent the folder in a form this app cannot read');
-      return;
-    }
-    this.data = answer as FileRecord[];
+  private takeList(answer: FileRecord[]): void {
+    this.data = answer;
     this.changed();
   }
 
@@ -343,7 +338,7 @@ export abstract class FolderPage extends Page {
       batch.indicator.dismiss();
       return;
     }
-    let answer: unknown;
+    let answer: FileRecord[];
     try {
       answer = await this.fetchList();
     } catch (err) {

@@ -94,14 +94,10 @@ export interface StorageUse {
   largest: { caption: string; size: string }[];
 }
 
-/** What the menu shows of a usage answer; undefined for an answer of another shape (an older service). */
-export function storageUse(answer: unknown): StorageUse | undefined {
-  const a = answer as Partial<UsageAnswer> | undefined;
-  if (!a || typeof a.used !== 'number' || typeof a.categories !== 'object' || a.categories === null) {
-    return undefined;
-  }
-  const quota = typeof a.quota === 'number' && a.quota > 0 ? a.quota : undefined;
-  const largest = USAGE_KINDS.map((kind) => ({ kind, bytes: Number(a.categories![kind]?.bytes) || 0 }))
+/** What the menu shows of a usage answer. */
+export function storageUse(a: UsageAnswer): StorageUse {
+  const quota = a.quota !== null && a.quota > 0 ? a.quota : undefined;
+  const largest = USAGE_KINDS.map((kind) => ({ kind, bytes: a.categories[kind].bytes }))
     .filter((k) => k.bytes > 0)
     .sort((x, y) => y.bytes - x.bytes)
     .slice(0, 3)
@@ -192,11 +188,8 @@ export class HomePage extends Page {
   /** The side menu opens: its storage use is fetched afresh; a failure leaves what it showed. */
   async menuopened(): Promise<void> {
     try {
-      const use = storageUse(await this.authService.usage({ uname: this.uname }));
-      if (use) {
-        this.use = use;
-        this.changed();
-      }
+      this.use = storageUse(await this.authService.usage({ uname: this.uname }));
+      this.changed();
     } catch {
       // the menu works without the figures
     }

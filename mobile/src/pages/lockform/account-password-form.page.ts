@@ -22,7 +22,7 @@ export interface AccountPassword {
 const ACCOUNT_FORM_NOTICE_MS = 2000;
 
 /** The two renewal screens: the password goes with the e-mail and name stored at login. */
-export abstract class AccountPasswordFormPage extends PasswordFormPage<AccountPassword> {
+export abstract class AccountPasswordFormPage<A> extends PasswordFormPage<AccountPassword, A> {
   readonly regData: AccountPassword = { username: '', email: '', password: '' };
 
   constructor(

@@ -9,7 +9,7 @@ export type Readiness = { send: true } | { send: false; notice?: string };
  * The three lock screens: one password field, one request behind "Authenticating...", a notice
  * for a refusal or a failure. One request at a time, even if the go key gets through the overlay.
  */
-export abstract class PasswordFormPage<R extends { password: string }> extends Page {
+export abstract class PasswordFormPage<R extends { password: string }, A> extends Page {
   loading: LoadingIndicator | undefined;
   private busy = false;
 
@@ -25,8 +25,8 @@ export abstract class PasswordFormPage<R extends { password: string }> extends P
   protected abstract get form(): R;
   /** Fills the record and says whether to send it. */
   protected abstract prepare(): Promise<Readiness>;
-  protected abstract send(): Promise<unknown>;
-  protected abstract answered(answer: unknown): void;
+  protected abstract send(): Promise<A>;
+  protected abstract answered(answer: A): void;
 
   async doLogin(): Promise<void> {
     if (this.busy) {

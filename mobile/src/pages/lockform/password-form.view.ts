@@ -12,7 +12,7 @@ export interface PasswordFormLook {
 }
 
 /** The body of a lock screen: an optional heading, the password field and its one button. */
-export function passwordForm(p: PasswordFormPage<{ password: string }>, look: PasswordFormLook) {
+export function passwordForm(p: PasswordFormPage<{ password: string }, unknown>, look: PasswordFormLook) {
   return html`<ion-content class="ion-padding">
     <form
       class="form-screen"

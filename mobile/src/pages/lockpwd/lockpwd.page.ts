@@ -1,13 +1,13 @@
+import type { ReceivedAnswer } from '@tovaly/protocol';
 import type { Nav, NavParams } from '../../kernel/page';
 import type { Loader, Notices } from '../../kernel/ui';
-import { firstRecord } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { PasswordFormPage, type Readiness } from '../lockform/password-form.page';
 
 const LOCK_GATE_NOTICE_MS = 3000;
 
 /** The gate before the Lock folder: the service checks the lock password, the screen only reads the answer's name. */
-export class LockpwdPage extends PasswordFormPage<{ username: string; password: string }> {
+export class LockpwdPage extends PasswordFormPage<{ username: string; password: string }, ReceivedAnswer<'chklock'>> {
   readonly loginData: { username: string; password: string };
 
   constructor(
@@ -30,13 +30,12 @@ export class LockpwdPage extends PasswordFormPage<{ username: string; password: 
     return this.loginData.password === '' ? { send: false } : { send: true };
   }
 
-  protected send(): Promise<unknown> {
+  protected send(): Promise<ReceivedAnswer<'chklock'>> {
     return this.authService.chklock(this.loginData);
   }
 
-  protected answered(answer: unknown): void {
-    const name = firstRecord(answer)?.name;
-    if (typeof name === 'string' && name === this.loginData.username) {
+  protected answered(answer: ReceivedAnswer<'chklock'>): void {
+    if (answer.at(0)?.name === this.loginData.username) {
       this.nav.push('lockfolder', { data: this.loginData.username });
     } else {
       this.presentToast('Please Enter Correct Password');

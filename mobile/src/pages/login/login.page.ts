@@ -4,7 +4,6 @@ import type { Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
 import { ServiceFailure } from '../../services/service-client';
-import { firstRecord } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
 
 const TOO_MANY_REQUESTS = 429;
@@ -13,7 +12,7 @@ const THROTTLED_NOTICE_MS = 4000;
 export class LoginPage extends Page {
   loginData = { username: '', password: '' };
   chktoken: { usertoken: string | undefined } = { usertoken: undefined };
-  items: Partial<UserRecord> | undefined;
+  items: UserRecord | undefined;
   loading: LoadingIndicator | undefined;
 
   constructor(
@@ -36,8 +35,8 @@ export class LoginPage extends Page {
     try {
       const answer = await this.authService.chklogin(this.chktoken);
       this.loading?.dismiss();
-      this.items = firstRecord(answer);
-      if (this.items && this.items.email === this.chktoken.usertoken) {
+      this.items = answer.at(0);
+      if (this.items?.email === this.chktoken.usertoken) {
         this.nav.setRoot('home');
       }
     } catch {
@@ -54,12 +53,12 @@ export class LoginPage extends Page {
         password: this.loginData.password,
       });
       this.loading?.dismiss();
-      this.items = firstRecord(answer);
+      this.items = answer.at(0);
       const user = this.items;
-      if (user && typeof user.name === 'string' && user.name !== '') {
-        await this.storage.set(SESSION_KEYS.token, String(user.email));
+      if (user && user.name !== '') {
+        await this.storage.set(SESSION_KEYS.token, user.email);
         await this.storage.set(SESSION_KEYS.name, user.name);
-        if (typeof user.session === 'string') {
+        if (user.session !== undefined) {
           await this.storage.set(SESSION_KEYS.session, user.session);
         }
         this.nav.setRoot('home');

@@ -2,7 +2,8 @@ import { Page, type Nav } from '../../kernel/page';
 import type { Loader, Notices } from '../../kernel/ui';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { AuthService } from '../../services/auth.service';
-import { failureText, firstRecord } from '../../services/answers';
+import { UserRecordsSchema } from '@tovaly/protocol';
+import { failureText, ifHolds } from '../../services/answers';
 import { SESSION_KEYS } from '../../services/session-keys';
 
 const NOTICE = { durationMs: 2000, dismissOnPageChange: true };
@@ -47,8 +48,8 @@ export class RegisterPage extends Page {
     }
     await this.storage.set(SESSION_KEYS.token, this.regData.email);
     await this.storage.set(SESSION_KEYS.name, this.regData.name);
-    const session = firstRecord(answer)?.session;
-    if (typeof session === 'string') {
+    const session = ifHolds(UserRecordsSchema, answer)?.at(0)?.session;
+    if (session !== undefined) {
       await this.storage.set(SESSION_KEYS.session, session);
     }
     this.nav.setRoot('home');
