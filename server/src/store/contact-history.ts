@@ -3,16 +3,10 @@
 // kept as spans of snapshots, so a backup that changes nothing adds a row for itself and none per contact.
 
 import type { Kysely, Transaction } from 'kysely';
+import type { SnapshotLadder } from '../config.js';
 import { contactChanges, type SnapshotContact, type SnapshotDiff, type SnapshotRecord } from '@tovaly/protocol';
 import { lockAccount } from './files.js';
 import type { Database } from './schema.js';
-
-/** How long snapshots are kept: all of them, then one a week, then one a month, by their age. */
-export interface SnapshotLadder {
-  allMs: number;
-  weeklyMs: number;
-  monthlyMs: number;
-}
 
 const DAY_MS = 24 * 60 * 60_000;
 const WEEK_MS = 7 * DAY_MS;
