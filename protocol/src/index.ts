@@ -26,6 +26,7 @@ import {
 } from './records.js';
 
 export * from './records.js';
+export * from './sizes.js';
 export * from './contact-changes.js';
 
 /** Where the storage protocol lives on the service, and at the end of the app's base address. */

@@ -78,6 +78,8 @@ describe('uploads', () => {
   it.each([
     ['we#ird?na%me.t#x?t', 'we#ird?na%me', 't#x?t', '.t%23x%3Ft'],
     ['ünïcödé 名前.jpg', 'ünïcödé 名前', 'jpg', '.jpg'],
+    // a browser writes a quote in a form's file name as %22
+    ['say %22hi%22.txt', 'say "hi"', 'txt', '.txt'],
     ['../../etc/passwd', 'passwd', '', ''],
     ['dir\\\\evil.exe', 'evil', 'exe', '.exe'],
     ['..', 'file', '', ''],
