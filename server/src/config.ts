@@ -410,6 +410,13 @@ export const SETTINGS = [
     '`off` takes the tus address away (for a proxy that passes no `PATCH`): the app then sends every upload as the multipart form',
   ),
   row(
+    [
+      whole('trashMs', 'TRASH_DAYS', 30, 'days', [0, 3650]),
+      whole('formatGraceMs', 'FORMAT_GRACE_DAYS', 7, 'days', [0, 3650]),
+    ],
+    'how long a deleted file or contact stays in the trash; how long a format can be taken back (see The trash)',
+  ),
+  row(
     [whole('loginFailuresPerAddressHour', 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 60, 'count', [1])],
     'wrong passwords (login, lock, main password) from one client address per hour, whatever the accounts; then 429 with `Retry-After`',
   ),

@@ -95,8 +95,8 @@ export interface ResumableRouteParts {
   uploadChecks: UploadChecks;
   previews: Pick<Previews, 'expect'>;
   resumable: ResumableUploads;
-  /** what seals a Lock file's upload */
-  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName'>;
+  /** what seals a Lock file's upload, and removes the bytes of the trash that made its room */
+  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName' | 'removeBytes'>;
 }
 
 export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
@@ -122,6 +122,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           throw new HttpError(403, LOCK_CLOSED);
         }
         facts.id = newResumableKey();
+        const purged: string[] = [];
         const reserved = await store.resumable.reserve(
           {
             id: facts.id,
@@ -132,7 +133,11 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
             seal: keys ? sealText(keys.seal) : null,
           },
           config.quotaBytes,
+          Date.now(),
+          purged,
         );
+        // the trash that made room goes with its bytes
+        await files.removeBytes(purged);
         if (keys) {
           facts.sealed = { plainSize: creation.size, keys };
         }
