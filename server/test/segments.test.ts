@@ -18,11 +18,11 @@ import {
 
 const lockKey = { key: randomBytes(32), version: 1 };
 
-async function through(chunks: Buffer[], ...streams: NodeJS.ReadWriteStream[]): Promise<Buffer> {
+async function through(chunks: Buffer[], stream: SealStream | OpenStream): Promise<Buffer> {
   const out: Buffer[] = [];
   await pipeline(
     Readable.from(chunks),
-    ...streams,
+    stream,
     new Writable({ write: (c: Buffer, _e, done) => void (out.push(c), done()) }),
   );
   return Buffer.concat(out);
