@@ -12,7 +12,7 @@ import {
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
 import type { TransferProgress } from '../../platform/file-transfer';
 import { UploadCancelled } from '../../platform/resumable-upload';
-import { failureText } from '../../services/answers';
+import { failureText, shownTitle, trashedText, UNDO_TEXT } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 
 /** Everything in which one folder screen differs from the others. */
@@ -186,6 +186,15 @@ export abstract class FolderPage extends Page {
     this.open(record);
   }
 
+  /** pictures whose thumbnail the browser could not draw: their cells show a line instead */
+  readonly undrawn = new Set<FileRecord['id']>();
+
+  /** The browser could not draw a cell's thumbnail (a HEIC or PSD with no preview). */
+  cannotDraw(record: FileRecord): void {
+    this.undrawn.add(record.id);
+    this.changed();
+  }
+
   /** The thumbnail address of a stored picture: its small preview where the service made one. */
   thumbnail(record: FileRecord): string {
     return this.services.authService.url(record.preview ?? record.path);
@@ -210,6 +219,22 @@ export abstract class FolderPage extends Page {
       return;
     }
     loading.dismiss();
+    const category = this.member.category;
+    this.services.notices.show(trashedText(shownTitle(record)), {
+      durationMs: NOTICE_MS,
+      action: { text: UNDO_TEXT, run: () => void this.undoDelete(category, record) },
+    });
+    await this.dbsavemusic();
+  }
+
+  /** Takes a delete back from the trash, then lists again. */
+  async undoDelete(category: Category, record: FileRecord): Promise<void> {
+    try {
+      await this.services.authService.restore({ uname: this.uname, category, id: record.id });
+    } catch (err) {
+      this.presentToast(failureText(err));
+      return;
+    }
     await this.dbsavemusic();
   }
 
