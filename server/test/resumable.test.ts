@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
+import type { S3BlobStore } from '../src/blobs/s3.js';
 import { checkTusVersions, installedTusVersions, TUS_VERSIONS } from '../src/resumable/tus.js';
 import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
 
@@ -365,14 +366,11 @@ describe('a resumable Lock upload', () => {
     const dir = path.join(service.dataDir, 'blobs', 'tus');
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))) : [];
     const parts = (await storedBlobs(service)).filter((key) => key.endsWith('.part'));
-    const read = await Promise.all(parts.map(async (key) => service.app.tovaly.blobs.get(key)));
+    const store = service.app.tovaly.blobs as unknown as S3BlobStore;
     const fromStore = await Promise.all(
-      read.map(async (stream) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) {
-          chunks.push(chunk as Buffer);
-        }
-        return Buffer.concat(chunks);
+      parts.map(async (key) => {
+        const answer = await store.client.send(new store.sdk.GetObjectCommand({ Bucket: store.bucket, Key: key }));
+        return Buffer.from(await answer.Body!.transformToByteArray());
       }),
     );
     return Buffer.concat([...files, ...fromStore]);
