@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { ListMultipartUploadsCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListMultipartUploadsCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
-import { s3ClientConfig, type S3BlobStore } from '../src/blobs/s3.js';
+import { s3ClientConfig } from '../src/blobs/s3.js';
 import { checkTusVersions, installedTusVersions, TUS_VERSIONS } from '../src/resumable/tus.js';
 import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
 
@@ -388,15 +388,21 @@ describe('a resumable Lock upload', () => {
   async function heldBytes(): Promise<Buffer> {
     const dir = path.join(service.dataDir, 'blobs', 'tus');
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))) : [];
-    const parts = (await storedBlobs(service)).filter((key) => key.endsWith('.part'));
-    const store = service.app.tovaly.blobs as unknown as S3BlobStore;
-    const fromStore = await Promise.all(
-      parts.map(async (key) => {
-        const answer = await store.client.send(new store.sdk.GetObjectCommand({ Bucket: store.bucket, Key: key }));
-        return Buffer.from(await answer.Body!.transformToByteArray());
-      }),
-    );
-    return Buffer.concat([...files, ...fromStore]);
+    const s3 = service.config.s3;
+    const parts = s3 ? (await storedBlobs(service)).filter((key) => key.endsWith('.part')) : [];
+    // an incomplete part is no blob: it is read beside the blob store
+    const client = s3 && new S3Client(s3ClientConfig(s3));
+    try {
+      const fromStore = await Promise.all(
+        parts.map(async (Key) => {
+          const object = await client!.send(new GetObjectCommand({ Bucket: s3!.bucket, Key }));
+          return Buffer.from(await object.Body!.transformToByteArray());
+        }),
+      );
+      return Buffer.concat([...files, ...fromStore]);
+    } finally {
+      client?.destroy();
+    }
   }
 
   it('is sealed as it arrives: cut mid-way, nothing plain rests, and it resumes and lands once, byte for byte', async () => {
