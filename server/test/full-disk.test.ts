@@ -104,6 +104,7 @@ describe.skipIf(!isRoot || onServers)('a full disk', () => {
     expect((await back.upload('document', 'four.txt', 'four')).status).toBe(507);
     const [two] = (await back.list('document')).json;
     expect((await back.remove('document', two!.id)).json).toEqual({ message: 'deleted' });
+    expect((await back.call('purge', { uname: back.name })).json).toEqual({ message: 'purged' });
   }, 60_000);
 
   it('answers 507, not a cut-off 400, when the disk fills during an upload, and leaves no part of it', async () => {
