@@ -43,6 +43,7 @@ import { delay, repeat } from './background.js';
 import { DiskSpace } from './space.js';
 import { Reconciler } from './reconcile.js';
 import { validationMessage } from './validation.js';
+import { HEALTH_PATH } from './waiting.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { JsonWorker, TooDeepError, WORKER_PARSE_FROM } from './json-worker.js';
 import { installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
@@ -221,6 +222,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await registerResumableUploads(app, parts, resumable);
   }
   registerResetPage(app, parts);
+  // for load balancers: 503 while the database is away, as while the instance waits for it at start
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    await store.ping();
+    return reply.header('cache-control', 'no-store').send({ status: 'serving' });
+  });
   await registerWebApp(app, config.webDir);
 
   // at start and then now and again, by one instance at a time: no byte stays without a record; the start

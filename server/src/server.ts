@@ -1,7 +1,9 @@
 // Starts the service with the settings from the environment, and stops it gracefully.
 
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { serveWhenReady } from './waiting.js';
 
 async function main(): Promise<void> {
   let config;
@@ -14,23 +16,31 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config);
+  // the stop reads what has started so far
+  const started: { app?: FastifyInstance } = {};
+  const starting = new AbortController();
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
       return;
     }
     stopping = true;
-    app.log.info(`${signal} received, stopping`);
+    if (!started.app) {
+      console.error(`${signal} received while waiting to start, stopping`);
+      starting.abort();
+      return;
+    }
+    const running = started.app;
+    running.log.info(`${signal} received, stopping`);
     // the app cuts transfers at the deadline; this is for whatever still holds the stop after that
     setTimeout(() => {
-      app.log.error('the service did not stop within its deadline; it exits now');
+      running.log.error('the service did not stop within its deadline; it exits now');
       process.exit(1);
     }, config.stopDeadlineMs + 10_000).unref();
-    app.close().then(
+    running.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        app.log.error({ err }, 'the service did not stop cleanly');
+        running.log.error({ err }, 'the service did not stop cleanly');
         process.exit(1);
       },
     );
@@ -38,7 +48,22 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // a database that is away at start is waited for, the address answering 503 meanwhile
+  const app = await serveWhenReady(() => buildApp(config), {
+    port: config.port,
+    host: config.host,
+    warn: (message) => console.error(message),
+    signal: starting.signal,
+  });
+  if (!app) {
+    process.exit(0);
+  }
+  started.app = app;
+  if (starting.signal.aborted) {
+    // the stop came while the last try was being built
+    await app.close();
+    process.exit(0);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // an address that listens everywhere is opened through this machine's own name

@@ -2,20 +2,28 @@
 // store that freezes, and a stop that must not wait for ever.
 
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATEGORIES } from '@tovaly/protocol';
+import { CATEGORIES, SERVICE_OPERATIONS } from '@tovaly/protocol';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { HEALTH_PATH, serveWhenReady } from '../src/waiting.js';
 import { delay } from '../src/background.js';
 import {
   onServers,
   SHARED_FILE_SECRET,
   startService,
+  testSettings,
+  TestService,
   unfinishedBlobs,
-  type TestService,
   type User,
 } from './service.js';
 import { FailingReads, Relay } from './relay.js';
-import { ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
+import { freePort, ThrowawayPg, throwawayPgAvailable } from './throwaway-pg.js';
 
 if (!throwawayPgAvailable) {
   console.warn("database fault tests SKIPPED: they need root and Debian's PostgreSQL server for a throwaway database");
@@ -84,6 +92,52 @@ describe.skipIf(!throwawayPgAvailable || onServers)('a database that comes and g
     );
     expect(listed.json.map((file) => file.title)).toEqual(['kept']);
     expect((await user.upload('document', 'after.txt', 'after')).status).toBe(200);
+  }, 60_000);
+  it('is away at a start: the instance answers 503, its health too, and serves once the database is back', async () => {
+    await db.stop();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-test-'));
+    const config = loadConfig({
+      ...testSettings(dataDir),
+      DATABASE_URL: db.url,
+      FILE_SECRET: SHARED_FILE_SECRET,
+      DB_CONNECT_TIMEOUT_SECONDS: '1',
+    });
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const warnings: string[] = [];
+    let app: FastifyInstance | undefined;
+    try {
+      const ready = serveWhenReady(() => buildApp(config), {
+        port,
+        host: '127.0.0.1',
+        warn: (message) => warnings.push(message),
+        firstDelayMs: 100,
+      });
+      const probe = () => fetch(`${base}${HEALTH_PATH}`).catch(() => undefined);
+      const waiting = await eventually(probe, (answer) => answer?.status === 503);
+      expect(waiting?.headers.get('retry-after')).toMatch(/^\d+$/);
+      const login = await fetch(`${base}/quorvel/${SERVICE_OPERATIONS.login.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'username=a%40example.org&password=x',
+      });
+      expect(login.status).toBe(503);
+      expect(await login.json()).toEqual({ message: expect.stringMatching(/cannot reach its database/) });
+      expect(warnings[0]).toMatch(/cannot start yet/);
+
+      await db.restart();
+      app = await ready;
+      expect(app).toBeDefined();
+      expect((await fetch(`${base}${HEALTH_PATH}`)).status).toBe(200);
+      const service = new TestService(app!, config, `${base}/`, dataDir);
+      const user = await service.register();
+      expect((await user.upload('document', 'after.txt', 'after the wait')).status).toBe(200);
+      expect((await user.list('document')).json.map((file) => file.title)).toEqual(['after']);
+    } finally {
+      await db.restart().catch(() => undefined);
+      await app?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
 

@@ -22,7 +22,7 @@ function serverBin(): string | undefined {
 export const throwawayPgAvailable =
   process.getuid?.() === 0 && serverBin() !== undefined && fs.existsSync(path.join(TOOLS, 'up.sh'));
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -12,7 +12,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { DataStore, ERRORS, type Upload } from '@tus/utils';
-import { CHUNK_BYTES } from '../blobs/blob-store.js';
 import { streamedBytes } from '../blobs/memory-pacer.js';
 import type { ResumableStore } from '../store/resumable.js';
 
@@ -97,6 +96,9 @@ export function webRequest(raw: IncomingMessage): Request {
   } as RequestInit);
 }
 
+/** what the body holds ahead of tus: about one read of the socket, as much as the multipart path holds there */
+const SOCKET_CHUNK_BYTES = 64 * 1024;
+
 function nodeBody(raw: IncomingMessage): ReadableStream<Uint8Array> {
   let ended = false;
   return new ReadableStream<Uint8Array>(
@@ -131,7 +133,7 @@ function nodeBody(raw: IncomingMessage): ReadableStream<Uint8Array> {
         raw.pause();
       },
     },
-    { highWaterMark: CHUNK_BYTES, size: (chunk) => chunk.byteLength },
+    { highWaterMark: SOCKET_CHUNK_BYTES, size: (chunk) => chunk.byteLength },
   );
 }
 

@@ -1,6 +1,6 @@
 // The service's database: everything that decides a request lives here, none of it in memory.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
 import { SnapshotStore } from './contact-history.js';
 import { ContactStore } from './contacts.js';
@@ -56,6 +56,11 @@ export class Store {
       await this.contacts.eraseAll(trx, accountId);
       return keys;
     });
+  }
+
+  /** Answers once the database does. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 
   close(): Promise<void> {
