@@ -88,11 +88,13 @@ test('contacts: import the address book, search it on the service, call, delete 
   await expect(page.getByRole('button', { name: 'Save your Contacts memory card' })).toBeHidden();
   await audit(page);
 
-  // Uploading the same address book again stores nothing twice.
-  await page.getByRole('button', { name: 'Update your contact list' }).click();
+  // Uploading the same address book again stores nothing twice; the book is read first, so the
+  // confirmation can say what the backup changes.
   const again = page.waitForEvent('filechooser');
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Update your contact list' }).click();
   await (await again).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCARDS) });
+  await expect(page.getByRole('alertdialog').getByText('0 added, 0 changed, 0 removed')).toBeVisible();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('alertdialog')).toBeHidden();
   await expect(contactRows(page)).toHaveCount(2);
 

@@ -126,8 +126,9 @@ test('the same file picked again in another folder starts its own upload and lan
     await pick(page, documents, file);
     await expect.poll(() => unfinished(service).length, { timeout: 15_000 }).toBe(1);
 
-    proxy.lift();
+    // lifted only once the first page is gone, so none of its retries can finish the first upload meanwhile
     await page.reload();
+    proxy.lift();
     await page.locator('page-home').getByRole('heading', { name: 'Lock', exact: true }).click();
     await page.locator('page-lockpwd ion-input input[placeholder="Password"]').fill(user.lockPassword);
     await page.locator('page-lockpwd').getByRole('button', { name: 'Next' }).click();

@@ -4,6 +4,7 @@ import { Page, type NavParams } from '../src/kernel/page';
 import type { AppServices } from '../src/kernel/screen';
 import { NavStack, ScreenRegistry, type StackDisplay } from '../src/app/stack';
 import { SCREENS } from '../src/app/screens';
+import { SCREEN_NAMES } from '../src/kernel/screen-names';
 import type { PushSetup } from '../src/platform/push';
 import { settle } from './fakes/deferred';
 
@@ -147,9 +148,9 @@ describe('NavStack', () => {
     expect(nav.depth).toBe(1);
   });
 
-  it('registers all twenty screens, each under the tag of its name', () => {
+  it('registers every screen, each under the tag of its name', () => {
     const entries = Object.entries(SCREENS);
-    expect(entries).toHaveLength(20);
+    expect(entries.map(([name]) => name).sort()).toEqual([...SCREEN_NAMES].sort());
     expect(entries.every(([name, entry]) => entry.tag === `page-${name}`)).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactUploadAnswerSchema } from '@tovaly/protocol';
+import { isMassRemoval } from '../src/pages/contactbook/backup-changes';
 import { ifHolds } from '../src/services/answers';
 import { ContactsPage, DEFAULT_CONTACT_ICON, skippedNotice } from '../src/pages/contacts/contacts.page';
 import { FakeAddressBook, contact } from './fakes/address-book';
@@ -59,7 +60,7 @@ describe('ContactsPage: the stored list', () => {
     dialogs.last!.close(true);
     await settle();
     expect(nav.calls).toEqual([]);
-    expect(auth.ops).toEqual(['con1', 'contactup', 'con1']);
+    expect(auth.ops).toEqual(['con1', 'snapshots', 'contactup', 'con1']);
   });
 
   it.each([
@@ -99,7 +100,8 @@ describe('ContactsPage: uploading the address book', () => {
     );
     await page.getContacts();
     expect(book.queries).toEqual([FIND]);
-    expect(auth.calls.slice(1)).toEqual([
+    // after the last backup's snapshots are asked for
+    expect(auth.calls.slice(2)).toEqual([
       {
         op: 'contactup',
         args: [
@@ -111,7 +113,7 @@ describe('ContactsPage: uploading the address book', () => {
       },
       { op: 'con1', args: [{ uname: 'ann & co' }] },
     ]);
-    expect(Object.keys((auth.calls[1].args[0] as object[])[0])).toEqual(['name', 'number', 'image']);
+    expect(Object.keys((auth.calls[2].args[0] as object[])[0])).toEqual(['name', 'number', 'image']);
     // the reload is empty, yet no dialog follows an upload
     expect(page.showUpload).toBe(true);
     expect(dialogs.opened).toEqual([]);
@@ -145,8 +147,8 @@ describe('ContactsPage: uploading the address book', () => {
   });
 
   it.each([
-    ['the upload', (a: FakeServiceClient) => a.fail('contactup'), ['con1', 'contactup']],
-    ['the reload after it', (a: FakeServiceClient) => a.fail('con1'), ['con1', 'contactup', 'con1']],
+    ['the upload', (a: FakeServiceClient) => a.fail('contactup'), ['con1', 'snapshots', 'contactup']],
+    ['the reload after it', (a: FakeServiceClient) => a.fail('con1'), ['con1', 'snapshots', 'contactup', 'con1']],
   ])('hides the indicator silently when %s fails', async (_case, script, ops) => {
     const book = new FakeAddressBook([contact('Bob', ['2'])]);
     const { page, auth, loader, notices } = await open([ANN], book);
@@ -205,25 +207,129 @@ describe('ContactsPage: uploading the address book', () => {
     expect(skippedNotice(ifHolds(ContactUploadAnswerSchema, answer))).toBe(notice);
   });
 
-  it('"Update your contact list" uploads only after OK', async () => {
+  it('"Update your contact list" reads the book first, says what changes, and uploads only after OK', async () => {
     const book = new FakeAddressBook([contact('Bob', ['2'])]);
-    const { page, auth, dialogs } = await open([ANN], book);
+    const { page, auth, dialogs, loader } = await open([ANN], book);
     const cancelled = page.presentConfirm();
     await settle();
+    expect(book.queries).toEqual([FIND]);
+    expect(loader.open).toEqual([]);
     expect(dialogs.last?.options).toEqual({
       title: 'Update your contact list',
       message: 'Save new contact numbers memory card',
+      detail: '1 added, 0 changed, 0 removed',
       cancelText: 'Cancel',
       okText: 'OK',
     });
     dialogs.last!.close(false);
     await cancelled;
-    expect(book.queries).toEqual([]);
+    expect(auth.ops).toEqual(['con1', 'snapshots']);
     const confirmed = page.presentConfirm();
     await settle();
     dialogs.last!.close(true);
     await confirmed;
-    expect(auth.ops).toEqual(['con1', 'contactup', 'con1']);
+    expect(auth.ops).toEqual(['con1', 'snapshots', 'snapshots', 'contactup', 'con1']);
+    expect(loader.open).toEqual([]);
+  });
+});
+
+describe('ContactsPage: what a backup changes', () => {
+  const LAST = { id: 41, taken: 0, count: 0, added: 0, changed: 0, removed: 0 };
+  const held = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `P${i}`, tel: String(i), image: DEFAULT_CONTACT_ICON }));
+  const phone = (n: number) => Array.from({ length: n }, (_, i) => contact(`P${i}`, [String(i)]));
+  const withLast = (contacts: unknown[]) =>
+    new FakeServiceClient().answer('con1', [ANN]).answer('snapshots', [LAST]).answer('snapshot', contacts);
+
+  it.each([
+    ['nothing stored before', [], [contact('Ann', ['1'])], '1 added, 0 changed, 0 removed'],
+    [
+      'a number written otherwise, a new number, one gone, one new',
+      [
+        { id: 1, name: 'Ann', tel: '+1 555 0101', image: DEFAULT_CONTACT_ICON },
+        { id: 2, name: 'Bob', tel: '555 0102', image: DEFAULT_CONTACT_ICON },
+        { id: 3, name: 'Cy', tel: '3', image: DEFAULT_CONTACT_ICON },
+      ],
+      [contact('Ann', ['+15550101']), contact('Bob', ['555 0199']), contact('Dee', ['4'])],
+      '1 added, 1 changed, 1 removed',
+    ],
+    [
+      'two of one name, one of them changed, and a contact the book holds twice',
+      [
+        { id: 1, name: 'Eve', tel: '1', image: DEFAULT_CONTACT_ICON },
+        { id: 2, name: 'Eve', tel: '2', image: DEFAULT_CONTACT_ICON },
+      ],
+      [contact('Eve', ['2']), contact('Eve', ['3']), contact('Eve', ['3'])],
+      '0 added, 1 changed, 0 removed',
+    ],
+  ])('says it in one line: %s', async (_case, last, book, line) => {
+    const { page, auth, dialogs } = await open(withLast(last), new FakeAddressBook(book));
+    const asked = page.presentConfirm();
+    await settle();
+    expect(auth.callsOf('snapshot').map((c) => c.args[0])).toEqual([{ uname: 'ann & co', id: 41 }]);
+    expect((dialogs.last?.options as { detail?: string }).detail).toBe(line);
+    dialogs.last!.close(false);
+    await asked;
+  });
+
+  it('says nothing and backs up as before when the history cannot be read', async () => {
+    const auth = new FakeServiceClient().answer('con1', [ANN]).fail('snapshots', 'Not found', { status: 404 });
+    const { page, dialogs } = await open(auth, new FakeAddressBook([contact('Bob', ['2'])]));
+    const asked = page.presentConfirm();
+    await settle();
+    expect(dialogs.last?.options).not.toHaveProperty('detail');
+    dialogs.last!.close(true);
+    await asked;
+    expect(auth.ops).toEqual(['con1', 'snapshots', 'contactup', 'con1']);
+  });
+
+  it.each([
+    [19, 100, false],
+    [20, 100, true],
+    [20, 200, false],
+    [21, 200, true],
+    [20, 20, true],
+    [0, 0, false],
+  ])('asks once more when %i of %i contacts go: %s', (removed, count, asks) => {
+    expect(isMassRemoval(removed, count)).toBe(asks);
+  });
+
+  it.each([
+    ['the update button', (page: ContactsPage) => page.presentConfirm(), 2],
+    ['the upload button', (page: ContactsPage) => page.getContacts(), 1],
+  ])(
+    'asks before a backup from %s that removes a great part, naming the number',
+    async (_case, start, dialogsShown) => {
+      for (const ok of [false, true]) {
+        const { page, auth, dialogs, loader } = await open(withLast(held(30)), new FakeAddressBook(phone(5)));
+        const backup = start(page);
+        await settle();
+        if (dialogsShown === 2) {
+          expect((dialogs.last?.options as { detail?: string }).detail).toBe('0 added, 0 changed, 25 removed');
+          dialogs.last!.close(true);
+          await settle();
+        }
+        expect(loader.open).toEqual([]);
+        expect(dialogs.opened).toHaveLength(dialogsShown);
+        expect(dialogs.last?.options).toEqual({
+          title: '25 contacts fewer',
+          message: expect.stringContaining('25 of the 30 contacts of your last backup'),
+          cancelText: 'Cancel',
+          okText: 'Back up',
+        });
+        dialogs.last!.close(ok);
+        await backup;
+        expect(auth.callsOf('contactup')).toHaveLength(ok ? 1 : 0);
+        expect(loader.open).toEqual([]);
+      }
+    },
+  );
+
+  it('does not ask when fewer are removed', async () => {
+    const { page, auth, dialogs } = await open(withLast(held(30)), new FakeAddressBook(phone(11)));
+    await page.getContacts();
+    expect(dialogs.opened).toEqual([]);
+    expect(auth.callsOf('contactup')).toHaveLength(1);
   });
 });
 

@@ -221,11 +221,22 @@ describe('the download', () => {
   });
 
   it('a failed transfer closes the indicator and resolves with nothing', async () => {
-    const { copy, transfer, loader, fs } = copyOf('lock');
+    const { copy, transfer, loader, fs } = copyOf('archive');
     transfer.fail();
     expect(await copy.download()).toBeUndefined();
     expect(loader.open).toEqual([]);
     expect(fs.files.size).toBe(0);
+  });
+
+  it.each([
+    ['a Lock copy on Android', 'lock', 'android', [ANDROID_ROOT + 'tovaly/lock/.nomedia']],
+    ['a music copy on Android', 'music', 'android', []],
+    ['a Lock copy in a browser', 'lock', 'web', []],
+    ['a Lock copy on iOS', 'lock', 'ios', []],
+  ] as const)('keeps the media scanner out of the folder for %s only', async (_case, kind, where, markers) => {
+    const { copy, fs } = copyOf(kind, record, where);
+    await copy.download();
+    expect([...fs.files.keys()].filter((file) => file.endsWith('/.nomedia'))).toEqual(markers);
   });
 
   it('on iOS two kinds with the same name each keep their own copy in the one documents folder', async () => {

@@ -50,11 +50,17 @@ export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
         keepAliveTimeout: limits.keepAliveMs,
         connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.headersTimeoutMs),
       },
-      handler,
+      // a connection over the cap has had its answer: what it asks is not served
+      (request, response) => {
+        if (!refused.has(request.socket)) {
+          handler(request, response);
+        }
+      },
     );
     server.timeout = limits.transferIdleMs;
     const proxies = proxyList(limits.trustedProxies);
     const open = new Map<string, number>();
+    const refused = new WeakSet<net.Socket>();
     server.on('connection', (socket: net.Socket) => {
       const address = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d)/i, '');
       if (address === '' || proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')) {
@@ -63,7 +69,8 @@ export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
       const key = clientKey(address);
       const count = (open.get(key) ?? 0) + 1;
       if (count > limits.connectionsPerAddress) {
-        socket.destroy();
+        refused.add(socket);
+        refuseConnection(socket);
         return;
       }
       open.set(key, count);
@@ -78,6 +85,26 @@ export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
     });
     return server;
   };
+}
+
+const TOO_MANY_CONNECTIONS = Buffer.from(
+  JSON.stringify({ message: 'Too many connections from this address at once. Please try again in a moment.' }),
+);
+
+/**
+ * Answers a connection over the cap before its request (429, closing it), so that the client learns why
+ * rather than meeting a reset; what it sends meanwhile is read and dropped, briefly.
+ */
+function refuseConnection(socket: net.Socket): void {
+  socket.end(
+    'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\n' +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${TOO_MANY_CONNECTIONS.length}\r\n\r\n` +
+      TOO_MANY_CONNECTIONS.toString(),
+  );
+  const timer = setTimeout(() => socket.destroy(), REFUSED_BODY_DRAIN.ms);
+  timer.unref();
+  socket.once('end', () => socket.destroy());
+  socket.once('close', () => clearTimeout(timer));
 }
 
 const UPLOAD_PATHS = new Set(Object.values(CATEGORIES).map((def) => BASE_PATH + def.upload));
@@ -113,11 +140,12 @@ export function installRequestLimits(app: FastifyInstance, limits: ConnectionLim
     done();
   });
 
-  // A refused upload's answer goes out while the body is still coming: the body is read on briefly, so that
-  // a client that sends all before it reads meets the answer rather than a reset, and then the
-  // connection ends (an answer that closes it by its own header is left to that).
+  // A refused upload's answer goes out while the body is still coming, saying that the connection ends (so
+  // that the client sends nothing more on it): the body is read on briefly, so that a client that sends all
+  // before it reads meets the answer rather than a reset, and then the connection ends.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete && !reply.hasHeader('connection')) {
+    if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete) {
+      reply.header('connection', 'close');
       drainThenClose(request, reply.raw);
     }
     done(null, payload);
@@ -127,6 +155,11 @@ export function installRequestLimits(app: FastifyInstance, limits: ConnectionLim
 function drainThenClose(request: FastifyRequest, response: http.ServerResponse): void {
   const raw = request.raw;
   const socket = raw.socket;
+  if (socket) {
+    // once the answer is out, the server ends only its own side (the client reads the answer, then the end)
+    // while the rest of the body is read below; the drain's end closes the connection
+    Object.assign(socket, { destroySoon: () => socket.end() });
+  }
   let read = 0;
   const close = () => {
     clearTimeout(timer);

@@ -119,7 +119,11 @@ describe('refused uploads', () => {
       answeredAfter ??= raw.received.startsWith('HTTP/1.1 401') ? Date.now() - started : undefined;
       await new Promise((r) => setTimeout(r, 5));
     }
+    // a client that ends its side when the service ends its own is closed as soon as it is answered
+    answeredAfter ??= raw.received.startsWith('HTTP/1.1 401') ? raw.closedAfterMs : undefined;
     expect(answeredAfter).toBeLessThan(1_000);
+    // nothing more is to be sent on it
+    expect(raw.received).toMatch(/\r\nconnection: close\r\n/i);
     expect(raw.closedAfterMs).toBeLessThan(4_000);
     expect(sent).toBeLessThan(40 * 1024 * 1024);
   });
@@ -219,6 +223,10 @@ describe('connections per address', () => {
       const sockets = Array.from({ length: 6 }, () => new Raw(service));
       await new Promise((r) => setTimeout(r, 500));
       expect(sockets.filter((s) => s.closedAfterMs === undefined)).toHaveLength(kept);
+      // the ones over the cap were told why before the close
+      for (const refused of sockets.filter((s) => s.closedAfterMs !== undefined)) {
+        expect(refused.received).toMatch(/^HTTP\/1.1 429 [^]*\r\nRetry-After: \d+\r\nConnection: close\r\n/);
+      }
       sockets.forEach((s) => s.socket.destroy());
       await Promise.all(sockets.map((s) => s.closed));
       // a freed place is free again

@@ -87,7 +87,7 @@ describe('the reconciliation', () => {
     await store.writes.touch(writing, later);
     await store.writes.touch(slow, later);
     // the run at start may still hold the turn
-    for (let i = 0; i < 50 && !(await reconciler!.run({ now: later })); i += 1) {
+    for (let i = 0; i < 50 && !(await reconciler.run({ now: later })); i += 1) {
       await delay(100);
     }
     release();

@@ -215,9 +215,9 @@ describe('resumable uploads', () => {
     expect((await patch(user, created.location, 0, bytes.subarray(0, 6 * MiB))).status).toBe(204);
     expect((await patch(user, created.location, 6 * MiB, bytes.subarray(6 * MiB, 7 * MiB))).status).toBe(204);
     const later = Date.now() + 3 * 24 * 60 * 60_000;
-    await service.app.tovaly.reconciler!.run({ now: later });
+    await service.app.tovaly.reconciler.run({ now: later });
     expect((await patch(user, created.location, 7 * MiB, bytes.subarray(7 * MiB))).status).toBe(204);
-    await service.app.tovaly.reconciler!.run({ now: later });
+    await service.app.tovaly.reconciler.run({ now: later });
     expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
   });
 
@@ -353,6 +353,78 @@ describe('resumable uploads', () => {
   });
 });
 
+describe('a resumable Lock upload', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => service?.close());
+
+  /** Whatever the store holds of uploads under way that can be read back: files on disk, incomplete parts. */
+  async function heldBytes(): Promise<Buffer> {
+    const dir = path.join(service.dataDir, 'blobs', 'tus');
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))) : [];
+    const parts = (await storedBlobs(service)).filter((key) => key.endsWith('.part'));
+    const read = await Promise.all(parts.map(async (key) => service.app.tovaly.blobs.get(key)));
+    const fromStore = await Promise.all(
+      read.map(async (stream) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) {
+          chunks.push(chunk as Buffer);
+        }
+        return Buffer.concat(chunks);
+      }),
+    );
+    return Buffer.concat([...files, ...fromStore]);
+  }
+
+  it('is sealed as it arrives: cut mid-way, nothing plain rests, and it resumes and lands once, byte for byte', async () => {
+    const user = await service.register();
+    await user.openLock();
+    const bytes = randomBytes(6 * MiB + 123);
+    const created = await create(user, bytes.length, { filename: 'private-film.mp4', category: 'lock' });
+    expect(created.status).toBe(201);
+    const row = await service.app.tovaly.store.resumable.find(created.location.split('/').pop()!);
+    expect(row!.filename).not.toContain('private-film');
+
+    await cutPatch(user, created.location, 0, bytes, 5 * MiB + 1000);
+    let offset = 0;
+    await until(async () => {
+      offset = await offsetOf(user, created.location);
+      return offset > 0;
+    });
+    // what a HEAD answers is the end of the last whole sealed segment
+    expect(offset % (64 * KiB)).toBe(0);
+    expect(offset).toBeLessThanOrEqual(5 * MiB + 1000);
+    const held = await heldBytes();
+    for (const at of [0, 64 * KiB + 5, offset - 100]) {
+      expect(held.includes(bytes.subarray(at, at + 48))).toBe(false);
+    }
+
+    const last = await patch(user, created.location, offset, bytes.subarray(offset));
+    expect(last.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
+    const listed = (await user.list('lock')).json;
+    expect(listed).toEqual([expect.objectContaining({ title: 'private-film', extention: 'mp4', size: bytes.length })]);
+    expect((await download(service, listed[0]!)).equals(bytes)).toBe(true);
+    const ranged = await fetch(service.base + listed[0]!.path, {
+      headers: { range: `bytes=${offset - 3}-${offset + 2}` },
+    });
+    expect(Buffer.from(await ranged.arrayBuffer()).equals(bytes.subarray(offset - 3, offset + 3))).toBe(true);
+    expect(await resumableLeft(service)).toEqual([]);
+  });
+
+  it('is refused bytes from a session whose grant has ended', async () => {
+    const user = await service.register();
+    await user.openLock();
+    const created = await create(user, 10, { filename: 'a.txt', category: 'lock' });
+    await service.app.tovaly.store.db
+      .updateTable('lock_grants')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    expect((await patch(user, created.location, 0, Buffer.from('0123456789'))).status).toBe(403);
+  });
+});
+
 describe('a service with resumable uploads turned off', () => {
   it('offers no tus, and its multipart path works', async () => {
     const service = await startService({ env: { TUS_UPLOADS: 'off' } });
@@ -385,7 +457,7 @@ describe('resumable uploads past their expiry', () => {
     expect((await patch(user, created.location, 7 * MiB, randomBytes(10))).status).toBe(410);
 
     service.config.resumableExpiryMs = 60 * 60_000;
-    await service.app.tovaly.resumable!.sweep();
+    await service.app.tovaly.resumable.sweep();
     expect(await resumableLeft(service)).toEqual([]);
     expect((await send(user, 'HEAD', created.location)).status).toBe(404);
     expect((await create(user, 15 * MiB)).status).toBe(201);

@@ -138,6 +138,7 @@ export class IonicDialogs implements Dialogs {
   async confirm(options: ConfirmOptions): Promise<boolean> {
     const alert = await alertController.create({
       header: options.title,
+      ...(options.detail ? { subHeader: options.detail } : {}),
       message: options.message,
       buttons: [
         { text: options.cancelText, role: 'cancel' },

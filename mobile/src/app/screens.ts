@@ -17,11 +17,13 @@ import { dviewScreen } from '../pages/dview/dview.screen';
 import { aviewScreen } from '../pages/aview/aview.screen';
 import { lviewScreen } from '../pages/lview/lview.screen';
 import { contactsScreen } from '../pages/contacts/contacts.screen';
+import { historyScreen } from '../pages/history/history.screen';
+import { snapshotScreen } from '../pages/snapshot/snapshot.screen';
 import { lockpwdScreen } from '../pages/lockpwd/lockpwd.screen';
 import { resetlockScreen } from '../pages/resetlock/resetlock.screen';
 import { updatelockScreen } from '../pages/updatelock/updatelock.screen';
 
-/** The twenty screens of the app, by the names the pages open them by. */
+/** The screens of the app, by the names the pages open them by. */
 export const SCREENS = {
   login: loginScreen,
   register: registerScreen,
@@ -40,6 +42,8 @@ export const SCREENS = {
   aview: aviewScreen,
   lview: lviewScreen,
   contacts: contactsScreen,
+  history: historyScreen,
+  snapshot: snapshotScreen,
   lockpwd: lockpwdScreen,
   resetlock: resetlockScreen,
   updatelock: updatelockScreen,

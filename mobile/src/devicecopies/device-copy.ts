@@ -10,6 +10,9 @@ import { COPY_KINDS, deviceFolder, type CopyKind } from './folders';
 import { CopySlot, type CopyChoice } from './identity';
 import { localFileName } from './names';
 
+/** The marker that Android's media scanner honours: nothing in its folder is indexed. */
+export const NO_MEDIA = '.nomedia';
+
 /** What a file screen needs for its device copy. */
 export interface CopyServices {
   device: DevicePlatform;
@@ -128,6 +131,7 @@ export class DeviceCopy {
         // a folder that cannot be looked at gets the copy under its own name, as before notes
         () => this.ownName,
       );
+      await this.keepFromGallery(slot.folder);
       const entry = await this.services.transfer.create().download(this.remoteAddress, slot.folder + name, {
         onProgress: (p) => {
           const detail = progressText(p.loaded, p.total);
@@ -149,6 +153,22 @@ export class DeviceCopy {
       return undefined;
     } finally {
       indicator.dismiss();
+    }
+  }
+
+  /**
+   * On Android the Lock folder's copies lie in shared storage: a `.nomedia` file keeps the media scanner,
+   * and so the gallery and music apps, out of their folder. The other folders stay as they are.
+   */
+  private async keepFromGallery(folder: string): Promise<void> {
+    const { device, fileSystem } = this.services;
+    if (this.kind !== 'lock' || !device.isNative() || !device.isAndroid()) {
+      return;
+    }
+    const present = await fileSystem.checkFile(folder, NO_MEDIA).catch(() => false);
+    if (!present) {
+      // a folder that takes no marker still takes the copy, as before
+      await fileSystem.writeText(folder, NO_MEDIA, '').catch(() => undefined);
     }
   }
 

@@ -20,6 +20,8 @@ export const SCREEN_NAMES = [
   'aview',
   'lview',
   'contacts',
+  'history',
+  'snapshot',
   'lockpwd',
   'resetlock',
   'updatelock',

@@ -31,6 +31,8 @@ export interface Notices {
 export interface ConfirmOptions {
   title: string;
   message: string;
+  /** a line of our own shown beside the message */
+  detail?: string;
   cancelText: string;
   okText: string;
 }

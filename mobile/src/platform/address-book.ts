@@ -15,6 +15,23 @@ export interface FindContactsOptions {
   hasPhoneNumber: boolean;
 }
 
+/** A contact to bring back from a backup: its name, number and what was sent of its photo. */
+export interface RestoredContact {
+  name: string;
+  tel: string;
+  /** a picture's address (a data address or a link), or the app's default icon */
+  image: string;
+}
+
+export interface RestoreOptions {
+  /** what the contacts are, for a file's name: "contacts 2026-12-31" */
+  title: string;
+}
+
+/** What a restore did: contacts added to the phone's book (and those it had already), or a file handed over. */
+export type RestoreOutcome =
+  { kind: 'added'; added: number; present: number } | { kind: 'file'; name: string; cards: number };
+
 export interface AddressBook {
   /**
    * What the user is asked to choose when the book is read from a file the user picks (a browser
@@ -23,4 +40,9 @@ export interface AddressBook {
   readonly fileHint?: string;
   /** Rejects when access is refused or the book cannot be read. */
   find(options: FindContactsOptions): Promise<DeviceContact[]>;
+  /**
+   * Brings contacts back: into the device's own book, adding those it lacks (same name and number) and
+   * removing nothing, or, where the book cannot be written, as a vCard file for the user to import.
+   */
+  restore(contacts: readonly RestoredContact[], options: RestoreOptions): Promise<RestoreOutcome>;
 }

@@ -112,6 +112,19 @@ export class AuthService {
     return this.client.call('usage', req);
   }
 
+  /** The contacts' history, beside the protocol's operations: the snapshots, newest first. */
+  snapshots(req: CallRequest<'snapshots'>) {
+    return this.client.call('snapshots', req);
+  }
+  /** One snapshot's contacts, in name order. */
+  snapshot(req: CallRequest<'snapshot'>) {
+    return this.client.call('snapshot', req);
+  }
+  /** What changed from one snapshot to another. */
+  snapshotdiff(req: CallRequest<'snapshotdiff'>) {
+    return this.client.call('snapshotdiff', req);
+  }
+
   /** One file into a category's folder; resolves with the service's answer text. */
   /** Forgets where the account's unfinished resumable uploads stopped. */
   forgetUploads(account: string): Promise<void> {

@@ -1,4 +1,11 @@
-import type { AddressBook, DeviceContact, FindContactsOptions } from '../../src/platform/address-book';
+import type {
+  AddressBook,
+  DeviceContact,
+  FindContactsOptions,
+  RestoredContact,
+  RestoreOptions,
+  RestoreOutcome,
+} from '../../src/platform/address-book';
 
 /** An address book held in memory: returns copies of its contacts and records every query. */
 export class FakeAddressBook implements AddressBook {
@@ -11,6 +18,18 @@ export class FakeAddressBook implements AddressBook {
   refuse(message = 'Permission denied'): this {
     this.refusal = new Error(message);
     return this;
+  }
+
+  /** every restore asked for, with its contacts */
+  readonly restores: { contacts: RestoredContact[]; options: RestoreOptions }[] = [];
+
+  /** As a browser does: the contacts come back as a file. */
+  async restore(contacts: readonly RestoredContact[], options: RestoreOptions): Promise<RestoreOutcome> {
+    this.restores.push(structuredClone({ contacts: [...contacts], options }));
+    if (this.refusal) {
+      throw this.refusal;
+    }
+    return { kind: 'file', name: `${options.title}.vcf`, cards: contacts.length };
   }
 
   async find(options: FindContactsOptions): Promise<DeviceContact[]> {

@@ -104,7 +104,8 @@ export class FakeFileSystem implements FileSystem {
 
   /** the copies in the folders, without the notes kept beside them */
   copies(): [string, string][] {
-    return [...this.files].filter(([address]) => !address.endsWith('/.copies.json'));
+    // the folders' notes and markers are no copies
+    return [...this.files].filter(([address]) => !/\/\.(copies\.json|nomedia)$/.test(address));
   }
 
   private read(address: string): string {

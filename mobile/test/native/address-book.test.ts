@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import type { ContactPayload, GetContactsOptions } from '@capacitor-community/contacts';
+import type { ContactPayload, CreateContactOptions, GetContactsOptions } from '@capacitor-community/contacts';
 import { describe, expect, it } from 'vitest';
 import { NativeAddressBook, type ContactsPlugin } from '../../src/platform/native/address-book';
 import type { FindContactsOptions } from '../../src/platform/address-book';
@@ -21,6 +21,12 @@ class FakeContacts implements ContactsPlugin {
   async getContacts(options: GetContactsOptions) {
     this.asked.push(options);
     return { contacts: this.book };
+  }
+  async createContact({ contact: made }: CreateContactOptions) {
+    const id = String(this.book.length + 1);
+    const numbers = (made.phones ?? []).map((p) => p.number);
+    this.book.push({ ...contact(id, made.name?.given ?? null, numbers), image: made.image ?? {} });
+    return { contactId: id };
   }
 }
 
@@ -92,5 +98,32 @@ describe('NativeAddressBook', () => {
     const plugin = new FakeContacts([contact('1', 'Ann', ['1'])]);
     plugin.permission = 'limited';
     expect(await new NativeAddressBook(plugin).find(ALL)).toHaveLength(1);
+  });
+
+  it('restores what the phone lacks, by name and number, and removes nothing', async () => {
+    const plugin = new FakeContacts([contact('1', 'Ann', ['+1 555 0101']), contact('2', 'Zed', ['9'])]);
+    const book = new NativeAddressBook(plugin);
+    const outcome = await book.restore([
+      { name: 'Ann', tel: '+15550101', image: 'assets/icons/contact.svg' },
+      { name: 'Ann', tel: '555 0199', image: 'data:image/jpeg;base64,/9j/AA\nAA' },
+      { name: 'Bob', tel: '555 0102', image: 'assets/icons/contact.svg' },
+      { name: 'Bob', tel: '5550102', image: 'assets/icons/contact.svg' },
+    ]);
+    expect(outcome).toEqual({ kind: 'added', added: 2, present: 2 });
+    expect(plugin.book.map((c) => [c.name?.display, c.phones?.map((p) => p.number), c.image])).toEqual([
+      ['Ann', ['+1 555 0101'], {}],
+      ['Zed', ['9'], {}],
+      ['Ann', ['555 0199'], { base64String: '/9j/AAAA' }],
+      ['Bob', ['555 0102'], {}],
+    ]);
+  });
+
+  it('restores nothing when access is refused', async () => {
+    const plugin = new FakeContacts([]);
+    plugin.answer = 'denied';
+    await expect(new NativeAddressBook(plugin).restore([{ name: 'A', tel: '1', image: '' }])).rejects.toThrow(
+      /refused/,
+    );
+    expect(plugin.book).toEqual([]);
   });
 });

@@ -50,12 +50,17 @@ export class Guard {
       throw new HttpError(403, 'This request names another user than the one logged in.');
     }
     if (access === 'lock') {
-      const grant = await this.lockGate(owner, request);
-      if (!grant) {
-        throw new HttpError(403, LOCK_CLOSED);
-      }
-      return { ...owner, grant };
+      return this.requireGrant(owner, request);
     }
     return owner;
+  }
+
+  /** The owner with the session's current grant of the Lock folder; refuses a session that holds none. */
+  async requireGrant(owner: SessionOwner, request: FastifyRequest): Promise<SessionOwner> {
+    const grant = await this.lockGate(owner, request);
+    if (!grant) {
+      throw new HttpError(403, LOCK_CLOSED);
+    }
+    return { ...owner, grant };
   }
 }

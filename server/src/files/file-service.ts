@@ -107,6 +107,18 @@ export class FileService {
     return grant && this.lockKeys.fromGrant(grant);
   }
 
+  /** The keys of a sealed file or upload, opened with the grant's key; undefined when they do not open. */
+  sealedWith(grant: HeldGrant | undefined, seal: string): FileKeys | undefined {
+    const key = this.lockKey(grant);
+    const parsed = parseSeal(seal);
+    return key && parsed && parsed.version === key.version ? new FileKeys(key, parsed) : undefined;
+  }
+
+  /** The name of an upload, as its row keeps it: sealed with its keys when it is a Lock file's. */
+  uploadName(filename: string, sealed: FileKeys | undefined): string {
+    return sealed ? sealed.sealName(splitFileName(filename, undefined)) : filename;
+  }
+
   /** New keys for a file sealed under the grant's key; undefined when the grant holds none. */
   sealFor(grant: HeldGrant | undefined): FileKeys | undefined {
     const key = this.lockKey(grant);
@@ -301,10 +313,20 @@ export class FileService {
    */
   async keepResumable(upload: ResumableRow): Promise<FileRow | 'gone' | 'quota'> {
     const category = upload.category as Category;
-    const { title, extension } = splitFileName(upload.filename, undefined);
+    // a sealed upload's row holds its name sealed already
+    const { title, extension } =
+      upload.seal === null ? splitFileName(upload.filename, undefined) : { title: upload.filename, extension: '' };
     const row = await this.store.resumable.complete(
       upload.id,
-      { accountId: upload.account_id, category, title, extension, blobKey: upload.id, size: upload.size },
+      {
+        accountId: upload.account_id,
+        category,
+        title,
+        extension,
+        blobKey: upload.id,
+        size: upload.size,
+        seal: upload.seal,
+      },
       this.limits.quotaBytes,
     );
     if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {

@@ -12,6 +12,7 @@ import { faultAnswer, faultOf } from '../faults.js';
 import type { FileService } from '../files/file-service.js';
 import { quotaFull } from '../http/answers.js';
 import type { Store } from '../store/index.js';
+import { SealedUploads, type SealedUpload } from '../seal/sealed-uploads.js';
 import { DatabaseLocker } from './locker.js';
 import { checkTusVersions, loadTus, webRequest, writeAnswer, type ResumableBytes } from './tus.js';
 
@@ -23,6 +24,8 @@ export interface RequestFacts {
   reserved?: boolean;
   /** the upload was recorded as a file */
   recorded?: boolean;
+  /** a Lock file's upload, sealed as it arrives */
+  sealed?: SealedUpload;
 }
 
 const GONE = { status_code: 410, body: 'This upload was cancelled or has expired; nothing of it was stored.\n' };
@@ -31,6 +34,8 @@ export class ResumableUploads {
   private server: Promise<Server> | undefined;
   readonly locker: DatabaseLocker;
   private readonly facts = new WeakMap<Request, RequestFacts>();
+  /** what tus writes through: the byte store, sealing the uploads that are sealed */
+  private readonly sealed: SealedUploads;
 
   constructor(
     private readonly config: Config,
@@ -42,6 +47,7 @@ export class ResumableUploads {
   ) {
     checkTusVersions();
     this.locker = new DatabaseLocker(store.resumable);
+    this.sealed = new SealedUploads(bytes);
   }
 
   private tus(): Promise<Server> {
@@ -49,7 +55,7 @@ export class ResumableUploads {
       (tus) =>
         new tus.Server({
           path: BASE_PATH + RESUMABLE_PATH,
-          datastore: this.bytes,
+          datastore: this.sealed,
           locker: this.locker,
           // the Host header names no address the client can trust behind a proxy
           relativeLocation: true,
@@ -68,11 +74,18 @@ export class ResumableUploads {
   async handle(raw: IncomingMessage, res: ServerResponse, facts: RequestFacts): Promise<void> {
     const request = webRequest(raw);
     this.facts.set(request, facts);
+    const sealed = facts.id !== undefined && facts.sealed !== undefined;
+    if (sealed) {
+      this.sealed.open(facts.id!, facts.sealed!);
+    }
     try {
       await writeAnswer(res, await (await this.tus()).handleWeb(request));
     } finally {
       if (facts.id !== undefined) {
         this.bytes.answered(facts.id);
+        if (sealed) {
+          this.sealed.close(facts.id);
+        }
       }
     }
   }

@@ -7,11 +7,25 @@ import type { Checked } from '../auth/passwords.js';
 import { emailKey } from '../store/index.js';
 import type { ServiceParts } from './context.js';
 import type { OperationRoutes } from './operations.js';
+
 import { resetLink } from './reset-page.js';
+
+export type AccountParts = Pick<
+  ServiceParts,
+  | 'store'
+  | 'config'
+  | 'log'
+  | 'registrationThrottle'
+  | 'loginThrottle'
+  | 'mailer'
+  | 'background'
+  | 'passwords'
+  | 'lockKeys'
+>;
 
 export const RESET_REQUESTED = 'If this address belongs to an account, a reset link has been sent.';
 
-export function accountRoutes(parts: ServiceParts): OperationRoutes {
+export function accountRoutes(parts: AccountParts): OperationRoutes {
   const { store, config, log, passwords, lockKeys } = parts;
   return {
     register: {

@@ -1,13 +1,14 @@
-// What the route areas are built from: one instance of each service part, made in the composition root.
+// What the route areas are built from: one instance of each service part, made whole in the composition root.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
-import type { UploadSlots } from '../files/upload-slots.js';
 import type { Guard } from '../auth/guard.js';
 import type { Passwords } from '../auth/passwords.js';
 import type { LockKeys } from '../seal/lock-keys.js';
 import type { FileService } from '../files/file-service.js';
+import type { UploadChecks } from '../files/upload-checks.js';
+import type { UploadSlots } from '../files/upload-slots.js';
 import type { FailureThrottle, RegistrationThrottle } from '../auth/throttle.js';
 import type { Mailer } from '../mail.js';
 import type { Previews } from '../previews/previews.js';
@@ -32,16 +33,17 @@ export interface ServiceParts {
   lockThrottle: FailureThrottle;
   /** uploads under way per account */
   uploadSlots: UploadSlots;
+  /** what every upload passes before its bytes flow */
+  uploadChecks: UploadChecks;
   registrationThrottle: RegistrationThrottle;
   mailer: Mailer | undefined;
   /** the data folder's disk, when the database or the file bytes are on it */
-  space?: DiskSpace;
-  /** what removes bytes without a record, and its runs (set once the service is built) */
-  reconciler?: Reconciler;
-  reconciliation?: Repeating;
+  space: DiskSpace | undefined;
+  /** what removes bytes without a record, and its runs */
+  reconciler: Reconciler;
+  reconciliation: Repeating;
+  resumable: ResumableUploads;
   log: FastifyBaseLogger;
-  /** set once the resumable uploads are built on the other parts */
-  resumable?: ResumableUploads;
   /** work that outlives its request (mail sending); awaited when the service closes */
   background(task: Promise<unknown>): void;
 }

@@ -17,14 +17,16 @@ import {
 } from '@tovaly/protocol';
 import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
-import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
-import { LOCK_CLOSED } from '../auth/guard.js';
+import { LOCK_CLOSED, type Guard } from '../auth/guard.js';
+import type { Config } from '../config.js';
+import { closing, megabytes, quotaFull } from '../http/answers.js';
 import { faultAnswer, faultOf, FaultError } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
 import { hasValidBoundary } from '../files/multipart-type.js';
 import type { FileService, FoundFile, ReceivedBytes, SentFile } from '../files/file-service.js';
-import type { ServiceParts } from './context.js';
+import type { UploadChecks } from '../files/upload-checks.js';
+import type { Previews } from '../previews/previews.js';
 import { SerializedAnswer, type OperationRoutes } from './operations.js';
 
 export const NOT_FOUND = 'This file does not exist (any more), or it is not yours.';
@@ -70,17 +72,30 @@ const MiB = 1024 ** 2;
 const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
-export async function registerFileTransfers(app: FastifyInstance, parts: ServiceParts): Promise<void> {
-  const { config, files, guard } = parts;
+export interface FileTransferParts {
+  config: Pick<Config, 'quotaBytes'>;
+  files: FileService;
+  guard: Guard;
+  uploadChecks: UploadChecks;
+  previews: Pick<Previews, 'expect'>;
+}
+
+export async function registerFileTransfers(app: FastifyInstance, parts: FileTransferParts): Promise<void> {
+  const { config, files, guard, uploadChecks } = parts;
   await app.register(multipart);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
     typed.post(BASE_PATH + def.upload, { schema: { querystring: UserQuerySchema } }, async (request, reply) => {
-      const owner = await guard.authorize(request, category === 'lock' ? 'lock' : 'session', {
-        names: [request.query[USER_QUERY]],
+      const session = await guard.authorize(request, 'session', { names: [request.query[USER_QUERY]] });
+      const declared = Number(request.headers['content-length']);
+      // for the Lock folder, with the grant that seals what arrives
+      const owner = await uploadChecks.admit(request, reply, session, {
+        category,
+        bytes: Number.isFinite(declared) ? declared : 0,
+        begins: true,
+        place: true,
       });
-      whenClosed(reply.raw, await parts.uploadSlots.take(owner.account.id));
       parts.previews.expect(category);
       if (!request.isMultipart()) {
         throw new HttpError(
@@ -91,14 +106,11 @@ export async function registerFileTransfers(app: FastifyInstance, parts: Service
       if (!hasValidBoundary(request.headers['content-type'])) {
         throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
       }
-      const declaredBytes = Number(request.headers['content-length']);
-      await parts.space?.checkUpload(config.s3 || !Number.isFinite(declaredBytes) ? 0 : declaredBytes);
       const { maxBytes: max, byQuota } = await files.room(owner.account.id);
       const tooLarge = () =>
         byQuota
           ? quotaFull(config.quotaBytes)
           : new HttpError(413, `The file is too large: an upload holds at most ${megabytes(max)}.`, closing);
-      const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD_BYTES) {
         throw tooLarge();
       }

@@ -27,7 +27,12 @@ export function lockGrantGate(lock: LockStore, grantMs: number): LockGate {
   return (owner) => lock.useGrant(owner.sessionId, grantMs);
 }
 
-export function lockRoutes(parts: ServiceParts): OperationRoutes {
+export type LockParts = Pick<
+  ServiceParts,
+  'config' | 'store' | 'loginThrottle' | 'lockThrottle' | 'passwords' | 'lockKeys' | 'files' | 'log' | 'background'
+>;
+
+export function lockRoutes(parts: LockParts): OperationRoutes {
   const { config, loginThrottle, lockThrottle, passwords, lockKeys } = parts;
   const { lock, accounts } = parts.store;
 

@@ -66,7 +66,10 @@ const PageFormSchema = Type.Object({
   confirm: Type.String(),
 });
 
-export function registerResetPage(server: FastifyInstance, parts: ServiceParts): void {
+export function registerResetPage(
+  server: FastifyInstance,
+  parts: Pick<ServiceParts, 'store' | 'passwords' | 'lockKeys'>,
+): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(PAGE_PATH, { schema: { querystring: PageQuerySchema } }, async (request, reply) => {

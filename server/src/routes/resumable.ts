@@ -8,10 +8,17 @@ import type { Tus } from '../resumable/tus.js';
 import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
-import { closing, megabytes, quotaFull, whenClosed } from '../http/answers.js';
+import { LOCK_CLOSED } from '../auth/guard.js';
+import type { Guard } from '../auth/guard.js';
+import type { Config } from '../config.js';
+import { closing, megabytes, quotaFull } from '../http/answers.js';
+import type { FileService } from '../files/file-service.js';
+import type { UploadChecks } from '../files/upload-checks.js';
+import type { Previews } from '../previews/previews.js';
+import { sealText } from '../seal/segments.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
-import type { ServiceParts } from './context.js';
+import type { Store } from '../store/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -74,12 +81,19 @@ function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }:
   return { size, category: category as Category, filename: metadata.filename ?? '' };
 }
 
-export async function registerResumableUploads(
-  app: FastifyInstance,
-  parts: ServiceParts,
-  uploads: ResumableUploads,
-): Promise<void> {
-  const { config, guard, store } = parts;
+export interface ResumableRouteParts {
+  config: Pick<Config, 'uploadLimitBytes' | 'quotaBytes' | 'resumableExpiryMs'>;
+  guard: Guard;
+  store: Pick<Store, 'resumable'>;
+  uploadChecks: UploadChecks;
+  previews: Pick<Previews, 'expect'>;
+  resumable: ResumableUploads;
+  /** what seals a Lock file's upload */
+  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName'>;
+}
+
+export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
+  const { config, guard, store, uploadChecks, resumable: uploads, files } = parts;
 
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const facts: RequestFacts = {};
@@ -90,20 +104,31 @@ export async function registerResumableUploads(
           throw new HttpError(404, NO_UPLOAD);
         }
         const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
-        if (creation.category === 'lock') {
-          await guard.authorize(request, 'lock', {});
+        // for the Lock folder, with the grant that seals what arrives, and its name
+        const admitted = await uploadChecks.admit(request, reply, owner, {
+          category: creation.category,
+          bytes: creation.size,
+          begins: true,
+        });
+        const keys = creation.category === 'lock' ? files.sealFor(admitted.grant) : undefined;
+        if (creation.category === 'lock' && !keys) {
+          throw new HttpError(403, LOCK_CLOSED);
         }
-        await parts.space?.checkUpload(config.s3 ? 0 : creation.size);
         facts.id = newResumableKey();
         const reserved = await store.resumable.reserve(
           {
             id: facts.id,
             accountId: owner.account.id,
             ...creation,
+            filename: files.uploadName(creation.filename, keys),
             expiresAt: Date.now() + config.resumableExpiryMs,
+            seal: keys ? sealText(keys.seal) : null,
           },
           config.quotaBytes,
         );
+        if (keys) {
+          facts.sealed = { plainSize: creation.size, keys };
+        }
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
         }
@@ -119,17 +144,22 @@ export async function registerResumableUploads(
           throw new HttpError(410, 'This upload has expired; nothing of it was stored.', closing);
         }
         // a cancel needs no grant: it only gives up what was being sent
-        if (row.category === 'lock' && request.method !== 'DELETE') {
-          await guard.authorize(request, 'lock', {});
-        }
-        if (request.method === 'PATCH' && !config.s3) {
-          await parts.space?.checkUpload(Number(request.headers['content-length']) || 0);
+        if (request.method !== 'DELETE') {
+          const sends = request.method === 'PATCH';
+          // a resumable upload counts among those under way only while its bytes flow
+          const admitted = await uploadChecks.admit(request, reply, owner, {
+            category: row.category,
+            ...(sends ? { bytes: Number(request.headers['content-length']) || 0, place: true } : {}),
+          });
+          if (row.seal !== null) {
+            const keys = files.sealedWith(admitted.grant, row.seal);
+            if (!keys) {
+              throw new HttpError(403, LOCK_CLOSED, sends ? closing : {});
+            }
+            facts.sealed = { plainSize: Number(row.size), keys };
+          }
         }
         facts.id = row.id;
-        // a resumable upload counts among those under way only while its bytes flow
-        if (request.method === 'PATCH') {
-          whenClosed(reply.raw, await parts.uploadSlots.take(owner.account.id));
-        }
       }
     }
 

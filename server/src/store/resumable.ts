@@ -14,6 +14,8 @@ export interface NewResumable {
   filename: string;
   size: number;
   expiresAt: number;
+  /** a sealed upload's seal; its filename is then its name sealed */
+  seal?: string | null;
 }
 
 export class ResumableStore {
@@ -37,6 +39,7 @@ export class ResumableStore {
           created_at: now,
           expires_at: upload.expiresAt,
           info: null,
+          seal: upload.seal ?? null,
         })
         .execute();
       return undefined;

@@ -6,29 +6,22 @@ import {
 } from '@tovaly/protocol';
 import { Page, type Nav, type NavParams } from '../../kernel/page';
 import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../kernel/ui';
-import type { AddressBook, ContactField, DeviceContact } from '../../platform/address-book';
+import type { AddressBook } from '../../platform/address-book';
 import type { Dialer } from '../../platform/dialer';
 import { failureText, ifHolds } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
+import {
+  backupChanges,
+  changeLine,
+  isMassRemoval,
+  massRemovalQuestion,
+  type ChangeCounts,
+} from '../contactbook/backup-changes';
+import { bookItems } from '../contactbook/upload-item';
+
+export { DEFAULT_CONTACT_ICON, uploadItem } from '../contactbook/upload-item';
 
 const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
-
-/** The icon every row shows; a contact without a photo is uploaded with its path. */
-export const DEFAULT_CONTACT_ICON = 'assets/icons/contact.svg';
-
-function firstValue(fields: ContactField[] | null | undefined): string | undefined {
-  return fields?.find((f) => typeof f?.value === 'string' && f.value.trim() !== '')?.value;
-}
-
-/** The upload item of one address-book contact, or nothing when it has no name or no number. */
-export function uploadItem(contact: DeviceContact): ContactUploadItem | undefined {
-  const name = contact.displayName;
-  const number = firstValue(contact.phoneNumbers);
-  if (typeof name !== 'string' || name.trim() === '' || number === undefined) {
-    return undefined;
-  }
-  return { name, number, image: firstValue(contact.photos) ?? DEFAULT_CONTACT_ICON };
-}
 
 /**
  * Our notice for the contacts an upload's answer lists as `skipped` (the service stores the rest),
@@ -127,10 +120,37 @@ export class ContactsPage extends Page {
     }
   }
 
+  /**
+   * Reads the address book first, so that the confirmation can say what the backup changes against the
+   * last one; then backs up on "OK".
+   */
   async presentConfirm(): Promise<void> {
-    if ((await this.ask('Update your contact list', 'Save new contact numbers memory card')) && !this.destroyed) {
-      await this.getContacts();
+    this.showLoader();
+    if (!(await this.readAddressBook())) {
+      this.hideLoader();
+      return;
     }
+    const changes = await this.changesSinceLastBackup();
+    this.hideLoader();
+    if (this.destroyed) {
+      return;
+    }
+    const ok = await this.dialogs.confirm({
+      title: 'Update your contact list',
+      message: 'Save new contact numbers memory card',
+      ...(changes ? { detail: changeLine(changes) } : {}),
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (ok && !this.destroyed && (await this.guard(changes))) {
+      this.showLoader();
+      await this.sendContacts();
+    }
+  }
+
+  /** Opens the list of the backups made so far. */
+  history(): void {
+    this.nav.push('history', { data: this.uname });
   }
 
   async perdelcon(): Promise<void> {
@@ -146,26 +166,62 @@ export class ContactsPage extends Page {
 
   async getContacts(): Promise<void> {
     this.showLoader();
-    let found: DeviceContact[];
-    try {
-      found = await this.addressBook.find({
-        fields: ['displayName', 'phoneNumbers', 'photos'],
-        filter: '',
-        multiple: true,
-        hasPhoneNumber: true,
-      });
-    } catch {
+    if (!(await this.readAddressBook())) {
       this.hideLoader();
       return;
     }
-    this.contactList = [];
-    for (const contact of found) {
-      const item = uploadItem(contact);
-      if (item) {
-        this.contactList.push(item);
+    const changes = await this.changesSinceLastBackup();
+    if (changes && isMassRemoval(changes.removed, changes.lastCount)) {
+      this.hideLoader();
+      if (this.destroyed || !(await this.guard(changes))) {
+        return;
       }
+      this.showLoader();
     }
-    if (this.contactList.length === 0 || this.destroyed) {
+    await this.sendContacts();
+  }
+
+  /** Builds `contactList` afresh from the address book; false when it cannot be read or holds none. */
+  private async readAddressBook(): Promise<boolean> {
+    try {
+      this.contactList = await bookItems(this.addressBook);
+    } catch {
+      return false;
+    }
+    return this.contactList.length > 0 && !this.destroyed;
+  }
+
+  /**
+   * What `contactList` changes against the last backup's snapshot, and how many that one held; nothing
+   * when the history cannot be read (the backup goes on as before).
+   */
+  private async changesSinceLastBackup(): Promise<(ChangeCounts & { lastCount: number }) | undefined> {
+    try {
+      const [last] = await this.authService.snapshots({ uname: this.uname });
+      const held = last ? await this.authService.snapshot({ uname: this.uname, id: last.id }) : [];
+      return { ...backupChanges(held, this.contactList), lastCount: held.length };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Asks once more before a backup that leaves out a great part of the last one; true to go on. */
+  private async guard(changes: (ChangeCounts & { lastCount: number }) | undefined): Promise<boolean> {
+    if (!changes || !isMassRemoval(changes.removed, changes.lastCount)) {
+      return true;
+    }
+    const ok = await this.dialogs.confirm({
+      title: `${changes.removed} contacts fewer`,
+      message: massRemovalQuestion(changes.removed, changes.lastCount),
+      cancelText: 'Cancel',
+      okText: 'Back up',
+    });
+    return ok && !this.destroyed;
+  }
+
+  /** Sends `contactList` and lists again; the indicator is shown. */
+  private async sendContacts(): Promise<void> {
+    if (this.destroyed) {
       this.hideLoader();
       return;
     }

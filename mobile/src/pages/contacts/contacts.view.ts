@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { call, sync, trash } from 'ionicons/icons';
+import { call, sync, time, trash } from 'ionicons/icons';
 import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
@@ -14,7 +14,10 @@ defineIonicMore('searchbar', 'item-sliding', 'item-options', 'item-option', 'ava
 export class ContactsView extends PageView<ContactsPage> {
   override render() {
     const p = this.page;
-    const end = html`<ion-button aria-label="Update your contact list" @click=${() => void p.presentConfirm()}
+    const end = html`<ion-button aria-label="History" @click=${() => p.history()}
+        ><ion-icon slot="icon-only" .icon=${time} aria-hidden="true"></ion-icon
+      ></ion-button>
+      <ion-button aria-label="Update your contact list" @click=${() => void p.presentConfirm()}
         ><ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon
       ></ion-button>
       <ion-button aria-label="Delete All contact list" @click=${() => void p.perdelcon()}

@@ -1,14 +1,33 @@
 import type { PermissionState } from '@capacitor/core';
-import type { GetContactsOptions, GetContactsResult } from '@capacitor-community/contacts';
-import { CONTACT_IMAGE_MAX_LENGTH } from '@tovaly/protocol';
-import type { AddressBook, ContactField, DeviceContact, FindContactsOptions } from '../address-book';
+import type {
+  CreateContactOptions,
+  CreateContactResult,
+  GetContactsOptions,
+  GetContactsResult,
+  PhoneType,
+} from '@capacitor-community/contacts';
+import { CONTACT_IMAGE_MAX_LENGTH, telKey } from '@tovaly/protocol';
+import type {
+  AddressBook,
+  ContactField,
+  DeviceContact,
+  FindContactsOptions,
+  RestoredContact,
+  RestoreOutcome,
+} from '../address-book';
 
 /** The calls used of the contacts plugin. */
 export interface ContactsPlugin {
   checkPermissions(): Promise<{ contacts: PermissionState | 'limited' }>;
   requestPermissions(): Promise<{ contacts: PermissionState | 'limited' }>;
   getContacts(options: GetContactsOptions): Promise<GetContactsResult>;
+  createContact(options: CreateContactOptions): Promise<CreateContactResult>;
 }
+
+const DATA_PICTURE = /^data:image\/[a-z0-9.+-]+;base64,(.+)$/is;
+
+// the plugin's PhoneType.Mobile; only the plugin's types are taken here
+const PHONE_MOBILE = 'mobile' as unknown as PhoneType;
 
 function allowed(state: PermissionState | 'limited'): boolean {
   return state === 'granted' || state === 'limited';
@@ -30,7 +49,7 @@ export class NativeAddressBook implements AddressBook {
     private readonly shrinkPhoto: (dataUrl: string) => Promise<string | undefined> = async (d) => d,
   ) {}
 
-  async find(options: FindContactsOptions): Promise<DeviceContact[]> {
+  private async allow(): Promise<void> {
     let state = (await this.plugin.checkPermissions()).contacts;
     if (!allowed(state)) {
       state = (await this.plugin.requestPermissions()).contacts;
@@ -38,6 +57,40 @@ export class NativeAddressBook implements AddressBook {
     if (!allowed(state)) {
       throw new Error('Access to the contacts was refused');
     }
+  }
+
+  /** Adds the contacts the phone lacks (the same name with the same number); nothing on the phone is removed. */
+  async restore(contacts: readonly RestoredContact[]): Promise<RestoreOutcome> {
+    await this.allow();
+    const { contacts: present } = await this.plugin.getContacts({ projection: { name: true, phones: true } });
+    const held = new Set(
+      present.flatMap((c) =>
+        (c.phones ?? []).map((p) => JSON.stringify([c.name?.display ?? '', telKey(p.number ?? '')])),
+      ),
+    );
+    let added = 0;
+    for (const contact of contacts) {
+      const key = JSON.stringify([contact.name, telKey(contact.tel)]);
+      if (held.has(key)) {
+        continue;
+      }
+      const photo = DATA_PICTURE.exec(contact.image.trim())?.[1];
+      await this.plugin.createContact({
+        contact: {
+          // the name comes whole: where its parts begin is not known
+          name: { given: contact.name },
+          phones: [{ type: PHONE_MOBILE, number: contact.tel, isPrimary: true }],
+          ...(photo ? { image: { base64String: photo.replace(/\s/g, '') } } : {}),
+        },
+      });
+      held.add(key);
+      added++;
+    }
+    return { kind: 'added', added, present: contacts.length - added };
+  }
+
+  async find(options: FindContactsOptions): Promise<DeviceContact[]> {
+    await this.allow();
     const wants = new Set(options.fields);
     const { contacts } = await this.plugin.getContacts({
       projection: {

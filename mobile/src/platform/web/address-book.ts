@@ -1,4 +1,12 @@
-import type { AddressBook, DeviceContact, FindContactsOptions } from '../address-book';
+import type {
+  AddressBook,
+  DeviceContact,
+  FindContactsOptions,
+  RestoredContact,
+  RestoreOptions,
+  RestoreOutcome,
+} from '../address-book';
+import { handToUser } from './user-download';
 import { decodeVCardBytes, parseVCards } from './vcard';
 
 /** The part of the browser's Contact Picker that the app uses. */
@@ -65,6 +73,15 @@ export class WebAddressBook implements AddressBook {
       ? await this.pick(options.multiple)
       : parseVCards(decodeVCardBytes(await this.chooseFile()));
     return matching(contacts, options);
+  }
+
+  /** A browser cannot write the device's book: the contacts come as a vCard file to import. */
+  async restore(contacts: readonly RestoredContact[], options: RestoreOptions): Promise<RestoreOutcome> {
+    // the writer and its library load only when a restore asks for them
+    const { writeVCards } = await import('./vcard-writer');
+    const name = `${options.title.replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'contacts'}.vcf`;
+    handToUser(new Blob([writeVCards(contacts)], { type: 'text/vcard' }), name);
+    return { kind: 'file', name, cards: contacts.length };
   }
 
   private async pick(multiple: boolean): Promise<DeviceContact[]> {

@@ -1,0 +1,49 @@
+// The request bodies the service reads itself: JSON (large bodies in a worker thread, too deep ones
+// refused) and forms.
+
+import type { FastifyInstance } from 'fastify';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth.js';
+import { JsonWorker, TooDeepError, WORKER_PARSE_FROM } from '../json-worker.js';
+import { HttpError } from './errors.js';
+
+export function installParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  const worker = new JsonWorker();
+  app.addHook('onClose', async () => worker.close());
+  const tooDeep = () => new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep.`);
+  app.removeContentTypeParser('application/json');
+  // an empty body is no body, for the operations that send no fields
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text === '') {
+      done(null, undefined);
+    } else if (text.length >= WORKER_PARSE_FROM && !/"(__proto__|constructor)"/.test(text)) {
+      // (a body naming those is left to the main parser, which refuses what would poison a prototype)
+      worker.parse(text).then(
+        (value) => done(null, value),
+        (err: unknown) =>
+          done(
+            err instanceof TooDeepError
+              ? tooDeep()
+              : err instanceof SyntaxError
+                ? new HttpError(400, 'The request body is not valid JSON.')
+                : (err as Error),
+            undefined,
+          ),
+      );
+    } else if (nestsDeeperThan(text)) {
+      done(tooDeep(), undefined);
+    } else {
+      void json(request, text, done);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const fields: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(String(body))) {
+      if (!(name in fields) && !(name in Object.prototype)) {
+        fields[name] = value;
+      }
+    }
+    done(null, fields);
+  });
+}
