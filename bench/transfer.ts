@@ -35,7 +35,8 @@ const memoryBoundMb = 120;
  * (the `tsx` command, whose loader thread holds some 60 MB more), or bundle (bundled into plain JS first).
  */
 const mode = process.env.BENCH_SERVICE ?? 'launcher';
-const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+// the memory pacer's collections need `--expose-gc`, which the start command passes
+const nodeFlags = ['--expose-gc', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '')];
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-bench-'));
 
 function mbps(seconds: number): string {

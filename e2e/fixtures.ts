@@ -206,3 +206,15 @@ export async function pickInto(
   await (await chooser).setFiles(files);
   return folder;
 }
+
+/** Slides a row open to its options, as a finger does. */
+export async function slide(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 20) {
+    await page.mouse.move(x, y);
+  }
+  await page.mouse.up();
+}

@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openLoggedIn, listed, type Stored } from './fixtures';
+import { test, expect, openLoggedIn, listed, slide, type Stored } from './fixtures';
 import { drawPictures } from './media-fixtures';
 import type { ServiceProcess } from './service';
 
@@ -13,17 +12,6 @@ async function storedBytes(service: ServiceProcess, record: Stored): Promise<Buf
 }
 
 /** Slides a row sideways, as a finger would, to uncover its option. */
-async function slide(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 20) {
-    await page.mouse.move(x, y);
-  }
-  await page.mouse.up();
-}
-
 const FOLDERS = [
   {
     caption: 'Music',

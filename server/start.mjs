@@ -1,4 +1,5 @@
-// Starts the service as `node server/start.mjs`: the bundle that `npm run build` writes to server/dist,
+// Starts the service as `node --max-semi-space-size=2 --expose-gc server/start.mjs` (V8's flags as `npm run serve`
+// passes them): the bundle that `npm run build` writes to server/dist,
 // or, when there is none or a source file changed after it was built, the sources themselves. The bundle
 // holds some 14 MB less: no compiler in the process, and only the parts of two libraries that run.
 //

@@ -118,7 +118,7 @@ describe('ContactsPage: uploading the address book', () => {
     expect(page.showUpload).toBe(true);
     expect(dialogs.opened).toEqual([]);
     expect(loader.open).toEqual([]);
-    expect(notices.shown).toEqual([]);
+    expect(notices.texts).toEqual(['2 contacts were left out: a contact is saved with a name and a phone number.']);
   });
 
   it('builds the list afresh on a second upload in the same visit', async () => {
@@ -134,16 +134,40 @@ describe('ContactsPage: uploading the address book', () => {
   });
 
   it.each([
-    ['a refused address book', new FakeAddressBook([contact('Ann', ['1'])]).refuse()],
-    ['an address book with no qualifying contact', new FakeAddressBook([contact(null, ['1']), contact('  ', ['2'])])],
-  ])('sends nothing for %s and shows nothing', async (_case, book) => {
+    ['a refused address book', new FakeAddressBook([contact('Ann', ['1'])]).refuse(), []],
+    [
+      'an address book with no qualifying contact',
+      new FakeAddressBook([contact(null, ['1']), contact('  ', ['2'])]),
+      ['2 contacts were left out: a contact is saved with a name and a phone number.'],
+    ],
+  ])('sends nothing for %s', async (_case, book, said) => {
     const { page, auth, loader, notices } = await open([ANN], book);
     await page.getContacts();
     expect(auth.ops).toEqual(['con1']);
     expect(loader.shown).toHaveLength(2);
     expect(loader.open).toEqual([]);
-    expect(notices.shown).toEqual([]);
+    expect(notices.texts).toEqual(said);
     expect(page.rows).toEqual([ANN]);
+  });
+
+  it('counts among those left out the contacts the address book drops for want of a number', async () => {
+    const book = new FakeAddressBook([contact('Bob', ['2'])]);
+    book.find = (options) => {
+      options.onLeftOut?.(3);
+      return Promise.resolve([contact('Bob', ['2']), contact(null, ['4'])]);
+    };
+    const { page, notices } = await open([ANN], book);
+    await page.getContacts();
+    expect(notices.texts).toEqual(['4 contacts were left out: a contact is saved with a name and a phone number.']);
+  });
+
+  it('says a refusal of the whole upload as the service words it', async () => {
+    const { page, auth, loader, notices } = await open([ANN], new FakeAddressBook([contact('Bob', ['2'])]));
+    auth.fail('contactup', 'The request is too large: at most 2 MB.', { status: 413 });
+    await page.getContacts();
+    expect(auth.ops.at(-1)).toBe('contactup');
+    expect(loader.open).toEqual([]);
+    expect(notices.texts).toEqual(['The request is too large: at most 2 MB.']);
   });
 
   it.each([

@@ -89,8 +89,9 @@ describe('DviewPage', () => {
     ['Photo', 'files/1-a.jpeg', 'jpeg', 'Photojpeg', 'image/jpeg', 'Photo.jpeg'],
     ['Anim', 'files/1-a.gif', 'gif', 'Animgif', 'image/gif', 'Anim.gif'],
     ['Odd', 'files/1-a.xyz', 'xyz', 'Oddxyz', undefined, 'Odd.xyz'],
-    ['Plain', 'files/noext', '', 'Plainfiles_noext', undefined, 'Plain'],
-    ['../up', 'u/v.w/x', '', '.._upw_x', undefined, '.._up'],
+    // an address whose last segment has no "." names nothing of it: the title alone
+    ['Plain', 'files/s3cr3t/17', '', 'Plain', undefined, 'Plain'],
+    ['../up', 'u/v.w/x', '', '.._up', undefined, '.._up'],
   ])(
     'opens %s at %s (extension %j) as %s with type %s, handing it over as %s',
     async (title, path, ext, name, type, given) => {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { USAGE_KINDS, type UsageAnswer } from '@tovaly/protocol';
 import { DeviceCopies } from '../src/devicecopies/accounts';
-import { HomePage, formatBytes, storageUse } from '../src/pages/home/home.page';
+import { formatBytes } from '@tovaly/protocol';
+import { FORMATTED_TEXT, HomePage, storageUse } from '../src/pages/home/home.page';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem } from './fakes/files';
 import { FakeNav } from './fakes/nav';
 import { MemoryKeyValueStorage } from './fakes/storage';
-import { FakeDialogs } from './fakes/ui';
+import { FakeDialogs, FakeNotices } from './fakes/ui';
 
 const settings = {
   storePageUrl: 'market://details?id=t',
@@ -47,9 +48,10 @@ async function open(
   };
   const fs = new FakeFileSystem(device.isNative() ? ANDROID_ROOT : 'opfs:/', null);
   const copies = new DeviceCopies(device, fs);
-  const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings, copies);
+  const notices = new FakeNotices();
+  const page = new HomePage(nav, auth.asService(), storage, dialogs, rating, browser, mail, settings, copies, notices);
   await page.ready;
-  return { page, nav, auth, storage, dialogs, rating, browser, mail, fs };
+  return { page, nav, auth, storage, dialogs, rating, browser, mail, fs, notices };
 }
 
 describe('HomePage', () => {
@@ -100,8 +102,8 @@ describe('HomePage', () => {
     expect([leftAtRoot, fs.files.size]).toEqual(removed.length === 0 ? [2, 2] : [0, 0]);
   });
 
-  it('formats only after OK, with the stored user name, showing nothing either way', async () => {
-    const { page, auth, dialogs } = await open();
+  it('formats only after OK, with the stored user name, then says so and shows the use afresh', async () => {
+    const { page, auth, dialogs, notices } = await open();
     const cancelled = page.formatdata();
     await settle();
     expect(dialogs.last?.options).toEqual({
@@ -113,14 +115,42 @@ describe('HomePage', () => {
     dialogs.last!.close(false);
     await cancelled;
     expect(auth.calls).toEqual([]);
-    auth.fail('formatDataApi');
+    auth.answer('formatDataApi', { message: 'done' });
+    const none = { bytes: 0, files: 0 };
+    auth.answer('usage', {
+      used: 0,
+      quota: 1024,
+      categories: {
+        music: none,
+        video: none,
+        picture: none,
+        document: none,
+        archive: none,
+        lock: none,
+        contacts: none,
+      },
+    });
     const confirmed = page.formatdata();
     await settle();
     dialogs.last!.close(true);
     await confirmed;
+    expect(auth.calls).toEqual([
+      { op: 'formatDataApi', args: [{ uname: 'ann & co' }] },
+      { op: 'usage', args: [{ uname: 'ann & co' }] },
+    ]);
+    expect(notices.texts).toEqual([FORMATTED_TEXT]);
+    expect(page.use?.text).toBe('0 B of 1 KB');
+  });
+
+  it('says why a format failed, and claims nothing', async () => {
+    const { page, auth, dialogs, notices } = await open();
+    auth.fail('formatDataApi', 'Could not reach the storage service');
+    const confirmed = page.formatdata();
     await settle();
-    expect(auth.calls).toEqual([{ op: 'formatDataApi', args: [{ uname: 'ann & co' }] }]);
-    expect(dialogs.opened).toHaveLength(2);
+    dialogs.last!.close(true);
+    await confirmed;
+    expect(notices.texts).toEqual(['Could not reach the storage service']);
+    expect(auth.ops).toEqual(['formatDataApi']);
   });
 
   it('rates, opens the privacy page and the mail link as configured', async () => {

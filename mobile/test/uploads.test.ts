@@ -599,8 +599,8 @@ describe('pictures drawn at once', () => {
 describe('the progress line', () => {
   it.each([
     // one file: its bytes only, never "0 of 1 file"
-    [{ files: 1, filesDone: 0, loaded: 0, total: 2048 }, '0 B of 2.0 KB'],
-    [{ files: 1, filesDone: 0, loaded: 2048, total: 2048, bytesPerSecond: 100 }, '2.0 KB of 2.0 KB'],
+    [{ files: 1, filesDone: 0, loaded: 0, total: 2048 }, '0 B of 2 KB'],
+    [{ files: 1, filesDone: 0, loaded: 2048, total: 2048, bytesPerSecond: 100 }, '2 KB of 2 KB'],
     [{ filesDone: 1, files: 3, loaded: 1536, total: undefined }, '1 of 3 files · 1.5 KB'],
     // the indicator's own text counts the files: the line tells the bytes alone
     [{ loaded: 100, total: 1000 }, '100 B of 1000 B'],

@@ -135,7 +135,12 @@ describe('WebAddressBook', () => {
 
   it('imports a chosen vCard file when the browser has no contact picker, keeping contacts with a number', async () => {
     const book = new WebAddressBook(undefined, async () => new TextEncoder().encode(file).buffer);
-    expect(await book.find(FIND)).toEqual([contact('Ann', ['1']), contact('Bob', ['2'])]);
+    const leftOut: number[] = [];
+    expect(await book.find({ ...FIND, onLeftOut: (n) => leftOut.push(n) })).toEqual([
+      contact('Ann', ['1']),
+      contact('Bob', ['2']),
+    ]);
+    expect(leftOut).toEqual([1]);
   });
 
   it('filters and limits as asked', async () => {

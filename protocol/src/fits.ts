@@ -11,9 +11,10 @@ interface Words {
   anyOf?: TSchema[];
   maxLength?: number;
   minimum?: number;
+  const?: unknown;
 }
 
-const KNOWN = new Set(['type', 'properties', 'required', 'items', 'anyOf', 'maxLength', 'minimum']);
+const KNOWN = new Set(['type', 'properties', 'required', 'items', 'anyOf', 'maxLength', 'minimum', 'const']);
 
 function hasType(type: string, value: unknown): boolean {
   switch (type) {
@@ -44,6 +45,9 @@ export function fits<T extends TSchema>(schema: T, value: unknown): value is Sta
     }
   }
   if (s.type !== undefined && !(Array.isArray(s.type) ? s.type : [s.type]).some((t) => hasType(t, value))) {
+    return false;
+  }
+  if (s.const !== undefined && value !== s.const) {
     return false;
   }
   if (s.anyOf !== undefined && !s.anyOf.some((option) => fits(option, value))) {

@@ -16,6 +16,9 @@ import {
   SnapshotDiffSchema,
   SnapshotRecordsSchema,
   StatusAnswerSchema,
+  TrashCategorySchema,
+  TrashEntriesSchema,
+  UnformatAnswerSchema,
   UsageAnswerSchema,
   UserRecordsSchema,
   textSchema,
@@ -23,6 +26,7 @@ import {
 } from './records.js';
 
 export * from './records.js';
+export * from './sizes.js';
 export * from './contact-changes.js';
 export { BASE_PATH } from './paths.js';
 
@@ -286,6 +290,44 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname'), id('from'), id('to')],
     access: 'session',
     answer: SnapshotDiffSchema,
+  } as const),
+  // the trash of the session's user, newest first (the Lock folder's files only under its grant)
+  trash: withFields({
+    path: 'trash.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: TrashEntriesSchema,
+  } as const),
+  // one entry back to its list
+  restore: {
+    path: 'restore.php',
+    encoding: 'json',
+    fields: [text('uname'), text('category'), id('id')],
+    access: 'session',
+    request: Type.Object({ uname: textSchema('uname'), category: TrashCategorySchema, id: ReceivedIdSchema }),
+    answer: StatusAnswerSchema,
+  },
+  // one entry for good, or without `category` and `id` the whole trash, a format's included
+  purge: {
+    path: 'purge.php',
+    encoding: 'json',
+    fields: [text('uname'), text('category'), id('id')],
+    access: 'session',
+    request: Type.Object({
+      uname: textSchema('uname'),
+      category: Type.Optional(TrashCategorySchema),
+      id: Type.Optional(ReceivedIdSchema),
+    }),
+    answer: StatusAnswerSchema,
+  },
+  // the last format taken back whole, while it can be
+  unformat: withFields({
+    path: 'unformat.php',
+    encoding: 'json',
+    fields: [text('uname')],
+    access: 'session',
+    answer: UnformatAnswerSchema,
   } as const),
 } as const satisfies Record<string, Omit<OperationDef, 'name'>>;
 

@@ -143,7 +143,12 @@ const UseSchema = Type.Object({ bytes: Count, files: Count });
 export const UsageAnswerSchema = Type.Object({
   /** bytes one user may store; null when there is no limit */
   quota: Type.Union([Count, Type.Null()]),
+  /** every byte counted against the quota, the trash's included */
   used: Count,
+  /** the files in the trash, apart from their categories (its contacts count with the contacts); emptied oldest first for uploads */
+  trash: Type.Optional(UseSchema),
+  /** a format that can still be taken back, and until when (ISO time); null when there is none */
+  format: Type.Optional(Type.Union([Type.Object({ until: Type.String() }), Type.Null()])),
   categories: Type.Object({
     music: UseSchema,
     video: UseSchema,
@@ -155,6 +160,47 @@ export const UsageAnswerSchema = Type.Object({
   }),
 });
 export type UsageAnswer = Static<typeof UsageAnswerSchema>;
+
+/** What a trash entry may be: a file of one of the categories, or a contact. */
+const FileCategorySchema = Type.Union([
+  Type.Literal('music'),
+  Type.Literal('video'),
+  Type.Literal('picture'),
+  Type.Literal('document'),
+  Type.Literal('archive'),
+  Type.Literal('lock'),
+]);
+export const TrashCategorySchema = Type.Union([FileCategorySchema, Type.Literal('contact')]);
+export type TrashCategory = Static<typeof TrashCategorySchema>;
+
+/** Times of a trash entry: when it was deleted, and when it goes for good (ISO). */
+const TrashTimes = { deleted: Type.String(), expires: Type.String() };
+
+export const TrashedFileSchema = Type.Object({
+  category: FileCategorySchema,
+  id: Type.Integer(),
+  title: Type.String(),
+  extention: Type.String(),
+  size: Type.Integer(),
+  ...TrashTimes,
+});
+export const TrashedContactSchema = Type.Object({
+  category: Type.Literal('contact'),
+  id: Type.Integer(),
+  name: Type.String(),
+  tel: Type.String(),
+  ...TrashTimes,
+});
+export const TrashEntriesSchema = Type.Array(Type.Union([TrashedFileSchema, TrashedContactSchema]));
+export type TrashEntry = Static<typeof TrashedFileSchema> | Static<typeof TrashedContactSchema>;
+
+export const UnformatAnswerSchema = Type.Object({
+  message: Type.String(),
+  files: Count,
+  contacts: Count,
+  /** files of the format whose bytes were gone, which could not come back; absent when none */
+  lost: Type.Optional(Count),
+});
 
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;

@@ -10,6 +10,7 @@ import { installErrorAnswers } from './http/error-answers.js';
 import { installAnswerHeaders } from './http/headers.js';
 import { installParsers } from './http/parsers.js';
 import { redactUrl } from './log.js';
+import { Trash } from './files/trash.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
@@ -17,6 +18,7 @@ import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
 import { lockRoutes } from './routes/lock.js';
 import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { trashRoutes } from './routes/trash.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
@@ -98,8 +100,9 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
     {
       ...accountRoutes(parts),
       ...fileOperationRoutes(parts.files),
-      ...contactRoutes(store.contacts, store.snapshots, config, now),
-      ...usageRoutes(store.files, store.contacts, config),
+      ...contactRoutes(store.contacts, store.snapshots, store.trash, config, now),
+      ...trashRoutes(parts, new Trash(store, parts.blobs, parts.files, app.log)),
+      ...usageRoutes(store, config),
       ...lockRoutes(parts),
     },
     config.jsonBodyLimit,

@@ -11,7 +11,7 @@ export const FULL_RETRY_SECONDS = 60;
 export const UNAVAILABLE_MESSAGE =
   'The storage service cannot reach its database or file store just now. Please try again in a moment.';
 export const FULL_MESSAGE =
-  'The storage is full: nothing more can be uploaded until space is freed. Deleting files still works.';
+  'The storage is full: nothing more can be uploaded until space is freed. Emptying the trash still works.';
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 // connection and transport failures of sockets, the database driver and the SDK

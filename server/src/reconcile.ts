@@ -1,9 +1,9 @@
 // No byte without a record for long. Every write of bytes is noted before it begins and refreshed while it
 // runs; a reconciliation, run by one instance at a time and bounded in work per run, removes the bytes of
 // writes whose notes went stale (cut off with their instance), unfinished writes nobody is making, the
-// removals that failed before, and stored bytes that no record holds once they are older than a grace
-// period. It never removes the bytes of a record or of a write in progress. It also prunes the contacts'
-// snapshots down to the keeping ladder.
+// removals that failed before, what stayed its time in the trash, and stored bytes that no record holds once
+// they are older than a grace period. It never removes the bytes of a record or of a write in progress. It also
+// prunes the contacts' snapshots down to the keeping ladder.
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
@@ -53,6 +53,13 @@ export class Reconciler {
     try {
       // a write refreshes its note more often than this while bytes flow
       const deadSince = Math.max(now - config.transferIdleMs, options.ownsEverythingBefore ?? 0);
+
+      // what stayed its time in the trash goes for good, its bytes noted for removal with its rows
+      for (const key of await store.trash.expire(now, BATCH)) {
+        stop();
+        await blobs.delete(key);
+        await store.files.blobDeleted(key);
+      }
 
       // removals noted a while ago: one noted just now is still being carried out by its own request
       for (const key of (await store.files.pendingBlobDeletions(now - config.transferIdleMs)).slice(0, BATCH)) {

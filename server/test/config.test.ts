@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, SETTINGS, loadConfig } from '../src/config.js';
 
 const S3 = {
   S3_ENDPOINT: 'https://s3.example.org/',
@@ -69,6 +70,8 @@ describe('settings', () => {
     [{ ...S3, S3_ENDPOINT: 's3.example.org' }, /S3_ENDPOINT must be an http/],
     [{ ...S3, S3_REQUEST_TIMEOUT_SECONDS: '0' }, /S3_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     [{ STOP_DEADLINE_SECONDS: 'soon' }, /STOP_DEADLINE_SECONDS must be a whole number/],
+    [{ ...S3, S3_READER: 'fast' }, /S3_READER must be one of own, sdk/],
+    [{ TUS_UPLOADS: 'maybe' }, /TUS_UPLOADS must be one of on, off/],
   ])('refuse %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -87,10 +90,12 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 20_000,
       attempts: 3,
+      reader: 'own',
       // each call with its attempts ends in time for two of them and the answer before the 60 s idle cut
       callBudgetMs: 25_000,
     });
     expect(loadConfig({ ...S3, S3_IDLE_TIMEOUT_SECONDS: '2' }).s3?.idleTimeoutMs).toBe(2_000);
+    expect(loadConfig({ ...S3, S3_READER: 'sdk' }).s3?.reader).toBe('sdk');
     expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '6' }).s3?.callBudgetMs).toBe(2_250);
     expect(loadConfig({}).s3).toBeUndefined();
   });
@@ -102,5 +107,30 @@ describe('settings', () => {
     } catch (err) {
       expect((err as ConfigError).problems).toHaveLength(2);
     }
+  });
+});
+
+describe("the README's table of settings", () => {
+  it('has a row for each row of the settings, in their order, with their names, defaults and meaning', () => {
+    const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('\n## Settings');
+    const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
+    // after the header and its rule, each row: names | defaults | meaning
+    const rows = section
+      .split('\n')
+      .filter((line) => line.startsWith('|'))
+      .slice(2)
+      .map((line) =>
+        line
+          .slice(1, -1)
+          .split(' | ')
+          .map((cell) => cell.trim()),
+      );
+    const declared = SETTINGS.map((row) => [
+      row.settings.map((setting) => `\`${setting.name}\``).join(', '),
+      'shown' in row ? row.shown : row.settings.map((setting) => setting.shown).join(', '),
+      row.meaning,
+    ]);
+    expect(rows).toEqual(declared);
   });
 });

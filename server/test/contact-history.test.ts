@@ -125,7 +125,7 @@ describe('every contacts upload', () => {
     expect(await diff(user, first!.id, first!.id)).toEqual({ added: [], changed: [], removed: [] });
   });
 
-  it('keeps its contacts when they are deleted from the list, and a format takes it all', async () => {
+  it('keeps its contacts when they are deleted from the list, and a format takes it all to the trash', async () => {
     const user = await service.register();
     await backup(user, monday);
     const [only] = await snapshots(user);
@@ -142,6 +142,8 @@ describe('every contacts upload', () => {
     expect((await user.call('formatDataApi', { uname: user.name })).status).toBe(200);
     expect(await snapshots(user)).toEqual([]);
     expect((await user.call('snapshot', { uname: user.name, id: only!.id })).status).toBe(404);
+    // erased for good from the trash
+    expect((await user.call('purge', { uname: user.name })).status).toBe(200);
     expect((await user.call<UsageAnswer>('usage', { uname: user.name })).json.categories.contacts).toEqual({
       bytes: 0,
       files: 0,
@@ -266,8 +268,12 @@ describe('the reconciliation', () => {
     const listNow = new Set(
       (await user.call<{ name: string }[]>('con1', { uname: user.name })).json.map((c) => c.name),
     );
+    // and the deleted ones wait in the trash
+    const inTrash = (await user.call<{ category: string; name?: string }[]>('trash', { uname: user.name })).json.map(
+      (e) => e.name,
+    );
     const usage = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;
-    expect(usage.categories.contacts.files).toBe(new Set([...kept, ...listNow]).size);
+    expect(usage.categories.contacts.files).toBe(new Set([...kept, ...listNow, ...inTrash]).size);
     expect(kept.has('Day 4')).toBe(false);
     expect(kept.has('Day 100')).toBe(true);
     expect(listNow.has('Day 4')).toBe(false);

@@ -148,13 +148,13 @@ describe('items the service does not keep', () => {
 
 describe('bodies', () => {
   it.each([
-    ['a contacts upload over its limit', 'contactup', () => [item('x'.repeat(3000), '1')], 413, /at most 2 KiB/],
+    ['a contacts upload over its limit', 'contactup', () => [item('x'.repeat(3000), '1')], 413, /at most 2 KB/],
     [
       'a login over the limit of JSON operations',
       'login',
       () => ({ username: 'x'.repeat(1500), password: '' }),
       413,
-      /at most 1 KiB/,
+      /at most 1 KB/,
     ],
     ['a list nested too deeply', 'contactup', () => JSON.parse('['.repeat(17) + ']'.repeat(17)), 400, /16 levels/],
   ])('refuses %s', async (_case, op, body, status, message) => {

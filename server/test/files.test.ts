@@ -78,6 +78,8 @@ describe('uploads', () => {
   it.each([
     ['we#ird?na%me.t#x?t', 'we#ird?na%me', 't#x?t', '.t%23x%3Ft'],
     ['ünïcödé 名前.jpg', 'ünïcödé 名前', 'jpg', '.jpg'],
+    // a browser writes a quote in a form's file name as %22
+    ['say %22hi%22.txt', 'say "hi"', 'txt', '.txt'],
     ['../../etc/passwd', 'passwd', '', ''],
     ['dir\\\\evil.exe', 'evil', 'exe', '.exe'],
     ['..', 'file', '', ''],
@@ -478,7 +480,7 @@ describe('stored files', () => {
 });
 
 describe('deletes', () => {
-  it('remove the record, then the bytes; the address answers 404', async () => {
+  it('take the file out of its list to the trash; its address answers 404, its bytes stay', async () => {
     const user = await service.register();
     await user.upload('archive', 'backup.zip', 'zip bytes');
     const record = await onlyRecord(user, 'archive');
@@ -489,33 +491,8 @@ describe('deletes', () => {
     expect(reply.json).toEqual({ message: 'deleted' });
     expect((await user.list('archive')).json).toEqual([]);
     expect((await service.get(record.path)).status).toBe(404);
-    expect(await storedBlobs(service)).toHaveLength(blobs - 1);
-  });
-
-  it('keep the record gone when the bytes cannot be removed, and the reconciliation removes them later', async () => {
-    const user = await service.register();
-    await user.upload('archive', 'stuck.zip', 'stuck bytes');
-    const record = await onlyRecord(user, 'archive');
-    const blobs = (await storedBlobs(service)).length;
-    const parts = service.app.tovaly;
-    const key = (await parts.store.files.byId(Number(record.id)))!.blob_key;
-    const remove = parts.blobs.delete.bind(parts.blobs);
-    parts.blobs.delete = () => Promise.reject(new Error('the store is away'));
-    try {
-      expect((await user.remove('archive', record.id)).json).toEqual({ message: 'deleted' });
-    } finally {
-      parts.blobs.delete = remove;
-    }
-    expect((await user.list('archive')).json).toEqual([]);
-    expect((await service.get(record.path)).status).toBe(404);
     expect(await storedBlobs(service)).toHaveLength(blobs);
-    expect(await parts.store.files.pendingBlobDeletions()).toContain(key);
-
-    // once the removal's own request can no longer be carrying it out; the run at start may hold the turn
-    const later = Date.now() + service.config.transferIdleMs + 1;
-    await expect.poll(() => parts.reconciler!.run({ now: later })).toBe(true);
-    expect(await storedBlobs(service)).toHaveLength(blobs - 1);
-    expect(await parts.store.files.pendingBlobDeletions()).not.toContain(key);
+    expect((await user.remove('archive', record.id)).status).toBe(404);
   });
 
   it('accept the id as the same digits in text', async () => {
@@ -548,7 +525,7 @@ describe('deletes', () => {
 });
 
 describe('format', () => {
-  it("erases every category of the user's store and their bytes, keeps the account and others' files", async () => {
+  it("empties every category of the user's store into the trash, keeps the account and others' files", async () => {
     const user = await service.register();
     const other = await service.register();
     await user.openLock();
@@ -567,7 +544,7 @@ describe('format', () => {
     for (const address of paths) {
       expect((await service.get(address)).status).toBe(404);
     }
-    expect(await storedBlobs(service)).toHaveLength(blobs - CATEGORY_NAMES.length);
+    expect(await storedBlobs(service)).toHaveLength(blobs);
     expect((await user.call('chklogin', { usertoken: '' })).status).toBe(200);
     expect((await service.get((await onlyRecord(other, 'music')).path)).text).toBe('theirs');
   });

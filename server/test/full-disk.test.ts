@@ -104,6 +104,7 @@ describe.skipIf(!isRoot || onServers)('a full disk', () => {
     expect((await back.upload('document', 'four.txt', 'four')).status).toBe(507);
     const [two] = (await back.list('document')).json;
     expect((await back.remove('document', two!.id)).json).toEqual({ message: 'deleted' });
+    expect((await back.call('purge', { uname: back.name })).json).toEqual({ message: 'purged' });
   }, 60_000);
 
   it('answers 507, not a cut-off 400, when the disk fills during an upload, and leaves no part of it', async () => {
@@ -117,5 +118,38 @@ describe.skipIf(!isRoot || onServers)('a full disk', () => {
     expect(answer.json).toEqual({ message: expect.stringMatching(/storage is full/) });
     expect(await unfinishedBlobs(service)).toEqual([]);
     expect((await user.list('video')).json).toEqual([]);
+  });
+
+  it('answers a resumable upload that the disk fills 507 with Retry-After', async () => {
+    fs.rmSync(path.join(mount, 'filler'), { force: true });
+    const service = await start(0);
+    const user = await service.register();
+    const tus = { 'tus-resumable': '1.0.0', authorization: `Bearer ${user.session}` };
+    const created = await fetch(`${service.base}tus/`, {
+      method: 'POST',
+      headers: {
+        ...tus,
+        'upload-length': String(3 * MiB),
+        'upload-metadata': `filename ${btoa('clip.mp4')},category ${btoa('video')}`,
+      },
+    });
+    expect(created.status).toBe(201);
+    fill(path.join(mount, 'filler'));
+    fs.truncateSync(path.join(mount, 'filler'), fs.statSync(path.join(mount, 'filler')).size - MiB);
+    // sent without a length, so that only the writing finds the disk full
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new Uint8Array(3 * MiB).fill(3));
+        controller.close();
+      },
+    });
+    const answer = await fetch(new URL(created.headers.get('location')!, service.url), {
+      method: 'PATCH',
+      headers: { ...tus, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(answer.status).toBe(507);
+    expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
   });
 });

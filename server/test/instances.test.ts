@@ -72,6 +72,12 @@ describe.skipIf(!onServers)('two instances on one database and one object store'
     expect((await there.remove('video', video!.id)).json).toEqual({ message: 'deleted' });
     expect((await user.list('video')).json).toEqual([]);
     expect((await first.get(video!.path)).status).toBe(404);
+    // the trash is the database's: one instance sees what the other put there, and takes it back
+    expect((await user.call('trash', { uname: user.name })).json).toMatchObject([{ id: video!.id }]);
+    expect((await user.call('restore', { uname: user.name, category: 'video', id: video!.id })).status).toBe(200);
+    expect((await there.list('video')).json).toEqual([video]);
+    await user.remove('video', video!.id);
+    expect((await there.call('purge', { uname: user.name })).status).toBe(200);
     expect(await storedBlobs(first)).toHaveLength(objects - 1);
 
     expect((await there.call('logout', {})).status).toBe(200);

@@ -102,7 +102,7 @@ describe('previews', () => {
     }
   });
 
-  it('go with their picture on a delete and a format, and open nothing afterwards', async () => {
+  it('go with their picture to the trash and for good, and open nothing meanwhile', async () => {
     const user = await service.register();
     const before = (await storedBlobs(service)).length;
     await user.upload('picture', 'a.jpg', await photo('jpeg'));
@@ -111,12 +111,15 @@ describe('previews', () => {
     expect(await storedBlobs(service)).toHaveLength(before + 4);
 
     expect((await user.remove('picture', a!.id)).status).toBe(200);
-    expect(await storedBlobs(service)).toHaveLength(before + 2);
     expect((await service.get(a!.preview!)).status).toBe(404);
+    expect((await user.call('purge', { uname: user.name, category: 'picture', id: a!.id })).status).toBe(200);
+    expect(await storedBlobs(service)).toHaveLength(before + 2);
 
     expect((await user.call('formatDataApi', { uname: user.name })).status).toBe(200);
-    expect(await storedBlobs(service)).toHaveLength(before);
     expect((await service.get(b!.preview!)).status).toBe(404);
+    expect(await storedBlobs(service)).toHaveLength(before + 2);
+    expect((await user.call('purge', { uname: user.name })).status).toBe(200);
+    expect(await storedBlobs(service)).toHaveLength(before);
   });
 
   it('open only at their own address', async () => {
@@ -296,6 +299,8 @@ describe('storage use', () => {
         // "Zoë" is four bytes in UTF-8
         contacts: { bytes: 18, files: 1 },
       },
+      trash: { bytes: 0, files: 0 },
+      format: null,
     });
   });
 

@@ -266,7 +266,7 @@ describe('resumable uploads', () => {
     const user = await service.register();
     const tooLarge = await create(user, 30 * MiB + 1);
     expect(tooLarge.status).toBe(413);
-    expect(tooLarge.text).toContain('at most 30 MiB');
+    expect(tooLarge.text).toContain('at most 30 MB');
 
     expect((await create(user, 30 * MiB)).status).toBe(201);
     const overQuota = await create(user, 11 * MiB);

@@ -5,7 +5,9 @@ import net from 'node:net';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isMissing } from '../src/blobs/s3.js';
+import { newBlobKey } from '../src/blobs/blob-store.js';
+import { isMissing, S3BlobStore } from '../src/blobs/s3.js';
+import { S3_CLIENT_DEFAULTS, type S3Reader } from '../src/config.js';
 import { ObjectReader, type OutgoingRequest } from '../src/blobs/s3-reader.js';
 import { faultOf } from '../src/faults.js';
 
@@ -215,5 +217,26 @@ describe('the object reader', () => {
     expect(faultOf(failed)).toBe('unavailable');
     expect(s.requests[0]).toMatch(/\r\nauthorization: AWS4-HMAC-SHA256 Credential=a\//i);
     client.destroy();
+  });
+});
+
+describe('the read path of the blob store', () => {
+  it.each<S3Reader>(['own', 'sdk'])('reads an object through the %s HTTP client, as S3_READER picks', async (name) => {
+    const s = await store([{ pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello'] }]);
+    const blobs = await S3BlobStore.connect({
+      endpoint: `http://127.0.0.1:${s.port}`,
+      accessKey: 'key',
+      secretKey: 'secret',
+      region: 'us-east-1',
+      bucket: 'bucket',
+      ...S3_CLIENT_DEFAULTS,
+      reader: name,
+    });
+    try {
+      expect(await text(await blobs.get(newBlobKey()))).toBe('hello');
+      expect(s.requests[0]).toMatch(/^GET \/bucket\/[a-f0-9]{32}/);
+    } finally {
+      blobs.close();
+    }
   });
 });

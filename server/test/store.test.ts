@@ -73,14 +73,18 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
     }
   });
 
-  it('lets one of several deletes racing for a file remove it, and notes its bytes once', async () => {
+  it('lets one of several deletes racing for a file move it to the trash, and one purge note its bytes once', async () => {
     const accountId = await account();
     const blobKey = `k${unique()}`;
     const row = (await store.files.addWithinQuota(
       { accountId, category: 'music', title: 't', extension: 'mp3', blobKey, size: 10 },
       1000,
     )) as FileRow;
-    const results = await Promise.all(Array.from({ length: 8 }, () => store.files.remove(accountId, 'music', row.id)));
+    const trashed = await Promise.all(
+      Array.from({ length: 8 }, () => store.trash.trashFile(accountId, 'music', row.id, Date.now() + 60_000)),
+    );
+    expect(trashed.filter(Boolean)).toHaveLength(1);
+    const results = await Promise.all(Array.from({ length: 8 }, () => store.trash.purge(accountId, 'files', row.id)));
     expect(results.filter((keys) => keys !== undefined)).toEqual([[blobKey]]);
     expect((await store.files.pendingBlobDeletions()).filter((key) => key === blobKey)).toEqual([blobKey]);
     await store.files.blobDeleted(blobKey);
@@ -103,7 +107,8 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
     expect(await pending()).toEqual([]);
     expect((await pending(Date.now() + 61_000)).sort()).toEqual([...keys].sort());
 
-    await store.files.remove(accountId, 'picture', removed.id);
+    await store.trash.trashFile(accountId, 'picture', removed.id, Date.now());
+    await store.trash.purge(accountId, 'files', removed.id);
     await store.files.blobDeleted(keys[2]!);
     expect(await store.files.setPreview(kept.id, keys[0]!, 7)).toBe(true);
     expect(await store.files.setPreview(kept.id, keys[0]!, 7)).toBe(false);
@@ -114,7 +119,8 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
       null,
       27,
     ]);
-    expect(await store.files.remove(accountId, 'picture', kept.id)).toEqual([kept.blob_key, keys[0]]);
+    await store.trash.trashFile(accountId, 'picture', kept.id, Date.now());
+    expect(await store.trash.purge(accountId, 'files', kept.id)).toEqual([kept.blob_key, keys[0]]);
   });
 
   it.skipIf(process.env.DATABASE_URL)('syncs every commit to the disk before it is answered', async () => {

@@ -23,13 +23,24 @@ export function overlayUp(doc: Document): boolean {
   return doc.querySelector(CLOSES_ITSELF) !== null;
 }
 
-/** Escape does what the title bar's back control does. */
+/** A row slid open to its options, which Escape closes before anything else. */
+const OPEN_ROW = 'ion-item-sliding.item-sliding-active-slide';
+
+/** Escape closes a row's open options first; otherwise it does what the title bar's back control does. */
 export function escapeGoesBack(doc: Document, nav: Pick<NavStack, 'depth' | 'pop'>): void {
   doc.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || nav.depth < 2 || overlayUp(doc)) {
+    if (e.key !== 'Escape' || e.defaultPrevented || overlayUp(doc)) {
       return;
     }
-    nav.pop();
+    const row = doc.querySelector<HTMLElement & { close(): Promise<void> }>(OPEN_ROW);
+    if (row) {
+      e.preventDefault();
+      void row.close();
+      return;
+    }
+    if (nav.depth >= 2) {
+      nav.pop();
+    }
   });
 }
 

@@ -1,3 +1,4 @@
+import { formatBytes } from '@tovaly/protocol';
 // The screen kit's makers of loading indicators, notices and dialogs, as the pages see them.
 
 export interface LoadingIndicator {
@@ -50,20 +51,6 @@ export function progressText(loaded: number, total: number | undefined): string 
     return `${Math.min(100, Math.floor((loaded / total) * 100))}%`;
   }
   return formatBytes(loaded);
-}
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) {
-    return `${bytes} B`;
-  }
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
 /** What an upload's progress line shows while a cut connection holds it. */

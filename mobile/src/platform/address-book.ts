@@ -13,6 +13,8 @@ export interface FindContactsOptions {
   filter: string;
   multiple: boolean;
   hasPhoneNumber: boolean;
+  /** told how many contacts of the book these options left out (those without a phone number) */
+  onLeftOut?: (count: number) => void;
 }
 
 /** A contact to bring back from a backup: its name, number and what was sent of its photo. */

@@ -33,7 +33,10 @@ export class FakeAddressBook implements AddressBook {
   }
 
   async find(options: FindContactsOptions): Promise<DeviceContact[]> {
-    this.queries.push(structuredClone(options));
+    const query = { ...options };
+    // a callback cannot be cloned, and is no part of what was asked
+    delete query.onLeftOut;
+    this.queries.push(structuredClone(query));
     if (this.refusal) {
       throw this.refusal;
     }

@@ -2,15 +2,8 @@
 // only a few hashes run at once and a short queue waits; beyond it, or after a while in it, the answer
 // is 503, so a flood of logins is refused instead of starving every transfer.
 
+import type { HashLimits } from '../config.js';
 import { HttpError } from '../http/errors.js';
-
-export interface HashLimits {
-  atOnce: number;
-  queue: number;
-  waitMs: number;
-}
-
-export const DEFAULT_HASH_LIMITS: HashLimits = { atOnce: 2, queue: 32, waitMs: 5_000 };
 
 const BUSY_RETRY_SECONDS = 2;
 

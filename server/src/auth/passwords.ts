@@ -6,7 +6,8 @@
 
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import argon2 from 'argon2';
-import { DEFAULT_HASH_LIMITS, HashPool, type HashLimits } from './hash-pool.js';
+import { DEFAULT_HASH_LIMITS, type HashLimits } from '../config.js';
+import { HashPool } from './hash-pool.js';
 
 const COST = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 const KEYED = '$tovaly-k1$';

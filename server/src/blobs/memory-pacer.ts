@@ -7,35 +7,22 @@
 
 import fs from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { CHUNK_BYTES } from './blob-store.js';
 
 const EVERY_BYTES = 4 * 1024 * 1024;
 
 type Collect = (options: { type: 'minor' | 'major'; execution: 'sync' | 'async' }) => void;
 
-let collect: Collect | undefined;
+// `--expose-gc` comes with the start command, beside the other V8 flags; without it pacing does nothing
+const collect: Collect = (globalThis as { gc?: Collect }).gc ?? (() => {});
 let streamed = 0;
-
-function collector(): Collect | undefined {
-  if (collect === undefined) {
-    try {
-      v8.setFlagsFromString('--expose-gc');
-      collect = vm.runInNewContext('gc') as Collect;
-    } catch {
-      collect = () => {};
-    }
-  }
-  return collect;
-}
 
 /** Counts bytes that went through; collects the young generation after every few megabytes. */
 export function streamedBytes(bytes: number): void {
   streamed += bytes;
   if (streamed >= EVERY_BYTES) {
     streamed = 0;
-    collector()?.({ type: 'minor', execution: 'sync' });
+    collect({ type: 'minor', execution: 'sync' });
   }
 }
 
@@ -48,7 +35,7 @@ let releasing: NodeJS.Immediate | undefined;
 export function releaseLargeBuffers(): void {
   releasing ??= setImmediate(() => {
     releasing = undefined;
-    collector()?.({ type: 'major', execution: 'async' });
+    collect({ type: 'major', execution: 'async' });
   });
 }
 

@@ -119,11 +119,16 @@ export class S3BlobStore implements BlobStore {
   static async connect(settings: S3Settings): Promise<S3BlobStore> {
     const sdk = await import('@aws-sdk/client-s3');
     const config = s3ClientConfig(settings);
-    const reader = withinBudget(
-      new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) }),
-      settings.callBudgetMs,
-    );
-    return new S3BlobStore(sdk, withinBudget(new sdk.S3Client(config), settings.callBudgetMs), reader, settings.bucket);
+    const client = withinBudget(new sdk.S3Client(config), settings.callBudgetMs);
+    // an operator may fall back to the SDK's own HTTP client for reads (S3_READER=sdk)
+    const reader =
+      settings.reader === 'sdk'
+        ? client
+        : withinBudget(
+            new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) }),
+            settings.callBudgetMs,
+          );
+    return new S3BlobStore(sdk, client, reader, settings.bucket);
   }
 
   /** Creates the bucket when it is missing; several instances may start at once. */
@@ -312,6 +317,8 @@ export class S3BlobStore implements BlobStore {
 
   close(): void {
     this.client.destroy();
-    this.reader.destroy();
+    if (this.reader !== this.client) {
+      this.reader.destroy();
+    }
   }
 }

@@ -43,6 +43,10 @@ export interface FileLimits {
   transferIdleMs: number;
   /** a Lock file's address renews its grant for this long, as the folder's operations do */
   lockGrantMs: number;
+  /** how long a deleted file stays in the trash */
+  trashMs: number;
+  /** how long a format can be taken back */
+  formatGraceMs: number;
 }
 
 /** A stored file that an address opens: its record (a sealed one's name opened), its plain size. */
@@ -146,6 +150,15 @@ export class FileService {
     return records;
   }
 
+  /** A Lock file's name as its grant's key opens it; undefined when it cannot. */
+  openName(
+    row: Pick<FileRow, 'title' | 'extension' | 'seal'>,
+    grant: HeldGrant,
+  ): { title: string; extension: string } | undefined {
+    const opened = this.openRow(row, this.lockKey(grant));
+    return opened && { title: opened.title, extension: opened.extension };
+  }
+
   /** A row's name, opened when it is sealed; undefined when the key cannot open it. */
   private openRow(
     row: Pick<FileRow, 'title' | 'extension' | 'seal'>,
@@ -214,8 +227,13 @@ export class FileService {
     };
   }
 
+  /** The room for the next upload: what the quota leaves, the trash counted as room (it is emptied to make it). */
   async room(accountId: number): Promise<UploadRoom> {
-    const left = Math.max(0, this.limits.quotaBytes - (await this.store.files.usedBytes(accountId)));
+    const [used, trash] = await Promise.all([
+      this.store.files.usedBytes(accountId),
+      this.store.files.trashBytes(accountId),
+    ]);
+    const left = Math.max(0, this.limits.quotaBytes - (used - trash));
     const maxBytes = Math.min(this.limits.uploadLimitBytes, left);
     return { maxBytes, byQuota: maxBytes < this.limits.uploadLimitBytes };
   }
@@ -285,15 +303,20 @@ export class FileService {
     const { title, extension } = bytes.sealed ? { title: bytes.sealed.sealName(name), extension: '' } : name;
     const seal = bytes.sealed ? sealText(bytes.sealed.seal) : null;
     let row: FileRow | 'quota';
+    const purged: string[] = [];
     try {
       row = await this.store.files.addWithinQuota(
         { accountId, category, title, extension, blobKey: bytes.key, size: bytes.size, seal },
         this.limits.quotaBytes,
+        Date.now(),
+        purged,
       );
     } catch (err) {
       await this.discard(bytes);
       throw err;
     }
+    // the oldest of the trash went to make room
+    await this.removeBytes(purged);
     if (row === 'quota') {
       await this.discard(bytes);
       return row;
@@ -336,26 +359,23 @@ export class FileService {
     return row;
   }
 
-  /** Removes one file of the user's; false when there is no such file of theirs in the category. */
-  async remove(accountId: number, category: Category, id: number): Promise<boolean> {
-    const keys = await this.store.files.remove(accountId, category, id);
-    if (keys === undefined) {
-      return false;
-    }
-    await this.removeBytesWithin(keys);
-    return true;
+  /** Moves one file of the user's to the trash; false when there is no such file of theirs in the category. */
+  remove(accountId: number, category: Category, id: number): Promise<boolean> {
+    const now = Date.now();
+    return this.store.trash.trashFile(accountId, category, id, now + this.limits.trashMs, now);
   }
 
-  /** Erases everything the user stores: files and contacts. */
+  /** Empties every list of the user's, files and contacts, into the trash as one event that can be taken back. */
   async format(accountId: number): Promise<void> {
-    await this.removeBytesWithin(await this.store.eraseUserData(accountId));
+    const now = Date.now();
+    await this.store.trash.format(accountId, now + this.limits.formatGraceMs, now);
   }
 
   /**
    * Once the records are gone the files are, whatever the store does with their bytes: the answer waits for
    * the removal a call's budget at most, and a removal that fails or lasts stays noted and is tried again.
    */
-  private async removeBytesWithin(keys: string[]): Promise<void> {
+  async removeBytesWithin(keys: string[]): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       this.removeBytes(keys),
@@ -373,7 +393,8 @@ export class FileService {
   async locate(address: string, log: FastifyBaseLogger = this.log): Promise<FoundFile | undefined> {
     const parsed = parseFileAddress(address);
     const row = parsed && (await this.store.files.byId(parsed.id));
-    if (!parsed || !row) {
+    // a file in the trash has no working address
+    if (!parsed || !row || row.trashed_at !== null) {
       return undefined;
     }
     let found: FileRow = row;
@@ -415,6 +436,7 @@ export class FileService {
     if (
       !parsed ||
       !row ||
+      row.trashed_at !== null ||
       row.preview_key === null ||
       parsed.extension !== 'webp' ||
       !previewSegmentMatches(this.addresses, row.id, row.preview_key, parsed.segment)
@@ -485,14 +507,18 @@ export class FileService {
     return sealedCount;
   }
 
-  /** Removes the account's Lock files sealed under a key older than `version`: no password opens them now. */
+  /**
+   * Erases the account's Lock files sealed under a key older than `version`, in the trash too: no password
+   * opens them now.
+   */
   async removeUnreadable(accountId: number, version: number): Promise<void> {
     for (const file of await this.store.files.sealedBefore(accountId, version)) {
-      await this.remove(accountId, LOCK, file.id);
+      await this.removeBytes((await this.store.files.erase(accountId, LOCK, file.id)) ?? []);
     }
   }
 
-  private async removeBytes(keys: string[]): Promise<void> {
+  /** Removes bytes noted for removal, and their notes; what fails stays noted for the reconciliation. */
+  async removeBytes(keys: string[]): Promise<void> {
     for (const key of keys) {
       try {
         await this.blobs.delete(key);

@@ -1,6 +1,7 @@
 // What the service answers when a request is refused or fails: a JSON `message` a person can read.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { formatBytes } from '@tovaly/protocol';
 import { faultAnswer, faultOf } from '../faults.js';
 import type { DiskSpace } from '../space.js';
 import { validationMessage } from '../validation.js';
@@ -42,16 +43,12 @@ export function installErrorAnswers(app: FastifyInstance, space: DiskSpace | und
   });
 }
 
-function describeBytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.floor(bytes / 1024)} KiB`;
-}
-
 function clientErrorMessage(err: FastifyError, limit: number | undefined): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return limit === undefined
         ? 'The request is too large.'
-        : `The request is too large: it may hold at most ${describeBytes(limit)}.`;
+        : `The request is too large: it may hold at most ${formatBytes(limit)}.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'This kind of request body is not accepted here; send JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -79,7 +79,13 @@ export class ResumableUploads {
       this.sealed.open(facts.id!, facts.sealed!);
     }
     try {
-      await writeAnswer(res, await (await this.tus()).handleWeb(request));
+      const answer = await (await this.tus()).handleWeb(request);
+      // tus keeps no headers of a refusal it maps: a backend's failure says when to try again here
+      const fault = answer.status === 507 ? 'full' : answer.status === 503 ? 'unavailable' : undefined;
+      if (fault) {
+        res.setHeader('retry-after', faultAnswer(fault).headers['retry-after']!);
+      }
+      await writeAnswer(res, answer);
     } finally {
       if (facts.id !== undefined) {
         this.bytes.answered(facts.id);

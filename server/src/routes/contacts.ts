@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.js';
 import type { Config } from '../config.js';
 import type { SnapshotStore } from '../store/contact-history.js';
 import type { ContactStore } from '../store/contacts.js';
+import type { TrashStore } from '../store/trash.js';
 import type { OperationRoutes } from './operations.js';
 
 const NOT_FOUND = 'This contact does not exist (any more), or it is not yours.';
@@ -15,9 +16,15 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export function contactRoutes(
   contacts: ContactStore,
   snapshots: SnapshotStore,
-  config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes'>,
+  trash: TrashStore,
+  config: Pick<Config, 'contactsBodyLimit' | 'contactsPerAccount' | 'quotaBytes' | 'trashMs'>,
   now: () => number = Date.now,
 ): OperationRoutes {
+  // a deleted contact goes to the trash
+  const remove = (accountId: number, id?: number) => {
+    const at = now();
+    return trash.trashContacts(accountId, id, at + config.trashMs, at);
+  };
   return {
     contactup: {
       bodyLimit: config.contactsBodyLimit,
@@ -53,7 +60,7 @@ export function contactRoutes(
     conmus1: {
       async handle({ owner, body }) {
         const id = recordId(body.uname);
-        if (id === undefined || !(await contacts.remove(owner.account.id, id))) {
+        if (id === undefined || (await remove(owner.account.id, id)) === 0) {
           throw new HttpError(404, NOT_FOUND);
         }
         return { message: 'deleted' };
@@ -62,7 +69,7 @@ export function contactRoutes(
 
     delcon: {
       async handle({ owner }) {
-        const removed = await contacts.removeAll(owner.account.id);
+        const removed = await remove(owner.account.id);
         return { message: `${plural(removed, 'contact', 'contacts')} deleted.` };
       },
     },

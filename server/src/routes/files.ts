@@ -12,6 +12,7 @@ import {
   USER_QUERY,
   UserQuerySchema,
   recordId,
+  formatBytes,
   type Category,
   type SentFileRecord,
 } from '@tovaly/protocol';
@@ -19,7 +20,7 @@ import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.j
 import { HttpError } from '../http/errors.js';
 import { LOCK_CLOSED, type Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
-import { closing, megabytes, quotaFull } from '../http/answers.js';
+import { closing, quotaFull } from '../http/answers.js';
 import { faultAnswer, faultOf, FaultError } from '../faults.js';
 import { FILES_PREFIX, PREVIEWS_PREFIX } from '../files/address.js';
 import { attachmentDisposition, deliveryFor } from '../files/content-types.js';
@@ -110,7 +111,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       const tooLarge = () =>
         byQuota
           ? quotaFull(config.quotaBytes)
-          : new HttpError(413, `The file is too large: an upload holds at most ${megabytes(max)}.`, closing);
+          : new HttpError(413, `The file is too large: an upload holds at most ${formatBytes(max)}.`, closing);
       if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD_BYTES) {
         throw tooLarge();
       }
@@ -125,7 +126,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
         for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
           if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
             const bytes = await files.receive(part.file, max, sealed);
-            stored = { ...bytes, filename: part.filename, mimetype: part.mimetype };
+            stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
           } else if (part.type === 'file') {
             part.file.resume();
           }
@@ -284,4 +285,12 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
     return undefined;
   }
   return start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/**
+ * A file part's name as it was picked: browsers write a quote and line breaks in it as %22, %0D and %0A
+ * (HTML's form encoding), which busboy leaves as they are.
+ */
+export function formFileName(sent: string): string {
+  return sent.replace(/%22|%0D|%0A/gi, (code) => String.fromCharCode(parseInt(code.slice(1), 16)));
 }

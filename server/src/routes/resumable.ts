@@ -5,13 +5,20 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Tus } from '../resumable/tus.js';
-import { BASE_PATH, CATEGORIES, RESUMABLE_PATH, UPLOAD_ANSWER_HEADER, type Category } from '@tovaly/protocol';
+import {
+  BASE_PATH,
+  CATEGORIES,
+  RESUMABLE_PATH,
+  UPLOAD_ANSWER_HEADER,
+  formatBytes,
+  type Category,
+} from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
 import { LOCK_CLOSED } from '../auth/guard.js';
 import type { Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
-import { closing, megabytes, quotaFull } from '../http/answers.js';
+import { closing, quotaFull } from '../http/answers.js';
 import type { FileService } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { Previews } from '../previews/previews.js';
@@ -59,7 +66,7 @@ function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }:
   }
   const size = Number(length);
   if (size > limitBytes) {
-    throw new HttpError(413, `The file is too large: an upload holds at most ${megabytes(limitBytes)}.`, closing);
+    throw new HttpError(413, `The file is too large: an upload holds at most ${formatBytes(limitBytes)}.`, closing);
   }
   let metadata: Record<string, string | null> = {};
   const sent = request.headers['upload-metadata'];
@@ -88,8 +95,8 @@ export interface ResumableRouteParts {
   uploadChecks: UploadChecks;
   previews: Pick<Previews, 'expect'>;
   resumable: ResumableUploads;
-  /** what seals a Lock file's upload */
-  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName'>;
+  /** what seals a Lock file's upload, and removes the bytes of the trash that made its room */
+  files: Pick<FileService, 'sealFor' | 'sealedWith' | 'uploadName' | 'removeBytes'>;
 }
 
 export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
@@ -115,6 +122,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           throw new HttpError(403, LOCK_CLOSED);
         }
         facts.id = newResumableKey();
+        const purged: string[] = [];
         const reserved = await store.resumable.reserve(
           {
             id: facts.id,
@@ -125,7 +133,11 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
             seal: keys ? sealText(keys.seal) : null,
           },
           config.quotaBytes,
+          Date.now(),
+          purged,
         );
+        // the trash that made room goes with its bytes
+        await files.removeBytes(purged);
         if (keys) {
           facts.sealed = { plainSize: creation.size, keys };
         }

@@ -5,6 +5,7 @@ import { newToken, tokenHash } from '../auth/tokens.js';
 import { compiledOnce } from './compiled.js';
 import type { HeldGrant } from './lock.js';
 import type { AccountsTable, Database } from './schema.js';
+import type { SessionLifetimes } from '../config.js';
 
 export type Account = Selectable<AccountsTable>;
 
@@ -141,15 +142,6 @@ export interface SessionOwner {
   account: Account;
   /** the session's grant of the Lock folder, for its operations */
   grant?: HeldGrant;
-}
-
-export interface SessionLifetimes {
-  /** a session unused for this long ends */
-  idleMs: number;
-  /** a session ends this long after it began, however much it is used; 0: never */
-  maxMs: number;
-  /** live sessions an account keeps; a new one beyond them ends the oldest */
-  perAccount: number;
 }
 
 export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = {

@@ -3,16 +3,10 @@
 // kept as spans of snapshots, so a backup that changes nothing adds a row for itself and none per contact.
 
 import type { Kysely, Transaction } from 'kysely';
+import type { SnapshotLadder } from '../config.js';
 import { contactChanges, type SnapshotContact, type SnapshotDiff, type SnapshotRecord } from '@tovaly/protocol';
 import { lockAccount } from './files.js';
 import type { Database } from './schema.js';
-
-/** How long snapshots are kept: all of them, then one a week, then one a month, by their age. */
-export interface SnapshotLadder {
-  allMs: number;
-  weeklyMs: number;
-  monthlyMs: number;
-}
 
 const DAY_MS = 24 * 60 * 60_000;
 const WEEK_MS = 7 * DAY_MS;
@@ -138,6 +132,8 @@ export async function dropUnheld(trx: Transaction<Database>, accountId: number, 
     .deleteFrom('contacts')
     .where('account_id', '=', accountId)
     .where('listed', '=', 0)
+    // a contact in the trash stays its time there
+    .where('trashed_at', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(selectFrom('contact_spans').select('first_id').whereRef('contact_spans.contact_id', '=', 'contacts.id')),
@@ -159,12 +155,16 @@ export class SnapshotStore {
 
   /** The account's snapshots, newest first. */
   list(accountId: number): Promise<SnapshotRecord[]> {
-    return this.db
-      .selectFrom('contact_snapshots')
-      .select(['id', 'taken', 'count', 'added', 'changed', 'removed'])
-      .where('account_id', '=', accountId)
-      .orderBy('id', 'desc')
-      .execute();
+    return (
+      this.db
+        .selectFrom('contact_snapshots')
+        .select(['id', 'taken', 'count', 'added', 'changed', 'removed'])
+        .where('account_id', '=', accountId)
+        // a format's snapshots are in the trash with it
+        .where('trashed_at', 'is', null)
+        .orderBy('id', 'desc')
+        .execute()
+    );
   }
 
   /** One of the account's snapshots' contacts in name order; undefined when it has no such snapshot. */
@@ -178,6 +178,7 @@ export class SnapshotStore {
       .select('id')
       .where('id', '=', id)
       .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
       .executeTakeFirst();
     if (snapshot === undefined) {
       return undefined;
@@ -240,6 +241,7 @@ export class SnapshotStore {
           .selectFrom('contacts as c')
           .select('c.id')
           .where('c.listed', '=', 0)
+          .where('c.trashed_at', 'is', null)
           .where(({ not, exists, selectFrom }) =>
             not(
               exists(selectFrom('contact_spans').select('first_id').whereRef('contact_spans.contact_id', '=', 'c.id')),
@@ -255,64 +257,76 @@ export class SnapshotStore {
     await this.db.transaction().execute(async (trx) => {
       // beside a backup of the same user, never in the middle of one
       await lockAccount(trx, accountId);
-      const snapshots = await trx
-        .selectFrom('contact_snapshots')
-        .select(['id', 'taken'])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute();
-      const kept = keptOnLadder(snapshots, now, ladder);
-      const dropped = snapshots.filter((s) => !kept.has(s.id)).map((s) => s.id);
-      if (dropped.length === 0) {
-        return;
-      }
-      for (let i = 0; i < dropped.length; i += BATCH) {
-        await trx
-          .deleteFrom('contact_snapshots')
-          .where('id', 'in', dropped.slice(i, i + BATCH))
-          .execute();
-      }
-      const spans = await trx
-        .selectFrom('contact_spans')
-        .select(['contact_id', 'first_id', 'end_id'])
-        .where('account_id', '=', accountId)
-        .execute();
-      const keptIds = snapshots.filter((s) => kept.has(s.id)).map((s) => s.id);
-      const holds = (span: (typeof spans)[number], id: number) =>
-        span.first_id <= id && (span.end_id === null || span.end_id > id);
-      const idle = spans.filter((span) => !keptIds.some((id) => holds(span, id)));
-      for (let i = 0; i < idle.length; i += BATCH) {
-        const part = idle.slice(i, i + BATCH);
-        await trx
-          .deleteFrom('contact_spans')
-          .where((eb) =>
-            eb.or(part.map((s) => eb.and([eb('contact_id', '=', s.contact_id), eb('first_id', '=', s.first_id)]))),
-          )
-          .execute();
-      }
-      // a kept snapshot whose predecessor went is counted against its new predecessor
-      const contacts = new Map(
-        (
-          await trx.selectFrom('contacts').select(['id', 'name', 'tel']).where('account_id', '=', accountId).execute()
-        ).map((row) => [row.id, row]),
-      );
-      const membersOf = (id: number) =>
-        spans.filter((span) => holds(span, id)).flatMap((span) => contacts.get(span.contact_id) ?? []);
-      let before: number | undefined;
-      let last: number | undefined;
-      for (const snapshot of snapshots) {
-        if (!kept.has(snapshot.id)) {
-          last = snapshot.id;
-          continue;
-        }
-        if (last !== undefined && last !== before) {
-          const counts = countChanges(before === undefined ? [] : membersOf(before), membersOf(snapshot.id));
-          await trx.updateTable('contact_snapshots').set(counts).where('id', '=', snapshot.id).execute();
-        }
-        before = snapshot.id;
-        last = snapshot.id;
-      }
-      await dropUnheld(trx, accountId);
+      await dropSnapshots(trx, accountId, (snapshots) => keptOnLadder(snapshots, now, ladder));
     });
   }
+}
+
+/**
+ * Within a transaction that holds the account: keeps the snapshots that `keep` picks, and the others go with
+ * what only they held; the kept ones are counted against their new predecessors.
+ */
+export async function dropSnapshots(
+  trx: Transaction<Database>,
+  accountId: number,
+  keep: (snapshots: { id: number; taken: number; trashed_at: number | null; purge_at: number | null }[]) => Set<number>,
+): Promise<void> {
+  const snapshots = await trx
+    .selectFrom('contact_snapshots')
+    .select(['id', 'taken', 'trashed_at', 'purge_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const kept = keep(snapshots);
+  const dropped = snapshots.filter((s) => !kept.has(s.id)).map((s) => s.id);
+  if (dropped.length === 0) {
+    return;
+  }
+  for (let i = 0; i < dropped.length; i += BATCH) {
+    await trx
+      .deleteFrom('contact_snapshots')
+      .where('id', 'in', dropped.slice(i, i + BATCH))
+      .execute();
+  }
+  const spans = await trx
+    .selectFrom('contact_spans')
+    .select(['contact_id', 'first_id', 'end_id'])
+    .where('account_id', '=', accountId)
+    .execute();
+  const keptIds = snapshots.filter((s) => kept.has(s.id)).map((s) => s.id);
+  const holds = (span: (typeof spans)[number], id: number) =>
+    span.first_id <= id && (span.end_id === null || span.end_id > id);
+  const idle = spans.filter((span) => !keptIds.some((id) => holds(span, id)));
+  for (let i = 0; i < idle.length; i += BATCH) {
+    const part = idle.slice(i, i + BATCH);
+    await trx
+      .deleteFrom('contact_spans')
+      .where((eb) =>
+        eb.or(part.map((s) => eb.and([eb('contact_id', '=', s.contact_id), eb('first_id', '=', s.first_id)]))),
+      )
+      .execute();
+  }
+  // a kept snapshot whose predecessor went is counted against its new predecessor
+  const contacts = new Map(
+    (await trx.selectFrom('contacts').select(['id', 'name', 'tel']).where('account_id', '=', accountId).execute()).map(
+      (row) => [row.id, row],
+    ),
+  );
+  const membersOf = (id: number) =>
+    spans.filter((span) => holds(span, id)).flatMap((span) => contacts.get(span.contact_id) ?? []);
+  let before: number | undefined;
+  let last: number | undefined;
+  for (const snapshot of snapshots) {
+    if (!kept.has(snapshot.id)) {
+      last = snapshot.id;
+      continue;
+    }
+    if (last !== undefined && last !== before) {
+      const counts = countChanges(before === undefined ? [] : membersOf(before), membersOf(snapshot.id));
+      await trx.updateTable('contact_snapshots').set(counts).where('id', '=', snapshot.id).execute();
+    }
+    before = snapshot.id;
+    last = snapshot.id;
+  }
+  await dropUnheld(trx, accountId);
 }

@@ -1,6 +1,6 @@
 // The stored copy of each user's address book.
 
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import {
   CONTACT_IMAGE_MAX_LENGTH,
   CONTACT_NAME_MAX_LENGTH,
@@ -10,8 +10,8 @@ import {
   type ContactUploadItem,
   type SkippedContact,
 } from '@tovaly/protocol';
-import { dropUnheld, recordSnapshot } from './contact-history.js';
-import { lockAccount, quotaUsed } from './files.js';
+import { recordSnapshot } from './contact-history.js';
+import { CONTACT_BYTES, lockAccount, quotaUsed } from './files.js';
 import { contactContentKey } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -172,7 +172,8 @@ export class ContactStore {
       for (let i = 0; i < relisted.length; i += INSERT_BATCH) {
         await trx
           .updateTable('contacts')
-          .set({ listed: 1 })
+          // sent again while in the trash: back on the list, out of the trash
+          .set({ listed: 1, trashed_at: null, purge_at: null, formatted: 0 })
           .where('id', 'in', relisted.slice(i, i + INSERT_BATCH))
           .execute();
       }
@@ -223,38 +224,6 @@ export class ContactStore {
   }
 
   /**
-   * Takes one of the user's contacts off the list; false when the list holds no such contact of theirs. A
-   * contact that no snapshot holds is removed; one that a snapshot holds stays for the history.
-   */
-  async remove(accountId: number, id: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('contacts')
-        .set({ listed: 0 })
-        .where('id', '=', id)
-        .where('account_id', '=', accountId)
-        .where('listed', '=', 1)
-        .executeTakeFirst();
-      await dropUnheld(trx, accountId, [id]);
-      return Number(result.numUpdatedRows) > 0;
-    });
-  }
-
-  /** Takes every contact off the user's list; returns how many there were. */
-  async removeAll(accountId: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('contacts')
-        .set({ listed: 0 })
-        .where('account_id', '=', accountId)
-        .where('listed', '=', 1)
-        .executeTakeFirst();
-      await dropUnheld(trx, accountId);
-      return Number(result.numUpdatedRows);
-    });
-  }
-
-  /**
    * How many contacts the user stores, and their size: the bytes of what was sent of each. Contacts that only
    * the history holds count too, as they do against the quota.
    */
@@ -262,18 +231,11 @@ export class ContactStore {
     const row = await this.db
       .selectFrom('contacts')
       .select((eb) => [
-        sql<number | string | null>`sum(octet_length(name) + octet_length(tel) + octet_length(image))`.as('bytes'),
+        sql<number | string | null>`sum(${CONTACT_BYTES})`.as('bytes'),
         eb.fn.countAll<number | string>().as('files'),
       ])
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return { bytes: Number(row?.bytes ?? 0), files: Number(row?.files ?? 0) };
-  }
-
-  /** The part of a format that takes the contacts, inside the format's transaction. */
-  async eraseAll(trx: Transaction<Database>, accountId: number): Promise<void> {
-    await trx.deleteFrom('contact_spans').where('account_id', '=', accountId).execute();
-    await trx.deleteFrom('contact_snapshots').where('account_id', '=', accountId).execute();
-    await trx.deleteFrom('contacts').where('account_id', '=', accountId).execute();
   }
 }

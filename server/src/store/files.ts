@@ -31,17 +31,42 @@ export class FileStore {
     return quotaUsed(this.db, accountId);
   }
 
-  /** Records a stored file, unless it would take the account past its quota. */
-  async addWithinQuota(file: NewFile, quotaBytes: number, now = Date.now()): Promise<FileRow | 'quota'> {
-    return this.db.transaction().execute(async (trx) => {
+  /** The bytes of the files in the account's trash, which an upload may take for its room. */
+  async trashBytes(accountId: number): Promise<number> {
+    return (await trashUsed(this.db, accountId)).bytes;
+  }
+
+  /** Bytes and files in the account's trash. */
+  trashUse(accountId: number): Promise<{ bytes: number; files: number }> {
+    return trashUsed(this.db, accountId);
+  }
+
+  /**
+   * Records a stored file, unless it would take the account past its quota even with the trash's files gone. When
+   * it fits only so, the oldest of the trash goes for good first, as little as makes room: the keys of its
+   * bytes are added to `purged`, noted for removal, and are the caller's to remove.
+   */
+  async addWithinQuota(
+    file: NewFile,
+    quotaBytes: number,
+    now = Date.now(),
+    purged: string[] = [],
+  ): Promise<FileRow | 'quota'> {
+    const result = await this.db.transaction().execute(async (trx) => {
       // uploads finishing together on other connections (other instances) take their turns at the sum
       // rather than all seeing the room that is left
       await lockAccount(trx, file.accountId);
-      if ((await quotaUsed(trx, file.accountId)) + file.size > quotaBytes) {
+      const room = await makeRoom(trx, file.accountId, file.size, quotaBytes, now);
+      if (room === 'quota') {
         return 'quota';
       }
-      return insertFile(trx, file, now);
+      return { row: await insertFile(trx, file, now), keys: room };
     });
+    if (result === 'quota') {
+      return result;
+    }
+    purged.push(...result.keys);
+    return result.row;
   }
 
   private readonly listQuery = compiledOnce(
@@ -51,6 +76,7 @@ export class FileStore {
         .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
+        .where('trashed_at', 'is', null)
         .orderBy('id'),
     2,
   );
@@ -62,6 +88,7 @@ export class FileStore {
         .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
+        .where('trashed_at', 'is', null)
         .orderBy('id'),
     2,
   );
@@ -81,10 +108,11 @@ export class FileStore {
   }
 
   /**
-   * Removes one record of the user's, returning the keys of the bytes to remove (the file's and its
-   * preview's); undefined when it is not theirs.
+  /**
+   * Erases one record of the user's for good, in the trash or not, returning the keys of the bytes to remove
+   * (the file's and its preview's); undefined when it is not theirs.
    */
-  async remove(accountId: number, category: string, id: number, now = Date.now()): Promise<string[] | undefined> {
+  async erase(accountId: number, category: string, id: number, now = Date.now()): Promise<string[] | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // one statement, so that a delete racing this one, or a preview recorded meanwhile, cannot slip between
       const row = await trx
@@ -154,18 +182,6 @@ export class FileStore {
     );
   }
 
-  /** Erases the user's files within the transaction, noting their bytes; returns the keys of the bytes to remove. */
-  async eraseAll(trx: Transaction<Database>, accountId: number, now = Date.now()): Promise<string[]> {
-    const rows = await trx
-      .deleteFrom('files')
-      .where('account_id', '=', accountId)
-      .returning(['blob_key', 'preview_key'])
-      .execute();
-    const keys = blobKeys(rows);
-    await noteDeletions(trx, keys, now);
-    return keys;
-  }
-
   /**
    * Notes bytes about to be written for removal, not before `graceMs` from now: unless `setPreview` takes
    * the note back, the sweep removes them then, so that a write cut off with its instance leaves nothing.
@@ -210,7 +226,7 @@ export class FileStore {
     await this.db.updateTable('files').set({ preview_done: 1 }).where('id', '=', id).execute();
   }
 
-  /** Bytes and files per category of one user; previews count with their files. */
+  /** Bytes and files per category of one user, the trash's apart; previews count with their files. */
   async usage(accountId: number): Promise<Map<string, { bytes: number; files: number }>> {
     const rows = await this.db
       .selectFrom('files')
@@ -220,6 +236,7 @@ export class FileStore {
         eb.fn.countAll<number | string>().as('files'),
       ])
       .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
       .groupBy('category')
       .execute();
     return new Map(rows.map((r) => [r.category, { bytes: Number(r.bytes), files: Number(r.files) }]));
@@ -245,7 +262,10 @@ export async function lockAccount(trx: Transaction<Database>, accountId: number)
     .execute();
 }
 
-/** Bytes counted against the account's quota: files, previews, reservations of resumable uploads, contacts. */
+/**
+ * Bytes counted against the account's quota: files, previews, reservations of resumable uploads, contacts,
+ * the trash's included.
+ */
 export async function quotaUsed(db: Kysely<Database>, accountId: number): Promise<number> {
   const files = await db
     .selectFrom('files')
@@ -259,10 +279,81 @@ export async function quotaUsed(db: Kysely<Database>, accountId: number): Promis
     .executeTakeFirst();
   const contacts = await db
     .selectFrom('contacts')
-    .select(sql<number | string | null>`sum(octet_length(name) + octet_length(tel) + octet_length(image))`.as('used'))
+    .select(sql<number | string | null>`sum(${CONTACT_BYTES})`.as('used'))
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   return Number(files?.used ?? 0) + Number(reserved?.used ?? 0) + Number(contacts?.used ?? 0);
+}
+
+/**
+ * Bytes and files in the account's trash, previews included. Its contacts are counted with the contacts, as the
+ * history's are: snapshots may hold them still.
+ */
+export async function trashUsed(db: Kysely<Database>, accountId: number): Promise<{ bytes: number; files: number }> {
+  const row = await db
+    .selectFrom('files')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('bytes'),
+      eb.fn.countAll<number | string>().as('count'),
+    ])
+    .where('account_id', '=', accountId)
+    .where('trashed_at', 'is not', null)
+    .executeTakeFirst();
+  return { bytes: Number(row?.bytes ?? 0), files: Number(row?.count ?? 0) };
+}
+
+/** What a stored contact counts against the quota, in SQL: the bytes of what was sent of it. */
+export const CONTACT_BYTES = sql`octet_length(name) + octet_length(tel) + octet_length(image)`;
+
+/**
+ * Within a transaction that holds the account: whether `needed` more bytes fit under the quota, emptying the
+ * oldest of the trash first when they fit only so. Answers the keys of the bytes that went (noted for removal),
+ * or 'quota' when they do not fit even with the trash empty, and then nothing is touched.
+ */
+export async function makeRoom(
+  trx: Transaction<Database>,
+  accountId: number,
+  needed: number,
+  quotaBytes: number,
+  now: number,
+): Promise<string[] | 'quota'> {
+  const used = await quotaUsed(trx, accountId);
+  if (used + needed <= quotaBytes) {
+    return [];
+  }
+  // the trash's files, oldest first: its contacts are small, and snapshots may hold them still
+  const trashed = await trx
+    .selectFrom('files')
+    .select((eb) => ['id', 'trashed_at', eb('size', '+', eb.ref('preview_size')).as('bytes')])
+    .where('account_id', '=', accountId)
+    .where('trashed_at', 'is not', null)
+    .orderBy('trashed_at')
+    .orderBy('id')
+    .execute();
+  const inTrash = trashed.reduce((sum, entry) => sum + Number(entry.bytes), 0);
+  let over = used + needed - quotaBytes;
+  if (over > inTrash) {
+    return 'quota';
+  }
+  const files: number[] = [];
+  for (const entry of trashed) {
+    if (over <= 0) {
+      break;
+    }
+    files.push(entry.id);
+    over -= Number(entry.bytes);
+  }
+  const keys: string[] = [];
+  for (let i = 0; i < files.length; i += DELETION_BATCH) {
+    const rows = await trx
+      .deleteFrom('files')
+      .where('id', 'in', files.slice(i, i + DELETION_BATCH))
+      .returning(['blob_key', 'preview_key'])
+      .execute();
+    keys.push(...blobKeys(rows));
+  }
+  await noteDeletions(trx, keys, now);
+  return keys;
 }
 
 export function insertFile(trx: Transaction<Database>, file: NewFile, now: number): Promise<FileRow> {
@@ -282,11 +373,11 @@ export function insertFile(trx: Transaction<Database>, file: NewFile, now: numbe
     .executeTakeFirstOrThrow();
 }
 
-function blobKeys(rows: { blob_key: string; preview_key: string | null }[]): string[] {
+export function blobKeys(rows: { blob_key: string; preview_key: string | null }[]): string[] {
   return rows.flatMap((r) => (r.preview_key === null ? [r.blob_key] : [r.blob_key, r.preview_key]));
 }
 
-async function noteDeletions(trx: Transaction<Database>, keys: string[], now: number): Promise<void> {
+export async function noteDeletions(trx: Transaction<Database>, keys: string[], now: number): Promise<void> {
   for (let i = 0; i < keys.length; i += DELETION_BATCH) {
     await trx
       .insertInto('blob_deletions')

@@ -11,6 +11,7 @@ import type { DialectKind } from './migrations.js';
 import { ResumableStore } from './resumable.js';
 import type { Database } from './schema.js';
 import { ThrottleStore } from './throttle.js';
+import { TrashStore } from './trash.js';
 import { UploadSlotStore } from './upload-slots.js';
 import { WriteStore } from './writes.js';
 
@@ -26,6 +27,7 @@ export class Store {
   readonly writes: WriteStore;
   readonly resumable: ResumableStore;
   readonly uploadSlots: UploadSlotStore;
+  readonly trash: TrashStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -42,20 +44,12 @@ export class Store {
     this.writes = new WriteStore(db);
     this.resumable = new ResumableStore(db);
     this.uploadSlots = new UploadSlotStore(db);
+    this.trash = new TrashStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {
     const { db, kind } = await openDatabase(settings);
     return new Store(db, kind);
-  }
-
-  /** Erases everything the user stores, the contacts' history included, in one transaction; returns the keys of the bytes to remove after it. */
-  eraseUserData(accountId: number, now = Date.now()): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const keys = await this.files.eraseAll(trx, accountId, now);
-      await this.contacts.eraseAll(trx, accountId);
-      return keys;
-    });
   }
 
   /** Answers once the database does. */

@@ -337,6 +337,24 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_trash': {
+      async up(db: Kysely<unknown>) {
+        // a deleted file or contact stays, out of its lists, until `purge_at`; `formatted` marks the format's
+        for (const table of ['files', 'contacts']) {
+          await db.schema.alterTable(table).addColumn('trashed_at', 'bigint').execute();
+          await db.schema.alterTable(table).addColumn('purge_at', 'bigint').execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('formatted', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db.schema.createIndex(`${table}_trash`).on(table).columns(['account_id', 'trashed_at']).execute();
+          await db.schema.createIndex(`${table}_purge`).on(table).column('purge_at').execute();
+        }
+        // a format takes the contacts' snapshots with it, and taking it back brings them back
+        await db.schema.alterTable('contact_snapshots').addColumn('trashed_at', 'bigint').execute();
+        await db.schema.alterTable('contact_snapshots').addColumn('purge_at', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // database, so that any instance can serve the next request of an upload.
 
 import type { Kysely, Selectable } from 'kysely';
-import { insertFile, lockAccount, quotaUsed, type FileRow, type NewFile } from './files.js';
+import { insertFile, lockAccount, makeRoom, quotaUsed, type FileRow, type NewFile } from './files.js';
 import type { Database, ResumableUploadsTable } from './schema.js';
 
 export type ResumableRow = Selectable<ResumableUploadsTable>;
@@ -21,13 +21,23 @@ export interface NewResumable {
 export class ResumableStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Records an upload with its room reserved, unless that room would take the account past its quota. */
-  async reserve(upload: NewResumable, quotaBytes: number, now = Date.now()): Promise<'quota' | undefined> {
+  /**
+   * Records an upload with its room reserved, unless that room would take the account past its quota even with
+   * the trash emptied; the oldest of the trash goes first when only that makes room, its keys added to `purged`.
+   */
+  async reserve(
+    upload: NewResumable,
+    quotaBytes: number,
+    now = Date.now(),
+    purged: string[] = [],
+  ): Promise<'quota' | undefined> {
     return this.db.transaction().execute(async (trx) => {
       await lockAccount(trx, upload.accountId);
-      if ((await quotaUsed(trx, upload.accountId)) + upload.size > quotaBytes) {
+      const room = await makeRoom(trx, upload.accountId, upload.size, quotaBytes, now);
+      if (room === 'quota') {
         return 'quota';
       }
+      purged.push(...room);
       await trx
         .insertInto('resumable_uploads')
         .values({

@@ -69,6 +69,12 @@ export interface FilesTable {
   preview_done: Generated<number>;
   /** how the bytes and name were sealed (the Lock folder's); null: stored as they came */
   seal: Generated<string | null>;
+  /** when it went to the trash; null while it is in its list */
+  trashed_at: number | null;
+  /** when the trash lets it go for good */
+  purge_at: number | null;
+  /** 1 when a format put it in the trash: the format's one event, which can be taken back whole */
+  formatted: Generated<number>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
@@ -96,6 +102,12 @@ export interface ContactsTable {
   listed: Generated<number>;
   /** the exact name, number and photo, hashed: one row per content */
   content_key: string;
+  /** when it went to the trash; null while it is in its list */
+  trashed_at: number | null;
+  /** when the trash lets it go for good */
+  purge_at: number | null;
+  /** 1 when a format put it in the trash: the format's one event, which can be taken back whole */
+  formatted: Generated<number>;
 }
 
 /** One contacts upload as the phone sent it; its contacts are the spans that hold it. */
@@ -108,6 +120,9 @@ export interface ContactSnapshotsTable {
   added: number;
   changed: number;
   removed: number;
+  /** set while a format holds it in the trash (with the format's time and end); null otherwise */
+  trashed_at: number | null;
+  purge_at: number | null;
 }
 
 /** A contact held by the account's snapshots with ids from `first_id` up to `end_id` (excluded; null: no end). */

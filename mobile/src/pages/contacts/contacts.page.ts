@@ -10,6 +10,7 @@ import type { AddressBook } from '../../platform/address-book';
 import type { Dialer } from '../../platform/dialer';
 import { failureText, ifHolds } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
+import { ServiceFailure } from '../../services/service-client';
 import {
   backupChanges,
   changeLine,
@@ -17,7 +18,7 @@ import {
   massRemovalQuestion,
   type ChangeCounts,
 } from '../contactbook/backup-changes';
-import { bookItems } from '../contactbook/upload-item';
+import { bookItems, leftOutNotice } from '../contactbook/upload-item';
 
 export { DEFAULT_CONTACT_ICON, uploadItem } from '../contactbook/upload-item';
 
@@ -184,7 +185,11 @@ export class ContactsPage extends Page {
   /** Builds `contactList` afresh from the address book; false when it cannot be read or holds none. */
   private async readAddressBook(): Promise<boolean> {
     try {
-      this.contactList = await bookItems(this.addressBook);
+      this.contactList = await bookItems(this.addressBook, (count) => {
+        if (!this.destroyed) {
+          this.presentToast(leftOutNotice(count));
+        }
+      });
     } catch {
       return false;
     }
@@ -232,8 +237,12 @@ export class ContactsPage extends Page {
       const answer = await this.authService.con1(this.musData);
       this.hideLoader();
       this.setListing(answer, seq);
-    } catch {
+    } catch (err) {
       this.hideLoader();
+      // the upload refused as a whole (too large for the service) is said; other failures stay quiet
+      if (err instanceof ServiceFailure && err.status === 413) {
+        notice = err.message;
+      }
     }
     if (notice && !this.destroyed) {
       this.presentToast(notice);

@@ -52,9 +52,13 @@ export function getMIMEtype(extension: string): string | undefined {
   return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : undefined;
 }
 
-/** The text of `path` after its last "."; a path without one gives the whole path. */
+/**
+ * The text of `path` after its last "."; a path whose last segment has none gives none, so that an
+ * extension-less document is saved by its title, not by its address (whose segments are secret).
+ */
 export function pathExtension(path: string): string {
-  return path.slice(path.lastIndexOf('.') + 1);
+  const dot = path.lastIndexOf('.');
+  return dot < 0 || dot < path.lastIndexOf('/') ? '' : path.slice(dot + 1);
 }
 
 /** Shows a document by name, saves a copy, and opens it with the device's viewer for its type. */

@@ -13,9 +13,14 @@ import './folder.css';
 defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
 defineIonicMore('item-sliding', 'item-options', 'item-option');
 
-const COLUMNS = 3;
-/** one cell: the 100-pixel thumbnail, its caption line and the gaps (folder.css fits inside) */
-const ROW_HEIGHT = 136;
+/** the fewest columns: a phone's three; a wider screen takes as many cells as fit */
+const MIN_COLUMNS = 3;
+/** a cell's width: the 100-pixel thumbnail and room around it */
+const CELL_WIDTH = 124;
+/** one cell but its caption: the thumbnail, padding and margin (folder.css fits inside) */
+const CELL_HEIGHT_BUT_CAPTION = 118;
+/** the caption's line height, in the root font's size (folder.css), so it grows with the text size */
+const CAPTION_LINE_EM = 1.125;
 const OVERSCAN_ROWS = 4;
 
 type ScrollEvent = CustomEvent<{ scrollTop: number }>;
@@ -24,7 +29,9 @@ type ScrollEvent = CustomEvent<{ scrollTop: number }>;
 export abstract class FolderView<P extends FolderPage> extends PageView<P> {
   private gridTop = 0;
   private viewportHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
-  private drawn: GridWindow | undefined;
+  private columns = MIN_COLUMNS;
+  private rowHeight = CELL_HEIGHT_BUT_CAPTION + CAPTION_LINE_EM * 16;
+  private drawn: (GridWindow & { columns: number; rowHeight: number }) | undefined;
 
   override render() {
     const p = this.page;
@@ -91,8 +98,13 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
 
   private grid(p: P): TemplateResult {
     const w = this.window(p);
-    this.drawn = w;
-    const style = { paddingTop: `${w.padTop}px`, paddingBottom: `${w.padBottom}px`, gridAutoRows: `${ROW_HEIGHT}px` };
+    this.drawn = { ...w, columns: this.columns, rowHeight: this.rowHeight };
+    const style = {
+      paddingTop: `${w.padTop}px`,
+      paddingBottom: `${w.padBottom}px`,
+      gridAutoRows: `${this.rowHeight}px`,
+      '--folder-columns': String(this.columns),
+    };
     return html`<div class="folder-grid" style=${styleMap(style)}>
       ${p.data.slice(w.first, w.end).map(
         (record) =>
@@ -106,8 +118,8 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
 
   private window(p: P): GridWindow {
     return gridWindow(p.data.length, {
-      columns: COLUMNS,
-      rowHeight: ROW_HEIGHT,
+      columns: this.columns,
+      rowHeight: this.rowHeight,
       scrollTop: this.gridTop,
       viewportHeight: this.viewportHeight,
       overscan: OVERSCAN_ROWS,
@@ -119,7 +131,13 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       return;
     }
     const w = this.window(this.page);
-    if (!this.drawn || w.first !== this.drawn.first || w.end !== this.drawn.end) {
+    if (
+      !this.drawn ||
+      w.first !== this.drawn.first ||
+      w.end !== this.drawn.end ||
+      this.drawn.columns !== this.columns ||
+      this.drawn.rowHeight !== this.rowHeight
+    ) {
       this.requestUpdate();
     }
   }
@@ -132,6 +150,10 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
   private readonly onResize = (): void => {
     const content = this.querySelector('ion-content');
     this.viewportHeight = content?.clientHeight || window.innerHeight;
+    const width = content?.clientWidth || window.innerWidth;
+    this.columns = Math.max(MIN_COLUMNS, Math.floor((width - 8) / CELL_WIDTH));
+    const rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    this.rowHeight = Math.ceil(CELL_HEIGHT_BUT_CAPTION + CAPTION_LINE_EM * rootPx);
     this.redrawIfMoved();
   };
 

@@ -1,11 +1,12 @@
-import { USAGE_KINDS, type UsageAnswer, type UsageKind } from '@tovaly/protocol';
+import { USAGE_KINDS, formatBytes, type UsageAnswer, type UsageKind } from '@tovaly/protocol';
 import { Page, type Nav, type ScreenName } from '../../kernel/page';
-import type { Dialogs } from '../../kernel/ui';
+import type { Dialogs, Notices } from '../../kernel/ui';
 import type { InAppBrowser } from '../../platform/browser';
 import type { KeyValueStorage } from '../../platform/key-value-storage';
 import type { MailComposer } from '../../platform/mail';
 import type { RatingPrompt } from '../../platform/rating';
 import type { DeviceCopies } from '../../devicecopies/accounts';
+import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { SESSION_KEYS } from '../../services/session-keys';
 import type { Settings } from '../../services/settings';
@@ -93,19 +94,6 @@ export interface StorageUse {
   largest: { caption: string; size: string }[];
 }
 
-/** A byte count for people: 1024 to the step, one decimal below 100 of a unit. */
-export function formatBytes(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const digits = unit >= 1 && value < 100 ? 1 : 0;
-  return `${value.toFixed(digits).replace(/\.0$/, '')} ${units[unit]}`;
-}
-
 /** What the menu shows of a usage answer. */
 export function storageUse(a: UsageAnswer): StorageUse {
   const quota = a.quota !== null && a.quota > 0 ? a.quota : undefined;
@@ -118,6 +106,11 @@ export function storageUse(a: UsageAnswer): StorageUse {
     ? { text: `${formatBytes(a.used)} used`, largest }
     : { text: `${formatBytes(a.used)} of ${formatBytes(quota)}`, share: Math.min(1, a.used / quota), largest };
 }
+
+const NOTICE_MS = 6000;
+
+/** Our notice once the service has erased the user's store. */
+export const FORMATTED_TEXT = 'Your storage was formatted: every file and contact you stored is removed.';
 
 export class HomePage extends Page {
   uname: string | undefined;
@@ -137,6 +130,7 @@ export class HomePage extends Page {
     private readonly mail: MailComposer,
     private readonly settings: Pick<Settings, 'storePageUrl' | 'privacyPageUrl' | 'contactMail'>,
     private readonly copies: DeviceCopies,
+    private readonly notices: Notices,
   ) {
     super();
     this.ready = this.storage.get(SESSION_KEYS.name).then((name) => {
@@ -212,9 +206,18 @@ export class HomePage extends Page {
       cancelText: 'Cancel',
       okText: 'OK',
     });
-    if (ok) {
-      this.authService.formatDataApi(this.regData).catch(() => undefined);
+    if (!ok) {
+      return;
     }
+    try {
+      await this.authService.formatDataApi(this.regData);
+    } catch (err) {
+      this.notices.show(failureText(err), { durationMs: NOTICE_MS });
+      return;
+    }
+    this.notices.show(FORMATTED_TEXT, { durationMs: NOTICE_MS });
+    // the menu shows the use as it is now, not as it was before
+    await this.menuopened();
   }
 
   rateus(): void {

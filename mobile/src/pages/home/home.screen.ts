@@ -15,6 +15,7 @@ export const homeScreen: ScreenEntry<HomePage> = {
       s.platform.mail,
       s.settings,
       new DeviceCopies(s.platform.device, s.platform.fileSystem),
+      s.notices,
     ),
   view: () => import('./home.view'),
 };

@@ -101,12 +101,15 @@ export class WebAddressBook implements AddressBook {
 
 function matching(contacts: DeviceContact[], options: FindContactsOptions): DeviceContact[] {
   const filter = options.filter.toLowerCase();
-  const found = contacts.filter(
+  const withNumber = contacts.filter((c) => !options.hasPhoneNumber || (c.phoneNumbers?.length ?? 0) > 0);
+  if (withNumber.length < contacts.length) {
+    options.onLeftOut?.(contacts.length - withNumber.length);
+  }
+  const found = withNumber.filter(
     (c) =>
-      (!options.hasPhoneNumber || (c.phoneNumbers?.length ?? 0) > 0) &&
-      (filter === '' ||
-        (c.displayName ?? '').toLowerCase().includes(filter) ||
-        (c.phoneNumbers ?? []).some((p) => p.value.includes(filter))),
+      filter === '' ||
+      (c.displayName ?? '').toLowerCase().includes(filter) ||
+      (c.phoneNumbers ?? []).some((p) => p.value.includes(filter)),
   );
   return options.multiple ? found : found.slice(0, 1);
 }

@@ -1,0 +1,255 @@
+// Measures what sealing costs the Lock folder, in one run, on the local disk and (with the S3_* settings) on
+// S3: a large upload and download of a Lock file against the same transfer of a video, in interleaved pairs
+// after a `sync`; the first byte of a Range near the file's end against one at its start; and the service's
+// peak memory during the Lock transfers against the video's, after four logins.
+// Run by hand: npm run build && npx tsx bench/lock.ts   (BENCH_SIZE_MB, BENCH_PAIRS, BENCH_DIR change the run)
+
+import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { CATEGORIES, SERVICE_OPERATIONS } from '@tovaly/protocol';
+import { download, measured, median, send, startService, stop, writeSource, type Child } from './harness.js';
+import { benchBucket, type BenchBucket } from './s3-bucket.js';
+
+const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
+const pairs = Math.max(3, Number(process.env.BENCH_PAIRS ?? 3));
+const RANGE_ROUNDS = 9;
+const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-lock-bench-'));
+const LOCK_PASSWORD = 'bench lock';
+
+interface Session {
+  name: string;
+  auth: Record<string, string>;
+}
+
+function spread(values: number[], unit: string, digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(digits)} ${unit} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+async function post(base: string, op: keyof typeof SERVICE_OPERATIONS, user: Session, fields: object) {
+  const answer = await send(
+    base + SERVICE_OPERATIONS[op].path,
+    'POST',
+    { 'content-type': 'application/json', ...user.auth },
+    [Buffer.from(JSON.stringify(fields))],
+  );
+  return JSON.parse(answer.body) as unknown;
+}
+
+/** Four users registered and logged in at once, as in the other rows; the first one is measured. */
+async function users(base: string): Promise<Session> {
+  const made = await Promise.all(
+    Array.from({ length: 4 }, async (_, i) => {
+      const name = `lock bench ${i} ${randomBytes(4).toString('hex')}`;
+      const email = `${randomBytes(6).toString('hex')}@bench.example`;
+      const form = new URLSearchParams({ name, email, password: 'a bench password', lock_pw: LOCK_PASSWORD });
+      await send(`${base}regi.php`, 'POST', { 'content-type': 'application/x-www-form-urlencoded' }, [
+        Buffer.from(form.toString()),
+      ]);
+      const login = (await post(
+        base,
+        'login',
+        { name, auth: {} },
+        { username: email, password: 'a bench password' },
+      )) as {
+        session: string;
+      }[];
+      return { name, auth: { authorization: `Bearer ${login[0]!.session}` } };
+    }),
+  );
+  return made[0]!;
+}
+
+async function upload(base: string, user: Session, category: 'video' | 'lock', source: string): Promise<void> {
+  const boundary = '----bench' + randomBytes(8).toString('hex');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const answer = await send(
+    `${base}${CATEGORIES[category].upload}?uname=${encodeURIComponent(user.name)}`,
+    'POST',
+    { 'content-type': `multipart/form-data; boundary=${boundary}`, ...user.auth },
+    [head, source, tail],
+  );
+  if (answer.status !== 200) {
+    throw new Error(`${category} upload: ${answer.status} ${answer.body}`);
+  }
+}
+
+async function lastOf(base: string, user: Session, category: 'video' | 'lock') {
+  const list = (await post(base, CATEGORIES[category].list, user, { uname: user.name })) as {
+    id: number;
+    path: string;
+  }[];
+  return list.at(-1)!;
+}
+
+async function removeAll(base: string, user: Session, category: 'video' | 'lock') {
+  const list = (await post(base, CATEGORIES[category].list, user, { uname: user.name })) as { id: number }[];
+  for (const record of list) {
+    await post(base, CATEGORIES[category].remove, user, { uname: record.id });
+  }
+}
+
+/** Milliseconds from the request to the first byte of the answer, the rest read into nothing. */
+function firstByte(url: string, range: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = process.hrtime.bigint();
+    http
+      .get(url, { headers: { range } }, (res) => {
+        if (res.statusCode !== 206) {
+          reject(new Error(`range: status ${res.statusCode}`));
+        }
+        res.once('data', () => resolve(Number(process.hrtime.bigint() - began) / 1e6));
+        res.resume();
+      })
+      .on('error', reject);
+  });
+}
+
+interface Result {
+  store: string;
+  upload: { video: number[]; lock: number[] };
+  download: { video: number[]; lock: number[] };
+  rangeMs: { start: number[]; end: number[] };
+  peak: { video: number; lock: number; rest: number };
+}
+
+async function measure(store: string, env: Record<string, string>, source: string, size: number): Promise<Result> {
+  const service: Child = await startService({
+    DATA_DIR: path.join(root, `service-${store}`),
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    WEB_DIR: path.join(root, 'no-web'),
+    UPLOAD_LIMIT_BYTES: String(size * 2),
+    QUOTA_BYTES: 'none',
+    ...env,
+  });
+  try {
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const user = await users(base);
+    await post(base, 'chklock', user, { username: user.name, password: LOCK_PASSWORD });
+    const rest = (await measured(service.process.pid, async () => {})).peakMb;
+    const result: Result = {
+      store,
+      upload: { video: [], lock: [] },
+      download: { video: [], lock: [] },
+      rangeMs: { start: [], end: [] },
+      peak: { video: 0, lock: 0, rest },
+    };
+    for (let pair = 0; pair < pairs; pair++) {
+      // the sides alternate which goes first
+      const order: ('video' | 'lock')[] = pair % 2 === 0 ? ['video', 'lock'] : ['lock', 'video'];
+      for (const category of order) {
+        execSync('sync');
+        const up = await measured(service.process.pid, () => upload(base, user, category, source));
+        const record = await lastOf(base, user, category);
+        execSync('sync');
+        const down = await measured(service.process.pid, () => download(base + record.path, size));
+        result.upload[category].push(sizeMb / up.seconds);
+        result.download[category].push(sizeMb / down.seconds);
+        result.peak[category] = Math.max(result.peak[category], up.peakMb, down.peakMb);
+        if (category === 'lock' && pair === 0) {
+          for (let round = 0; round < RANGE_ROUNDS; round++) {
+            const ends = [`bytes=0-1023`, `bytes=${size - 1024}-${size - 1}`];
+            const [first, second] = round % 2 === 0 ? [0, 1] : [1, 0];
+            const times: number[] = [];
+            times[first] = await firstByte(base + record.path, ends[first]!);
+            times[second] = await firstByte(base + record.path, ends[second]!);
+            result.rangeMs.start.push(times[0]!);
+            result.rangeMs.end.push(times[1]!);
+          }
+        }
+        // room for the next pair, and a store as empty as it was
+        await removeAll(base, user, category);
+      }
+    }
+    return result;
+  } finally {
+    await stop(service);
+  }
+}
+
+function report(result: Result): void {
+  const ratio = (lock: number[], video: number[]) => median(lock) / median(video);
+  const rows: [string, string, string, string, string][] = [
+    [
+      `${result.store}: upload ${sizeMb} MiB`,
+      `Lock ${spread(result.upload.lock, 'MiB/s')}`,
+      `video ${spread(result.upload.video, 'MiB/s')}`,
+      `${ratio(result.upload.lock, result.upload.video).toFixed(2)}×`,
+      '≥ 0.8×',
+    ],
+    [
+      `${result.store}: download ${sizeMb} MiB`,
+      `Lock ${spread(result.download.lock, 'MiB/s')}`,
+      `video ${spread(result.download.video, 'MiB/s')}`,
+      `${ratio(result.download.lock, result.download.video).toFixed(2)}×`,
+      '≥ 0.8×',
+    ],
+    [
+      `${result.store}: first byte of a Range`,
+      `at the end ${spread(result.rangeMs.end, 'ms', 1)}`,
+      `at 0 ${spread(result.rangeMs.start, 'ms', 1)}`,
+      `${ratio(result.rangeMs.end, result.rangeMs.start).toFixed(2)}×`,
+      '≤ 2×',
+    ],
+    [
+      `${result.store}: peak memory, after 4 logins`,
+      `Lock ${result.peak.lock.toFixed(0)} MB`,
+      `video ${result.peak.video.toFixed(0)} MB (${result.peak.rest.toFixed(0)} at rest)`,
+      `${(result.peak.lock / result.peak.video).toFixed(2)}×`,
+      'within the video’s',
+    ],
+  ];
+  for (const row of rows) {
+    console.log(`| ${row.join(' | ')} |`);
+  }
+}
+
+async function main(): Promise<void> {
+  const load = os.loadavg()[0]!.toFixed(1);
+  console.log(`Tovaly Storage Lock folder benchmark: ${sizeMb} MiB, ${pairs} pairs, load average ${load}, in ${root}`);
+  const source = path.join(root, 'source.bin');
+  const size = await writeSource(source, sizeMb);
+  const diskOnly = {
+    DATABASE_URL: '',
+    S3_ENDPOINT: '',
+    S3_ACCESS_KEY: '',
+    S3_SECRET_KEY: '',
+    S3_REGION: '',
+    S3_BUCKET: '',
+  };
+  const results = [await measure('disk', diskOnly, source, size)];
+  let bucket: BenchBucket | undefined;
+  if (process.env.S3_ENDPOINT) {
+    bucket = await benchBucket('tovaly-lock-bench');
+    try {
+      const secret: Record<string, string> = process.env.DATABASE_URL
+        ? { FILE_SECRET: randomBytes(24).toString('hex') }
+        : {};
+      results.push(await measure('S3', { S3_BUCKET: bucket.name, ...secret }, source, size));
+    } finally {
+      await bucket.remove();
+    }
+  }
+  console.log('');
+  console.log('| measure | Lock | reference | ratio | aim |');
+  console.log('| --- | --- | --- | --- | --- |');
+  for (const result of results) {
+    report(result);
+  }
+  console.log(`load average after: ${os.loadavg()[0]!.toFixed(1)}`);
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
