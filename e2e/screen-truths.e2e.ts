@@ -72,3 +72,31 @@ test('picture captions grow with the text size, and a wide screen takes more col
   const cellBox = await cells.first().boundingBox();
   expect(captionBox!.y + captionBox!.height).toBeLessThanOrEqual(cellBox!.y + cellBox!.height + 1);
 });
+
+test('a picture the browser cannot draw, and a video it cannot play, say where they can be opened', async ({
+  page,
+  service,
+}) => {
+  const user = await registerViaApi(service);
+  // bytes no browser draws, with no preview on the service
+  await upload(service, user, 'uploadpic.php', 'phone.heic', Buffer.from('ftypheic, not decodable'), 'image/heic');
+  await upload(service, user, 'uploadvideo.php', 'old.avi', Buffer.from('RIFF....AVI not playable'), 'video/x-msvideo');
+  await openLoggedIn(page, service, user);
+  await page.locator('page-home').getByRole('heading', { name: 'Images', exact: true }).click();
+  const cell = page.locator('page-picture .folder-cell');
+  await expect(cell.locator('.folder-undrawn')).toHaveText('Save it to open it on your device');
+  await cell.click();
+  await expect(page.locator('page-pview')).toContainText(
+    'This picture cannot be shown here: save it to open it on your device.',
+  );
+  await expect(page.locator('page-pview img.file-picture')).toHaveCount(0);
+  await page.locator('page-pview').getByRole('button', { name: 'Back', exact: true }).click();
+  await page.locator('page-picture').getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.locator('page-home').getByRole('heading', { name: 'Video', exact: true }).click();
+  await page.locator('page-video ion-item', { hasText: 'old' }).click();
+  const screen = page.locator('page-vview');
+  await expect(screen).toContainText('This video cannot be played here: save it to play it on your device.');
+  await expect(screen.locator('video')).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'download' })).toBeVisible();
+});

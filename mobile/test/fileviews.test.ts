@@ -191,12 +191,12 @@ describe('DviewPage', () => {
 });
 
 describe('PviewPage', () => {
-  function open(id: number | string = 42) {
+  function open(id: number | string = 42, extra: Partial<FileRecord> = {}) {
     const { s, fs, transfer, loader } = services();
     const nav = new FakeNav();
     const auth = new FakeServiceClient();
     const viewer = new FakePhotoViewer();
-    const record: FileRecord = { id, title: 'Beach', extention: 'jpg', path: 'files/42-q.jpg' };
+    const record: FileRecord = { id, title: 'Beach', extention: 'jpg', path: 'files/42-q.jpg', ...extra };
     const page = new PviewPage({ data: record }, s, nav, auth.asService(), viewer);
     return { page, nav, auth, viewer, fs, transfer, loader };
   }
@@ -228,6 +228,27 @@ describe('PviewPage', () => {
     },
   );
 
+  it.each([
+    ['with a preview', { preview: 'previews/42-p.webp' }, ['picture', 'preview', 'note']],
+    ['without one', {}, ['picture', 'note']],
+  ])('draws a picture the browser cannot draw %s from it, else says so', (_, extra, drawn) => {
+    const { page } = open(42, extra);
+    const seen = [page.drawn];
+    while (page.drawn !== 'note') {
+      page.cannotDraw();
+      seen.push(page.drawn);
+    }
+    expect(seen).toEqual(drawn);
+    // the viewer still opens the picture itself
+    expect(page.picture).toBe(BASE + 'files/42-q.jpg');
+  });
+
+  it('shows the preview at its own address', () => {
+    const { page } = open(42, { preview: 'previews/42-p.webp' });
+    page.cannotDraw();
+    expect(page.shown).toMatch(/\/quorvel\/previews\/42-p\.webp$/);
+  });
+
   it('stays as it was when the delete fails', async () => {
     const { page, nav, auth } = open();
     auth.fail('picdel1');
@@ -252,6 +273,9 @@ describe('the other file screens', () => {
     await page.download();
     expect(transfer.downloads[0]!.target).toBe(ANDROID_ROOT + 'tovaly/video/Clip.webm');
     expect(page.source).toBe(BASE + 'files/5-z.webm');
+    expect(page.unplayable).toBe(false);
+    page.cannotPlay();
+    expect(page.unplayable).toBe(true);
   });
 
   it.each([

@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { ListMultipartUploadsCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
+import { s3ClientConfig } from '../src/blobs/s3.js';
 import { checkTusVersions, installedTusVersions, TUS_VERSIONS } from '../src/resumable/tus.js';
 import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
 
@@ -218,6 +220,28 @@ describe('resumable uploads', () => {
     await service.app.tovaly.reconciler.run({ now: later });
     expect((await patch(user, created.location, 7 * MiB, bytes.subarray(7 * MiB))).status).toBe(204);
     await service.app.tovaly.reconciler.run({ now: later });
+    expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it.skipIf(!onServers)('resume from the end of the parts stored without a hole, never past one', async () => {
+    const user = await service.register();
+    const bytes = randomBytes(16 * MiB);
+    const created = await create(user, bytes.length);
+    expect((await patch(user, created.location, 0, bytes.subarray(0, 10 * MiB))).status).toBe(204);
+    // a later part stored while the one before it failed, as with several parts in flight
+    const Key = created.location.split('/').pop()!;
+    const Bucket = service.config.s3!.bucket;
+    const client = new S3Client(s3ClientConfig(service.config.s3!));
+    try {
+      const listed = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: Key }));
+      const UploadId = listed.Uploads!.find((upload) => upload.Key === Key)!.UploadId!;
+      await client.send(new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: 4, Body: randomBytes(5 * MiB) }));
+    } finally {
+      client.destroy();
+    }
+    expect(await offsetOf(user, created.location)).toBe(10 * MiB);
+    const last = await patch(user, created.location, 10 * MiB, bytes.subarray(10 * MiB));
+    expect(last.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
     expect((await download(service, (await user.list('video')).json[0]!)).equals(bytes)).toBe(true);
   });
 

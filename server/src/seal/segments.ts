@@ -111,18 +111,68 @@ export class FileKeys {
 }
 
 /**
+ * Cuts a stream of chunks into pieces of `size` bytes without copying those that lie whole in one chunk:
+ * only a piece that spans chunks is gathered in a buffer of its own.
+ */
+class Pieces {
+  private part: Buffer;
+  /** bytes gathered in `part` */
+  partBytes = 0;
+
+  constructor(private readonly size: number) {
+    this.part = Buffer.allocUnsafe(size);
+  }
+
+  /** The whole pieces the chunk completes, in order; what is left waits for the next chunk. */
+  take(chunk: Buffer): Buffer[] {
+    const whole: Buffer[] = [];
+    let at = 0;
+    if (this.partBytes > 0) {
+      const n = Math.min(this.size - this.partBytes, chunk.length);
+      chunk.copy(this.part, this.partBytes, 0, n);
+      this.partBytes += n;
+      at = n;
+      if (this.partBytes < this.size) {
+        return whole;
+      }
+      whole.push(this.part);
+      // the gathered piece goes on as it is: the next one gathers in a buffer of its own
+      this.part = Buffer.allocUnsafe(this.size);
+      this.partBytes = 0;
+    }
+    while (chunk.length - at >= this.size) {
+      whole.push(chunk.subarray(at, at + this.size));
+      at += this.size;
+    }
+    if (at < chunk.length) {
+      chunk.copy(this.part, 0, at);
+      this.partBytes = chunk.length - at;
+    }
+    return whole;
+  }
+
+  /** What is left short of a whole piece. */
+  rest(): Buffer {
+    return this.part.subarray(0, this.partBytes);
+  }
+}
+
+/**
  * Seals plain bytes as they stream, from segment `first` on. Without `total` (the plain size, when known)
  * the last segment is the one the stream ends in; more than `maxBytes` fails the stream.
  */
 export class SealStream extends Transform {
-  private held: Buffer[] = [];
-  private heldBytes = 0;
+  private readonly pieces = new Pieces(SEGMENT_BYTES);
   private segment: number;
   private seen = 0;
-  private lastSegment: number | undefined;
-
+  private readonly lastSegment: number | undefined;
   private readonly first: number;
   private readonly total: number | undefined;
+  private readonly maxBytes: number;
+  /** a whole segment held until it is known whether it is the last (only when the total is unknown) */
+  private pending: Buffer | undefined;
+  /** what this chunk sealed, passed on in one piece */
+  private out: Buffer[] = [];
 
   constructor(
     private readonly keys: FileKeys,
@@ -136,65 +186,69 @@ export class SealStream extends Transform {
     this.lastSegment = options.total === undefined ? undefined : segments(options.total) - 1;
   }
 
-  private readonly maxBytes: number;
-
-  /** Plain bytes sealed so far, whole segments only. */
-  get sealedPlainBytes(): number {
-    return this.seen - this.heldBytes;
-  }
-
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.seen += chunk.length;
     if (this.seen > this.maxBytes) {
       done(new BlobTooLargeError(this.maxBytes));
       return;
     }
-    this.held.push(chunk);
-    this.heldBytes += chunk.length;
-    const out: Buffer[] = [];
-    // a full segment is sealed once a byte beyond it has come, or once it is known to be the last
-    while (this.heldBytes > SEGMENT_BYTES || (this.heldBytes === SEGMENT_BYTES && this.lastSegment !== undefined)) {
-      out.push(...this.keys.sealSegment(this.segment, this.segment === this.lastSegment, this.cut(SEGMENT_BYTES)));
-      this.segment++;
+    for (const whole of this.pieces.take(chunk)) {
+      if (this.lastSegment !== undefined) {
+        this.seal(whole, this.segment === this.lastSegment);
+      } else {
+        if (this.pending) {
+          this.seal(this.pending, false);
+        }
+        this.pending = whole;
+      }
     }
-    if (out.length > 0) {
-      this.push(Buffer.concat(out));
+    // a byte beyond the held segment has come: it is not the last
+    if (this.pending && this.pieces.partBytes > 0) {
+      this.seal(this.pending, false);
+      this.pending = undefined;
     }
+    this.pass();
     done();
   }
 
+  private pass(): void {
+    if (this.out.length > 0) {
+      this.push(Buffer.concat(this.out));
+      this.out = [];
+    }
+  }
+
   override _flush(done: TransformCallback): void {
+    const rest = this.pieces.rest();
     if (this.total !== undefined) {
       // a stream that stops short of the file's end (a resumable upload cut or sent in pieces) keeps no
       // partial segment: its bytes are sent again
       if (this.segment === this.lastSegment && this.first * SEGMENT_BYTES + this.seen === this.total) {
-        this.push(Buffer.concat(this.keys.sealSegment(this.segment, true, this.cut(this.heldBytes))));
-        this.segment++;
+        this.seal(rest, true);
       }
+      this.pass();
       done();
       return;
     }
-    if (this.heldBytes > 0 || this.segment === 0) {
-      this.push(Buffer.concat(this.keys.sealSegment(this.segment, true, this.cut(this.heldBytes))));
-      this.segment++;
+    if (this.pending) {
+      this.seal(this.pending, true);
+    } else if (rest.length > 0 || this.segment === 0) {
+      this.seal(rest, true);
     }
+    this.pass();
     done();
   }
 
-  private cut(bytes: number): Buffer {
-    const all = this.held.length === 1 ? this.held[0]! : Buffer.concat(this.held);
-    const taken = all.subarray(0, bytes);
-    const rest = all.subarray(bytes);
-    this.held = rest.length > 0 ? [rest] : [];
-    this.heldBytes = rest.length;
-    return taken;
+  private seal(plain: Buffer, last: boolean): void {
+    const [body, tag] = this.keys.sealSegment(this.segment, last, plain);
+    this.segment++;
+    this.out.push(body!, tag!);
   }
 }
 
 /** Opens the sealed bytes of `sealedRange(range)` and passes on exactly the plain range. */
 export class OpenStream extends Transform {
-  private held: Buffer[] = [];
-  private heldBytes = 0;
+  private readonly pieces = new Pieces(SEALED_SEGMENT_BYTES);
   private segment: number;
   private readonly lastSegment: number;
   private skip: number;
@@ -213,14 +267,10 @@ export class OpenStream extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.held.push(chunk);
-    this.heldBytes += chunk.length;
     try {
-      const out: Buffer[] = [];
-      while (this.heldBytes >= SEALED_SEGMENT_BYTES) {
-        out.push(this.open(this.cut(SEALED_SEGMENT_BYTES)));
+      for (const whole of this.pieces.take(chunk)) {
+        this.open(whole);
       }
-      this.pass(out);
       done();
     } catch (err) {
       done(err as Error);
@@ -229,8 +279,9 @@ export class OpenStream extends Transform {
 
   override _flush(done: TransformCallback): void {
     try {
-      if (this.heldBytes > 0) {
-        this.pass([this.open(this.cut(this.heldBytes))]);
+      const rest = this.pieces.rest();
+      if (rest.length > 0) {
+        this.open(rest);
       }
       if (this.left > 0) {
         throw new Error('the sealed bytes end before the range does');
@@ -241,7 +292,7 @@ export class OpenStream extends Transform {
     }
   }
 
-  private open(sealed: Buffer): Buffer {
+  private open(sealed: Buffer): void {
     let plain = this.keys.openSegment(this.segment, this.segment === this.lastSegment, sealed);
     this.segment++;
     if (this.skip > 0) {
@@ -252,21 +303,8 @@ export class OpenStream extends Transform {
       plain = plain.subarray(0, this.left);
     }
     this.left -= plain.length;
-    return plain;
-  }
-
-  private pass(out: Buffer[]): void {
-    if (out.length > 0) {
-      this.push(out.length === 1 ? out[0] : Buffer.concat(out));
+    if (plain.length > 0) {
+      this.push(plain);
     }
-  }
-
-  private cut(bytes: number): Buffer {
-    const all = this.held.length === 1 ? this.held[0]! : Buffer.concat(this.held);
-    const taken = all.subarray(0, bytes);
-    const rest = all.subarray(bytes);
-    this.held = rest.length > 0 ? [rest] : [];
-    this.heldBytes = rest.length;
-    return taken;
   }
 }

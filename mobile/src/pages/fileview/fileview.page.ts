@@ -40,3 +40,6 @@ export abstract class FileViewPage extends Page {
     await this.copy.download({ offerToUser: true });
   }
 }
+
+/** Our line where the browser cannot draw a stored picture and there is no preview of it. */
+export const UNDRAWABLE_TEXT = 'This picture cannot be shown here: save it to open it on your device.';

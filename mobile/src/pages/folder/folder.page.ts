@@ -186,6 +186,15 @@ export abstract class FolderPage extends Page {
     this.open(record);
   }
 
+  /** pictures whose thumbnail the browser could not draw: their cells show a line instead */
+  readonly undrawn = new Set<FileRecord['id']>();
+
+  /** The browser could not draw a cell's thumbnail (a HEIC or PSD with no preview). */
+  cannotDraw(record: FileRecord): void {
+    this.undrawn.add(record.id);
+    this.changed();
+  }
+
   /** The thumbnail address of a stored picture: its small preview where the service made one. */
   thumbnail(record: FileRecord): string {
     return this.services.authService.url(record.preview ?? record.path);

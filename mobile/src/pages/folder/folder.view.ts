@@ -23,6 +23,9 @@ const CELL_HEIGHT_BUT_CAPTION = 118;
 const CAPTION_LINE_EM = 1.125;
 const OVERSCAN_ROWS = 4;
 
+/** A cell whose picture the browser cannot draw says where it can be seen. */
+const UNDRAWN_CELL_TEXT = 'Save it to open it on your device';
+
 type ScrollEvent = CustomEvent<{ scrollTop: number }>;
 
 /** The folder screens' one view: a list of rows, or the windowed picture grid. */
@@ -109,7 +112,18 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       ${p.data.slice(w.first, w.end).map(
         (record) =>
           html`<button class="folder-cell" type="button" @click=${() => p.tap(record)}>
-            <img src=${p.thumbnail(record)} loading="lazy" width="100" height="100" alt="" />
+            ${
+              p.undrawn.has(record.id)
+                ? html`<span class="folder-undrawn">${UNDRAWN_CELL_TEXT}</span>`
+                : html`<img
+                    src=${p.thumbnail(record)}
+                    loading="lazy"
+                    width="100"
+                    height="100"
+                    alt=""
+                    @error=${() => p.cannotDraw(record)}
+                  />`
+            }
             <span class="folder-caption">${shownTitle(record)}</span>
           </button>`,
       )}

@@ -19,9 +19,25 @@ export class PviewPage extends FileViewPage {
     super(params, 'picture', services);
   }
 
+  /** what the screen draws: the picture, its preview where the browser cannot draw it, or a note */
+  drawn: 'picture' | 'preview' | 'note' = 'picture';
+
   /** always the service's address, never the device copy */
   get picture(): string {
     return this.copy.remoteAddress;
+  }
+
+  /** The address drawn on the screen (the viewer still opens the picture itself). */
+  get shown(): string {
+    return this.drawn === 'preview' && typeof this.data.preview === 'string'
+      ? this.authService.url(this.data.preview)
+      : this.picture;
+  }
+
+  /** The browser cannot draw what it was given (a HEIC, a PSD): its preview next, else the note. */
+  cannotDraw(): void {
+    this.drawn = this.drawn === 'picture' && typeof this.data.preview === 'string' ? 'preview' : 'note';
+    this.changed();
   }
 
   myclick(): void {

@@ -4,6 +4,7 @@ import { PageView } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { downloadButton } from '../fileview/fileview.view';
 import type { PviewPage } from './pview.page';
+import { UNDRAWABLE_TEXT } from '../fileview/fileview.page';
 
 defineIonic('button');
 
@@ -19,7 +20,11 @@ export class PviewView extends PageView<PviewPage> {
           aria-label=${`Open ${p.title} full screen`}
           @click=${() => p.myclick()}
         >
-          <img class="file-picture" src=${p.picture} alt=${p.title} />
+          ${
+            p.drawn === 'note'
+              ? html`<span class="file-note">${UNDRAWABLE_TEXT}</span>`
+              : html`<img class="file-picture" src=${p.shown} alt=${p.title} @error=${() => p.cannotDraw()} />`
+          }
         </button>
         <div class="ion-padding">
           <ion-button expand="block" color="danger" @click=${() => void p.mydelete(p.data.id)}>Delete</ion-button>

@@ -2,7 +2,10 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { PageView } from '../../kernel/page-view';
 import { downloadButton } from '../fileview/fileview.view';
-import type { VviewPage } from './vview.page';
+import { UNPLAYABLE_TEXT, type VviewPage } from './vview.page';
+
+/** the player's codes for a source it cannot decode or whose format it does not know */
+const CANNOT_DECODE = [3, 4];
 
 @customElement('page-vview')
 export class VviewView extends PageView<VviewPage> {
@@ -10,15 +13,24 @@ export class VviewView extends PageView<VviewPage> {
     const p = this.page;
     return html`${this.titleBar(p.title, downloadButton(p))}
       <ion-content>
-        <video
-          class="file-video"
-          src=${p.source}
-          controls
-          poster="assets/poster.svg"
-          preload="metadata"
-          playsinline
-          aria-label=${p.title}
-        ></video>
+        ${
+          p.unplayable
+            ? html`<p class="ion-padding file-note" role="status">${UNPLAYABLE_TEXT}</p>`
+            : html`<video
+                @error=${(e: Event) => {
+                  if (CANNOT_DECODE.includes((e.currentTarget as HTMLVideoElement).error?.code ?? 0)) {
+                    p.cannotPlay();
+                  }
+                }}
+                class="file-video"
+                src=${p.source}
+                controls
+                poster="assets/poster.svg"
+                preload="metadata"
+                playsinline
+                aria-label=${p.title}
+              ></video>`
+        }
       </ion-content>`;
   }
 }

@@ -1,0 +1,102 @@
+// The sealed segments on their own: any cutting of the stream into chunks seals and opens the same bytes,
+// any range opens exactly its bytes, and a changed, moved or cut segment fails to open.
+
+import { randomBytes } from 'node:crypto';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  FileKeys,
+  newSeal,
+  OpenStream,
+  SealStream,
+  SEALED_SEGMENT_BYTES,
+  SEGMENT_BYTES,
+  sealedRange,
+  sealedSize,
+} from '../src/seal/segments.js';
+
+const lockKey = { key: randomBytes(32), version: 1 };
+
+async function through(chunks: Buffer[], stream: SealStream | OpenStream): Promise<Buffer> {
+  const out: Buffer[] = [];
+  await pipeline(
+    Readable.from(chunks),
+    stream,
+    new Writable({ write: (c: Buffer, _e, done) => void (out.push(c), done()) }),
+  );
+  return Buffer.concat(out);
+}
+
+/** The bytes cut at random places, some pieces of a byte, some larger than a segment. */
+function cutRandomly(bytes: Buffer): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const n = Math.min(
+      bytes.length - at,
+      [1, 17, SEGMENT_BYTES - 1, SEGMENT_BYTES, 3 * SEGMENT_BYTES + 5][chunks.length % 5]!,
+    );
+    chunks.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  return chunks;
+}
+
+describe('sealed segments', () => {
+  it.each([0, 1, SEGMENT_BYTES - 1, SEGMENT_BYTES, SEGMENT_BYTES + 1, 5 * SEGMENT_BYTES + 333])(
+    'seal and open %i bytes cut anyhow, the whole and any range',
+    async (size) => {
+      const keys = new FileKeys(lockKey, newSeal(lockKey));
+      const plain = randomBytes(size);
+      const sealed = await through(cutRandomly(plain), new SealStream(keys));
+      expect(sealed.length).toBe(sealedSize(size));
+      // known in advance, the size seals the same segments
+      expect((await through(cutRandomly(plain), new SealStream(keys, { total: size }))).equals(sealed)).toBe(true);
+      const ranges =
+        size === 0
+          ? []
+          : [
+              [0, size - 1],
+              [0, 0],
+              [size - 1, size - 1],
+              [Math.floor(size / 3), Math.floor((2 * size) / 3)],
+            ];
+      for (const [start, end] of ranges as [number, number][]) {
+        const held = sealedRange({ start, end }, sealed.length);
+        const opened = await through(
+          cutRandomly(sealed.subarray(held.start, held.end + 1)),
+          new OpenStream(keys, { start, end }, size),
+        );
+        expect(opened.equals(plain.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ['a changed byte', (s: Buffer) => Buffer.concat([s.subarray(0, 10), Buffer.of(s[10]! ^ 1), s.subarray(11)])],
+    [
+      'two segments swapped',
+      (s: Buffer) =>
+        Buffer.concat([
+          s.subarray(SEALED_SEGMENT_BYTES, 2 * SEALED_SEGMENT_BYTES),
+          s.subarray(0, SEALED_SEGMENT_BYTES),
+          s.subarray(2 * SEALED_SEGMENT_BYTES),
+        ]),
+    ],
+    ['the last segment cut off', (s: Buffer) => s.subarray(0, 2 * SEALED_SEGMENT_BYTES)],
+  ])('refuse to open with %s', async (_case, change) => {
+    const keys = new FileKeys(lockKey, newSeal(lockKey));
+    const size = 2 * SEGMENT_BYTES + 9;
+    const sealed = await through([randomBytes(size)], new SealStream(keys));
+    await expect(through([change(sealed)], new OpenStream(keys, { start: 0, end: size - 1 }, size))).rejects.toThrow();
+  });
+
+  it('keep no partial segment of a stream that stops short of its known size', async () => {
+    const keys = new FileKeys(lockKey, newSeal(lockKey));
+    const sealed = await through(
+      [randomBytes(SEGMENT_BYTES + 100)],
+      new SealStream(keys, { total: 3 * SEGMENT_BYTES }),
+    );
+    expect(sealed.length).toBe(SEALED_SEGMENT_BYTES);
+  });
+});
