@@ -446,8 +446,27 @@ describe('ContactsPage: deleting', () => {
     script(auth);
     await page.removeItem(ANN);
     expect(auth.ops).toEqual(ops);
-    expect(notices.shown).toEqual([{ text: 'Not allowed', options: { durationMs: 6000, dismissOnPageChange: false } }]);
+    expect(notices.shown.filter((n) => !n.options.action)).toEqual([
+      { text: 'Not allowed', options: { durationMs: 6000, dismissOnPageChange: false } },
+    ]);
     expect(loader.open).toEqual([]);
+    expect(page.rows).toEqual([ANN, BOB]);
+  });
+
+  it('offers to take a delete back: Undo restores the contact from the trash and lists again', async () => {
+    const { page, auth, notices } = await open([ANN, BOB]);
+    auth.answer('conmus1', { message: 'deleted' }).answer('con1', [BOB]);
+    await page.removeItem(ANN);
+    const [notice] = notices.shown;
+    expect(notice).toMatchObject({ text: `Moved to the trash: ${ANN.name}`, options: { action: { text: 'Undo' } } });
+    auth.answer('restore', { message: 'restored' }).answer('con1', [ANN, BOB]);
+    notice!.options.action!.run();
+    await settle();
+    expect(auth.calls.find((c) => c.op === 'restore')!.args[0]).toEqual({
+      uname: page.uname,
+      category: 'contact',
+      id: ANN.id,
+    });
     expect(page.rows).toEqual([ANN, BOB]);
   });
 

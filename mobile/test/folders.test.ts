@@ -138,7 +138,24 @@ describe('the folder family', () => {
     auth.answer('picmus1', {}).answer('music1', { message: 'odd' });
     await (page as MusicPage).removeItem(song);
     expect(page.data).toEqual([song]);
-    expect(notices.texts).toEqual([UNREADABLE_ANSWER]);
+    expect(notices.texts).toEqual([`Moved to the trash: ${song.title}`, UNREADABLE_ANSWER]);
+  });
+
+  it.each(deleting)('%s offers Undo after a delete, which restores the file and lists again', async (_, m) => {
+    const { page, auth, notices } = await openFolder(m.Page, { user: 'bo', script: (a) => a.answer(m.list, [song]) });
+    auth.answer(m.remove!, {}).answer(m.list, []);
+    await (page as unknown as { removeItem(r: FileRecord): Promise<void> }).removeItem(song);
+    const [notice] = notices.shown;
+    expect(notice).toMatchObject({ text: `Moved to the trash: ${song.title}`, options: { action: { text: 'Undo' } } });
+    auth.answer('restore', { message: 'restored' }).answer(m.list, [song]);
+    notice!.options.action!.run();
+    await settle();
+    expect(auth.calls.find((c) => c.op === 'restore')!.args[0]).toEqual({
+      uname: 'bo',
+      category: page.member.category,
+      id: song.id,
+    });
+    expect(page.data).toEqual([song]);
   });
 
   it.each(deleting)('%s deletes by id with its JSON type, then lists by user name', async (_, m) => {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { ListMultipartUploadsCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListMultipartUploadsCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
@@ -388,18 +388,21 @@ describe('a resumable Lock upload', () => {
   async function heldBytes(): Promise<Buffer> {
     const dir = path.join(service.dataDir, 'blobs', 'tus');
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))) : [];
-    const parts = (await storedBlobs(service)).filter((key) => key.endsWith('.part'));
-    const read = await Promise.all(parts.map(async (key) => service.app.tovaly.blobs.get(key)));
-    const fromStore = await Promise.all(
-      read.map(async (stream) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) {
-          chunks.push(chunk as Buffer);
-        }
-        return Buffer.concat(chunks);
-      }),
-    );
-    return Buffer.concat([...files, ...fromStore]);
+    const s3 = service.config.s3;
+    const parts = s3 ? (await storedBlobs(service)).filter((key) => key.endsWith('.part')) : [];
+    // an incomplete part is no blob: it is read beside the blob store
+    const client = s3 && new S3Client(s3ClientConfig(s3));
+    try {
+      const fromStore = await Promise.all(
+        parts.map(async (Key) => {
+          const object = await client!.send(new GetObjectCommand({ Bucket: s3!.bucket, Key }));
+          return Buffer.from(await object.Body!.transformToByteArray());
+        }),
+      );
+      return Buffer.concat([...files, ...fromStore]);
+    } finally {
+      client?.destroy();
+    }
   }
 
   it('is sealed as it arrives: cut mid-way, nothing plain rests, and it resumes and lands once, byte for byte', async () => {

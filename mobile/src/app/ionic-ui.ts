@@ -109,7 +109,14 @@ export class IonicNotices implements Notices {
       this.closeOnChange.add(entry);
     }
     void toastController
-      .create({ message: text, duration: options.durationMs, position: 'bottom' })
+      .create({
+        message: text,
+        duration: options.durationMs,
+        position: 'bottom',
+        ...(options.action
+          ? { buttons: [{ text: options.action.text, role: 'cancel', handler: options.action.run }] }
+          : {}),
+      })
       .then(async (toast) => {
         if (entry?.closed) {
           toast.remove();

@@ -23,6 +23,8 @@ export interface NoticeOptions {
   durationMs: number;
   /** dismissed as soon as the visible screen changes */
   dismissOnPageChange?: boolean;
+  /** a button on the notice ("Undo"); a tap closes the notice and runs `run` */
+  action?: { text: string; run: () => void };
 }
 
 export interface Notices {

@@ -21,3 +21,10 @@ export function failureText(err: unknown): string {
 export function shownTitle(record: Pick<FileRecord, 'title' | 'extention'>): string {
   return record.title === '' && record.extention !== '' ? `.${record.extention}` : record.title;
 }
+
+/** What follows a delete: the notice says where the entry went, and offers to take it back. */
+export const UNDO_TEXT = 'Undo';
+
+export function trashedText(what: string): string {
+  return `Moved to the trash: ${what}`;
+}

@@ -125,6 +125,23 @@ export class AuthService {
     return this.client.call('snapshotdiff', req);
   }
 
+  /** The trash, beside the protocol's operations: what was deleted, newest first. */
+  trash(req: CallRequest<'trash'>) {
+    return this.client.call('trash', req);
+  }
+  /** One entry of the trash back to its list. */
+  restore(req: CallRequest<'restore'>) {
+    return this.client.call('restore', req);
+  }
+  /** One entry of the trash for good, or (with `uname` alone) the whole trash. */
+  purge(req: CallRequest<'purge'>) {
+    return this.client.call('purge', req);
+  }
+  /** The last format taken back. */
+  unformat(req: CallRequest<'unformat'>) {
+    return this.client.call('unformat', req);
+  }
+
   /** One file into a category's folder; resolves with the service's answer text. */
   /** Forgets where the account's unfinished resumable uploads stopped. */
   forgetUploads(account: string): Promise<void> {

@@ -8,7 +8,7 @@ import { Page, type Nav, type NavParams } from '../../kernel/page';
 import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../kernel/ui';
 import type { AddressBook } from '../../platform/address-book';
 import type { Dialer } from '../../platform/dialer';
-import { failureText, ifHolds } from '../../services/answers';
+import { failureText, ifHolds, trashedText, UNDO_TEXT } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 import { ServiceFailure } from '../../services/service-client';
 import {
@@ -267,13 +267,19 @@ export class ContactsPage extends Page {
     this.changed();
   }
 
-  async removeItem(record: Pick<ContactRecord, 'id'>): Promise<void> {
+  async removeItem(record: Pick<ContactRecord, 'id'> & Partial<Pick<ContactRecord, 'name'>>): Promise<void> {
     this.showLoader();
     this.musData2.uname = record.id;
     let answer: ContactRecord[];
     let seq: number;
     try {
       await this.authService.conmus1(this.musData2);
+      if (!this.destroyed) {
+        this.notices.show(trashedText(record.name ?? 'a contact'), {
+          ...NOTICE,
+          action: { text: UNDO_TEXT, run: () => void this.undoRemove(record.id) },
+        });
+      }
       seq = ++this.sent;
       answer = await this.authService.con1(this.musData);
     } catch (err) {
@@ -283,6 +289,19 @@ export class ContactsPage extends Page {
     }
     this.hideLoader();
     this.setListing(answer, seq);
+  }
+
+  /** Takes a contact's delete back from the trash, then lists again. */
+  async undoRemove(id: ContactRecord['id']): Promise<void> {
+    try {
+      await this.authService.restore({ uname: this.uname, category: 'contact', id });
+    } catch (err) {
+      this.presentToast(failureText(err));
+      return;
+    }
+    if (!this.destroyed) {
+      await this.dbsavemusic();
+    }
   }
 
   /** Deletes every stored contact, then lists again. */

@@ -12,7 +12,7 @@ import {
 import type { FileChooser, FilePathResolver, ImagePicker } from '../../platform/file-chooser';
 import type { TransferProgress } from '../../platform/file-transfer';
 import { UploadCancelled } from '../../platform/resumable-upload';
-import { failureText } from '../../services/answers';
+import { failureText, shownTitle, trashedText, UNDO_TEXT } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
 
 /** Everything in which one folder screen differs from the others. */
@@ -219,6 +219,22 @@ export abstract class FolderPage extends Page {
       return;
     }
     loading.dismiss();
+    const category = this.member.category;
+    this.services.notices.show(trashedText(shownTitle(record)), {
+      durationMs: NOTICE_MS,
+      action: { text: UNDO_TEXT, run: () => void this.undoDelete(category, record) },
+    });
+    await this.dbsavemusic();
+  }
+
+  /** Takes a delete back from the trash, then lists again. */
+  async undoDelete(category: Category, record: FileRecord): Promise<void> {
+    try {
+      await this.services.authService.restore({ uname: this.uname, category, id: record.id });
+    } catch (err) {
+      this.presentToast(failureText(err));
+      return;
+    }
     await this.dbsavemusic();
   }
 

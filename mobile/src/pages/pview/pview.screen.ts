@@ -4,6 +4,7 @@ import { PviewPage } from './pview.page';
 
 export const pviewScreen: ScreenEntry<PviewPage> = {
   tag: 'page-pview',
-  create: (s, params) => new PviewPage(params, copyServices(s), s.nav, s.authService, s.platform.photoViewer),
+  create: (s, params) =>
+    new PviewPage(params, copyServices(s), s.nav, s.authService, s.platform.photoViewer, s.notices),
   view: () => import('./pview.view'),
 };
