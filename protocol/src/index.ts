@@ -12,6 +12,7 @@ import {
   ReceivedContactRecordsSchema,
   ReceivedFileRecordsSchema,
   ReceivedIdSchema,
+  SearchHitsSchema,
   SnapshotContactsSchema,
   SnapshotDiffSchema,
   SnapshotRecordsSchema,
@@ -266,6 +267,14 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: UsageAnswerSchema,
+  } as const),
+  // the session's user's files whose names hold the text, by category, newest first within each
+  search: withFields({
+    path: 'search.php',
+    encoding: 'json',
+    fields: [text('uname'), text('usearch')],
+    access: 'session',
+    answer: SearchHitsSchema,
   } as const),
   // the contacts' history: every contacts upload is a snapshot, newest first
   snapshots: withFields({
