@@ -29,9 +29,7 @@ import {
 export * from './records.js';
 export * from './sizes.js';
 export * from './contact-changes.js';
-
-/** Where the storage protocol lives on the service, and at the end of the app's base address. */
-export const BASE_PATH = '/quorvel/';
+export { BASE_PATH } from './paths.js';
 
 /** How a request body is written. */
 export type Encoding =
