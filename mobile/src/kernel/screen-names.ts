@@ -22,6 +22,7 @@ export const SCREEN_NAMES = [
   'contacts',
   'history',
   'snapshot',
+  'trash',
   'lockpwd',
   'resetlock',
   'updatelock',

@@ -26,6 +26,8 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */
   discard(key: string): Promise<void>;
+  /** Removes what unfinished writes under the key left behind, and keeps the bytes stored under it. */
+  discardUnfinished(key: string): Promise<void>;
   /** Unfinished writes (temporary files, multipart uploads), at most `limit`; `at` is when they last changed. */
   listUnfinished(limit: number): Promise<BlobEntry[]>;
   /** Stored keys in order after `after`, at most `limit`; `next` continues the listing, absent at its end. */

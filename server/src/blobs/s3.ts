@@ -250,6 +250,10 @@ export class S3BlobStore implements BlobStore {
 
   async discard(key: string): Promise<void> {
     await this.delete(key);
+    await this.discardUnfinished(key);
+  }
+
+  async discardUnfinished(key: string): Promise<void> {
     const listed = await this.client.send(
       new this.sdk.ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.key(key) }),
     );

@@ -45,12 +45,24 @@ export class HomeView extends PageView<HomePage> {
                   <ul>
                     ${use.largest.map((k) => html`<li><span>${k.caption}</span><span>${k.size}</span></li>`)}
                   </ul>
+                  ${use.trash ? html`<p class="menu-usage-trash">${use.trash}</p>` : nothing}
                 </section>`
               : nothing
           }
           <ion-list>
             <ion-item button @click=${() => p.resetlock()}><ion-label> Change Your Lock Password </ion-label></ion-item>
             <ion-item button @click=${() => void p.formatdata()}><ion-label> Format Your Storage </ion-label></ion-item>
+            <ion-item button @click=${() => p.opentrash()}><ion-label>Trash</ion-label></ion-item>
+            ${
+              use?.formatUntil
+                ? html`<ion-item button @click=${() => void p.unformatdata()}
+                      ><ion-label>Undo format</ion-label></ion-item
+                    >
+                    <ion-item button @click=${() => void p.erasenow()}
+                      ><ion-label color="danger">Erase for good now</ion-label></ion-item
+                    >`
+                : nothing
+            }
             <ion-item button @click=${() => p.rateus()}><ion-label> Rate Us </ion-label></ion-item>
             <ion-item button @click=${() => p.privacyLink()}><ion-label> Privacy Policy </ion-label></ion-item>
           </ion-list>
