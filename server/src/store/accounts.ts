@@ -214,7 +214,10 @@ export class SessionStore {
     return token;
   }
 
-  /** The owner of a live session; its last use is noted, at most hourly, and a failure to note it is ignored. */
+  /**
+   * The owner of a live session; its last use is noted, at most hourly (or every quarter of a shorter idle time),
+   * and a failure to note it is ignored.
+   */
   async find(token: string, now = Date.now()): Promise<SessionOwner | undefined> {
     const row = (await this.db.executeQuery(this.findQuery(tokenHash(token)))).rows[0];
     if (!row) {
@@ -224,7 +227,8 @@ export class SessionStore {
     if (!this.live({ created_at: Number(session_created_at), last_used_at: Number(last_used_at) }, now)) {
       return undefined;
     }
-    if (now - Number(last_used_at) >= USE_REFRESH_MS) {
+    // well within the idle time too, however short it is set, so that a session in use never ends by idleness
+    if (now - Number(last_used_at) >= Math.min(USE_REFRESH_MS, this.lifetimes.idleMs / 4)) {
       await this.db
         .updateTable('sessions')
         .set({ last_used_at: now })
