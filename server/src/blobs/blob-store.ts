@@ -19,8 +19,11 @@ export interface BlobStore {
    * byte is durably written; on any failure (including more than `maxBytes`) nothing is left behind.
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
-  /** The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are. */
-  get(key: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are.
+   * With `size`, the stored size, a store whose answer disagrees with it fails the read rather than pass it on.
+   */
+  get(key: string, range?: ByteRange, size?: number): Promise<Readable>;
   stat(key: string): Promise<BlobStat | undefined>;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
