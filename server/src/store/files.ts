@@ -113,15 +113,31 @@ export class FileStore {
       return [];
     }
     const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.db
+    // the names are read from the index alone; only the hits' rows are read after
+    const hits = await this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .select('id')
       .where('account_id', '=', accountId)
       .where('category', '=', category)
       .where('trashed_at', 'is', null)
       .where(sql<boolean>`title_fold like ${pattern} escape '\\'`)
       .orderBy('id', 'desc')
       .limit(limit)
+      .execute();
+    if (hits.length === 0) {
+      return [];
+    }
+    return this.db
+      .selectFrom('files')
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .where(
+        'id',
+        'in',
+        hits.map((hit) => hit.id),
+      )
+      .where('account_id', '=', accountId)
+      .where('trashed_at', 'is', null)
+      .orderBy('id', 'desc')
       .execute();
   }
 

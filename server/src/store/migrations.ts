@@ -377,6 +377,17 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0016_search_covering': {
+      async up(db: Kysely<unknown>) {
+        // the trash mark in the index itself: the search reads the names from it alone, with no row behind
+        await db.schema.dropIndex('files_search').execute();
+        await db.schema
+          .createIndex('files_search')
+          .on('files')
+          .columns(['account_id', 'category', 'trashed_at', 'id', 'title_fold'])
+          .execute();
+      },
+    },
   };
 }
 
