@@ -215,6 +215,9 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
+  // a HEAD before each GetObject is a round trip more per download
+  readonly sizesFromRecords = true;
+
   async get(key: string, range?: ByteRange): Promise<Readable> {
     const answer = await this.reader.send(
       new this.sdk.GetObjectCommand({
