@@ -3,7 +3,8 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
-import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed } from '../src/previews/maker.js';
+import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed, WorkerDied } from '../src/previews/maker.js';
+import { Previews } from '../src/previews/previews.js';
 import { queryEncode, startService, storedBlobs, until, type TestService, type User } from './service.js';
 
 let service: TestService;
@@ -188,6 +189,24 @@ describe('the preview worker', () => {
       hasty.close();
       steady.close();
     }
+  });
+});
+
+describe('a preview whose worker ended while it decoded', () => {
+  it('is tried again at later lists, a few times, before the picture is left without one', async () => {
+    const { store, blobs } = service.app.tovaly;
+    const user = await service.register();
+    // stored where the service makes no preview of its own
+    expect((await user.upload('document', 'cut.jpg', await photo('jpeg', 64, 48))).status).toBe(200);
+    const [record] = (await user.list('document')).json;
+    const row = (await store.files.byId(Number(record!.id)))!;
+    const killed = { make: () => Promise.reject(new WorkerDied('SIGKILL')), warm() {}, close() {} };
+    const previews = new Previews(store.files, blobs, killed as unknown as PreviewMaker, { error() {} });
+    const done = async () => {
+      await previews.request(row.id, row.blob_key);
+      return Number((await store.files.byId(row.id))!.preview_done);
+    };
+    expect([await done(), await done(), await done()]).toEqual([0, 0, 1]);
   });
 });
 

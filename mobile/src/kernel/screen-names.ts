@@ -23,6 +23,7 @@ export const SCREEN_NAMES = [
   'history',
   'snapshot',
   'trash',
+  'search',
   'lockpwd',
   'resetlock',
   'updatelock',

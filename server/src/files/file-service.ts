@@ -489,10 +489,11 @@ export class FileService {
   /** A found file's bytes (a range of them), opened when it is sealed. */
   async read(file: Pick<FoundFile, 'row' | 'size' | 'sealed'>, range?: ByteRange): Promise<Readable> {
     if (!file.sealed) {
-      return this.blobs.get(file.row.blob_key, range);
+      return this.blobs.get(file.row.blob_key, range, file.size);
     }
     const plain = range ?? { start: 0, end: file.size - 1 };
-    const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, sealedSize(file.size)));
+    const stored = sealedSize(file.size);
+    const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
     const opening = new OpenStream(file.sealed, plain, file.size);
     source.once('error', (err) => opening.destroy(err));
     return source.pipe(opening);

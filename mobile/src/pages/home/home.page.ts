@@ -244,6 +244,11 @@ export class HomePage extends Page {
     await this.menuopened();
   }
 
+  /** Opens the search over every folder but Lock. */
+  opensearch(): void {
+    this.open('search');
+  }
+
   /** Opens the trash screen. */
   opentrash(): void {
     this.nav.push('trash', { data: this.uname });

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
-import { menu } from 'ionicons/icons';
+import { menu, search } from 'ionicons/icons';
 import { PageView } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
@@ -80,7 +80,13 @@ export class HomeView extends PageView<HomePage> {
         </ion-content>
       </ion-menu>
       <div class="ion-page" id="home-main">
-        ${this.titleBar('Tovaly Storage', undefined, menuButton)}
+        ${this.titleBar(
+          'Tovaly Storage',
+          html`<ion-button aria-label="Search" @click=${() => p.opensearch()}
+            ><ion-icon slot="icon-only" .icon=${search} aria-hidden="true"></ion-icon
+          ></ion-button>`,
+          menuButton,
+        )}
         <ion-content>
           <ion-list>
             ${CATEGORIES.map(
