@@ -323,6 +323,19 @@ describe('storage use', () => {
     });
   });
 
+  it('tells the Lock folder apart only under its grant, and counts it in the total without', async () => {
+    const user = await service.register();
+    await user.openLock();
+    await user.upload('lock', 'secret.txt', 's'.repeat(300));
+    const open = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;
+    expect(open.categories.lock).toEqual({ bytes: 300, files: 1 });
+    // another session of the same user, which has not given the lock password
+    const other = await service.login(user);
+    const closed = (await other.call<UsageAnswer>('usage', { uname: user.name })).json;
+    expect(closed.used).toBe(open.used);
+    expect(closed.categories.lock).toEqual({ bytes: 0, files: 0 });
+  });
+
   it('counts previews against the quota', async () => {
     const picture = await photo('jpeg');
     const small = await startService({ env: { QUOTA_BYTES: String(picture.length * 2) } });
