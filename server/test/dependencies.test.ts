@@ -247,13 +247,13 @@ describe.skipIf(!onServers)('an object store that misframes its answers', () => 
 
 describe.skipIf(!onServers)('an object store that freezes', () => {
   let relay: Relay;
-  // the store's own time-outs and attempts (5 s idle, three times) outlast the connections' idle cut
-  const TRANSFER_IDLE_MS = 6_000;
+  // the store's own time-outs and attempts (10 s idle, three times) outlast the connections' idle cut
+  const TRANSFER_IDLE_MS = 14_000;
   const env = () => ({
     S3_ENDPOINT: relay.url,
     S3_CONNECT_TIMEOUT_SECONDS: '2',
-    S3_REQUEST_TIMEOUT_SECONDS: '10',
-    S3_IDLE_TIMEOUT_SECONDS: '5',
+    S3_REQUEST_TIMEOUT_SECONDS: '20',
+    S3_IDLE_TIMEOUT_SECONDS: '10',
     S3_ATTEMPTS: '3',
     TRANSFER_IDLE_SECONDS: String(TRANSFER_IDLE_MS / 1000),
     STOP_DEADLINE_SECONDS: '2',
