@@ -95,6 +95,8 @@ export default tseslint.config(
   },
   {
     files: ['mobile/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    // a build's own config loads before the alias it sets up
+    ignores: ['*/vite.config.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PROTOCOL_BY_PATH] }] },
   },
   {

@@ -167,7 +167,12 @@ export function copySize(page: Page, user: TestUser, path: string): Promise<numb
 
 /** The controls of what the page shows that are smaller than 44 by 44 CSS pixels. */
 export function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // a control is measured at rest: an overlay or a row still moving in (scaled or sliding) measures smaller
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
     const controls = document.querySelectorAll<HTMLElement>(
       'ion-button, ion-item[button], ion-item-option, button, a[href], ion-input, ion-searchbar, ion-range, [role="button"], select, textarea',
     );

@@ -40,16 +40,22 @@ async function pick(
   await (await chooser).setFiles(files);
 }
 
-/** What the service holds of resumable uploads under way. */
-function unfinished(service: ServiceProcess): string[] {
+/**
+ * What the service holds of resumable uploads begun since this was called: a worker's journeys share one
+ * service, and one of them leaves an upload unfinished on purpose.
+ */
+function unfinishedFrom(service: ServiceProcess): () => string[] {
   const dir = join(service.dataDir, 'blobs', 'tus');
-  return existsSync(dir) ? readdirSync(dir) : [];
+  const held = () => (existsSync(dir) ? readdirSync(dir) : []);
+  const before = new Set(held());
+  return () => held().filter((name) => !before.has(name));
 }
 
 test('an upload cut mid-way waits for the connection, resumes where it stopped and is stored once', async ({
   page,
   service,
 }) => {
+  const unfinished = unfinishedFrom(service);
   const bytes = randomBytes(4 * 1024 * 1024);
   const { proxy, user } = await throughProxy(page, service, { cutAfter: 2 * 1024 * 1024, awayMs: 2500 });
   try {
@@ -69,7 +75,7 @@ test('an upload cut mid-way waits for the connection, resumes where it stopped a
     expect(records.map((r) => [r.title, r.extention])).toEqual([['report', 'pdf']]);
     const stored = Buffer.from(await (await fetch(`${service.url}quorvel/${records[0]!.path}`)).arrayBuffer());
     expect(stored.equals(bytes)).toBe(true);
-    expect(unfinished(service)).toEqual([]);
+    expect(unfinished()).toEqual([]);
   } finally {
     await proxy.stop();
   }
@@ -79,6 +85,7 @@ test('after a reload the same file picked again resumes where it stopped and is 
   page,
   service,
 }) => {
+  const unfinished = unfinishedFrom(service);
   const bytes = randomBytes(4 * 1024 * 1024);
   const dir = mkdtempSync(join(tmpdir(), 'tovaly-pick-'));
   // a file on disk keeps its modification time, by which the app knows it again
@@ -88,7 +95,7 @@ test('after a reload the same file picked again resumes where it stopped and is 
   try {
     let folder = await openFolder(page, 'Video', 'page-video');
     await pick(page, folder, file);
-    const part = () => unfinished(service).map((name) => statSync(join(service.dataDir, 'blobs', 'tus', name)).size);
+    const part = () => unfinished().map((name) => statSync(join(service.dataDir, 'blobs', 'tus', name)).size);
     await expect.poll(() => part()[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(1024 * 1024);
 
     proxy.lift();
@@ -105,7 +112,7 @@ test('after a reload the same file picked again resumes where it stopped and is 
     expect(records.map((r) => r.title)).toEqual(['holiday']);
     const stored = Buffer.from(await (await fetch(`${service.url}quorvel/${records[0]!.path}`)).arrayBuffer());
     expect(stored.equals(bytes)).toBe(true);
-    expect(unfinished(service)).toEqual([]);
+    expect(unfinished()).toEqual([]);
   } finally {
     await proxy.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -116,6 +123,7 @@ test('the same file picked again in another folder starts its own upload and lan
   page,
   service,
 }) => {
+  const unfinished = unfinishedFrom(service);
   const bytes = randomBytes(3 * 1024 * 1024);
   const dir = mkdtempSync(join(tmpdir(), 'tovaly-pick-'));
   const file = join(dir, 'hour.mp3');
@@ -124,7 +132,7 @@ test('the same file picked again in another folder starts its own upload and lan
   try {
     const documents = await openFolder(page, 'Documents', 'page-document');
     await pick(page, documents, file);
-    await expect.poll(() => unfinished(service).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => unfinished().length, { timeout: 15_000 }).toBe(1);
 
     // lifted only once the first page is gone, so none of its retries can finish the first upload meanwhile
     await page.reload();
@@ -148,17 +156,18 @@ test('the same file picked again in another folder starts its own upload and lan
 });
 
 test('Cancel mid-upload stops it, says so and leaves nothing on the service', async ({ page, service }) => {
+  const unfinished = unfinishedFrom(service);
   const { proxy, user } = await throughProxy(page, service, { stallAfter: 512 * 1024 });
   try {
     const folder = await openFolder(page, 'Documents', 'page-document');
     await pick(page, folder, { name: 'big.bin', mimeType: 'application/octet-stream', buffer: randomBytes(3 << 20) });
-    await expect.poll(() => unfinished(service).length).toBe(1);
+    await expect.poll(() => unfinished().length).toBe(1);
 
     await page.locator('ion-toast.tovaly-cancel-bar').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'The upload was cancelled' })).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect.poll(() => unfinished(service), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => unfinished(), { timeout: 15_000 }).toEqual([]);
     expect(await listed(service, user, 'loaddoc.php')).toEqual([]);
   } finally {
     await proxy.stop();

@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { BASE_PATH } from '../protocol/src/paths';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -6,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// the narrower name first: each also matches the names below it
+const alias = [
+  { find: '@tovaly/protocol/paths', replacement: join(root, '../protocol/src/paths.ts') },
+  { find: '@tovaly/protocol', replacement: join(root, '../protocol/src/index.ts') },
+];
 
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -14,14 +20,14 @@ function listFiles(dir: string): string[] {
 }
 
 /**
- * Writes the service worker with the list of this build's files and a version drawn from them,
- * so a new build replaces the cached app at the next start.
+ * Builds the service worker (src/service-worker/sw.ts) on its own, as one classic script, with the list of
+ * this build's files and a version drawn from them, so a new build replaces the cached app at the next start.
  */
 function serviceWorker(): Plugin {
   return {
     name: 'tovaly-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...listFiles(join(root, 'public'))]
         .filter((f) => !f.endsWith('.map'))
         .sort();
@@ -33,11 +39,23 @@ function serviceWorker(): Plugin {
         digest.update(file).update(readFileSync(join(root, 'public', file)));
       }
       const version = digest.digest('hex').slice(0, 16);
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: SW_SOURCE.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(files)),
-      });
+      const built = (await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        resolve: { alias },
+        define: { __APP_VERSION__: JSON.stringify(version), __APP_FILES__: JSON.stringify(files) },
+        build: {
+          write: false,
+          target: 'es2022',
+          rollupOptions: {
+            input: join(root, 'src/service-worker/sw.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      })) as Rollup.RollupOutput;
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: built.output[0].code });
     },
   };
 }
@@ -80,46 +98,11 @@ function precompress(): Plugin {
   };
 }
 
-// Caches the app's own code only: the service's answers and stored files (all under /quorvel/) never.
-const SW_SOURCE = `const VERSION = '__VERSION__';
-const CACHE = 'tovaly-app-' + VERSION;
-const FILES = __FILES__;
-const scope = new URL(self.registration.scope);
-
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(['./', ...FILES.filter((f) => f !== 'index.html')])).then(() => self.skipWaiting()),
-  );
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tovaly-app-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== scope.origin || url.pathname.startsWith(scope.pathname + 'quorvel/')) {
-    return;
-  }
-  if (request.mode === 'navigate') {
-    // the page itself: the network first, so a new version is seen at once; the cached one offline
-    event.respondWith(fetch(request).catch(() => caches.match('./', { cacheName: CACHE })));
-    return;
-  }
-  event.respondWith(caches.match(request, { cacheName: CACHE, ignoreVary: true }).then((hit) => hit || fetch(request)));
-});
-`;
-
 export default defineConfig({
   root,
   base: './',
   plugins: [serviceWorker(), precompress()],
-  resolve: { alias: { '@tovaly/protocol': join(root, '../protocol/src/index.ts') } },
+  resolve: { alias },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -128,6 +111,6 @@ export default defineConfig({
     assetsDir: 'build',
   },
   server: {
-    proxy: { '/quorvel': 'http://127.0.0.1:8080' },
+    proxy: { [BASE_PATH]: 'http://127.0.0.1:8080' },
   },
 });

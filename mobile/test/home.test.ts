@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { USAGE_KINDS, type UsageAnswer } from '@tovaly/protocol';
 import { DeviceCopies } from '../src/devicecopies/accounts';
 import { formatBytes } from '@tovaly/protocol';
-import { FORMATTED_TEXT, HomePage, storageUse } from '../src/pages/home/home.page';
+import { FORMATTED_TEXT, HomePage, storageUse, trashNote } from '../src/pages/home/home.page';
 import { FakeServiceClient } from './fakes/service-client';
 import { settle } from './fakes/deferred';
 import { ANDROID_ROOT, FakeDevice, FakeFileSystem } from './fakes/files';
@@ -219,6 +219,39 @@ describe('HomePage', () => {
     const none = { bytes: 0, files: 0 };
     const categories = Object.fromEntries(USAGE_KINDS.map((kind) => [kind, none])) as UsageAnswer['categories'];
     expect(storageUse({ quota, used, categories })).toEqual(shown);
+  });
+
+  it('says under the bar how the trash counts, and offers to take a format back while it lasts', async () => {
+    const { page, auth, dialogs, notices } = await open();
+    const none = { bytes: 0, files: 0 };
+    const categories = Object.fromEntries(USAGE_KINDS.map((kind) => [kind, none])) as UsageAnswer['categories'];
+    const answer = { quota: null, used: 2048, categories, trash: { bytes: 2048, files: 1 } };
+    auth.answer('usage', { ...answer, format: { until: '2027-01-08T00:00:00.000Z' } });
+    await page.menuopened();
+    expect(page.use).toMatchObject({ trash: trashNote(2048), formatUntil: '2027-01-08T00:00:00.000Z' });
+    expect(page.use!.trash).toMatch(/^Trash: 2 KB, counted above; its oldest files go for good first/);
+
+    auth
+      .answer('unformat', { message: 'restored', files: 3, contacts: 2 })
+      .answer('usage', { ...answer, format: null });
+    await page.unformatdata();
+    expect(auth.callsOf('unformat')[0]!.args[0]).toEqual({ uname: 'ann & co' });
+    expect(notices.texts).toEqual(['Format taken back: 3 files and 2 contacts restored.']);
+    expect(page.use!.formatUntil).toBeUndefined();
+
+    // erased for good only after OK
+    const asked = page.erasenow();
+    await settle();
+    dialogs.last!.close(false);
+    await asked;
+    expect(auth.callsOf('purge')).toEqual([]);
+    auth.answer('purge', { message: 'purged' }).answer('usage', answer);
+    const erased = page.erasenow();
+    await settle();
+    expect(dialogs.last!.options).toMatchObject({ title: 'Erase for good now', okText: 'OK' });
+    dialogs.last!.close(true);
+    await erased;
+    expect(auth.callsOf('purge')[0]!.args[0]).toEqual({ uname: 'ann & co' });
   });
 
   it.each([

@@ -518,7 +518,7 @@ describe('pictures picked in the browser', () => {
         return new File(['smaller'], file.name, { type: 'image/jpeg' });
       },
     };
-    const picker = new WebImagePicker(files, () => encoder);
+    const picker = new WebImagePicker(files, encoder);
     const xhrs: FakeXhr[] = [];
     const upload = (path: string) => {
       const xhr = new FakeXhr();

@@ -12,6 +12,7 @@ import {
   ReceivedContactRecordsSchema,
   ReceivedFileRecordsSchema,
   ReceivedIdSchema,
+  SearchHitsSchema,
   SnapshotContactsSchema,
   SnapshotDiffSchema,
   SnapshotRecordsSchema,
@@ -28,9 +29,7 @@ import {
 export * from './records.js';
 export * from './sizes.js';
 export * from './contact-changes.js';
-
-/** Where the storage protocol lives on the service, and at the end of the app's base address. */
-export const BASE_PATH = '/quorvel/';
+export { BASE_PATH } from './paths.js';
 
 /** How a request body is written. */
 export type Encoding =
@@ -268,6 +267,14 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: UsageAnswerSchema,
+  } as const),
+  // the session's user's files whose names hold the text, by category, newest first within each
+  search: withFields({
+    path: 'search.php',
+    encoding: 'json',
+    fields: [text('uname'), text('usearch')],
+    access: 'session',
+    answer: SearchHitsSchema,
   } as const),
   // the contacts' history: every contacts upload is a snapshot, newest first
   snapshots: withFields({

@@ -202,6 +202,32 @@ export const UnformatAnswerSchema = Type.Object({
   lost: Type.Optional(Count),
 });
 
+/** The categories that a search looks in: every file folder but the Lock folder, whose names stay behind its gate. */
+export const SEARCH_CATEGORIES = ['music', 'video', 'picture', 'document', 'archive'] as const;
+export type SearchCategory = (typeof SEARCH_CATEGORIES)[number];
+
+/** The most hits one search answers. */
+export const SEARCH_MAX_HITS = 200;
+
+/** One hit of `search`: a file record with its category, and what matched beside the name when it was not the name. */
+export const SearchHitSchema = Type.Object({
+  category: Type.Union([
+    Type.Literal('music'),
+    Type.Literal('video'),
+    Type.Literal('picture'),
+    Type.Literal('document'),
+    Type.Literal('archive'),
+  ]),
+  ...FileRecordSchema.properties,
+  /** a song's artist and album, from its tags */
+  artist: Type.Optional(Type.String()),
+  album: Type.Optional(Type.String()),
+  /** a path inside an archive that matched */
+  entry: Type.Optional(Type.String()),
+});
+export type SearchHit = Static<typeof SearchHitSchema>;
+export const SearchHitsSchema = Type.Array(SearchHitSchema);
+
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;
 /** A contact record as the service sends it. */

@@ -380,7 +380,7 @@ export const SETTINGS = [
       whole('s3IdleTimeoutMs', 'S3_IDLE_TIMEOUT_SECONDS', 20, 'seconds', [1, 3600]),
       whole('s3Attempts', 'S3_ATTEMPTS', 3, 'count', [1, 10]),
     ],
-    'the object store: connecting; a call until its answer begins; no byte either way (downloads included); attempts of a call. A call with all its attempts ends after (`TRANSFER_IDLE_SECONDS` less a quarter, at most 10 s) / 2, at least 2 s, so that a request waiting on a store that stopped answering gets its 503 before the idle cut',
+    'the object store: connecting; a call until its answer begins; no byte either way (downloads included); attempts of a call. A call with all its attempts ends after (`TRANSFER_IDLE_SECONDS` less a quarter, at most 10 s) / 2, at least 5 s, so that a request waiting on a store that stopped answering gets its 503 before the idle cut',
   ),
   row(
     [choice('s3Reader', 'S3_READER', ['own', 'sdk'], 'own')],
@@ -649,6 +649,6 @@ export function loadConfig(env: Env = process.env): Config {
  */
 export function storeCallBudgetMs(transferIdleMs: number): number {
   const room = Math.min(10_000, transferIdleMs / 4);
-  // a store under load takes a second or two for a part: an idle time so short cuts nothing but idle clients
-  return Math.max(2_000, Math.floor((transferIdleMs - room) / 2));
+  // a store under load may take seconds for a part: an idle time so short cuts nothing but idle clients
+  return Math.max(5_000, Math.floor((transferIdleMs - room) / 2));
 }

@@ -17,7 +17,15 @@ parentPort.on('message', ({ id, text }) => {
       parentPort.postMessage({ id, deep: true });
       return;
     }
-    parentPort.postMessage({ id, value: JSON.parse(text) });
+    // keys as parsed, escapes undone: a prototype's name is refused however it was written
+    let forbidden = false;
+    const value = JSON.parse(text, function (key, v) {
+      if (key === '__proto__' || key === 'constructor') {
+        forbidden = true;
+      }
+      return v;
+    });
+    parentPort.postMessage(forbidden ? { id, forbidden: true } : { id, value });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
@@ -56,7 +64,19 @@ export class JsonWorker {
     worker.unref();
     worker.on(
       'message',
-      ({ id, value, error, deep }: { id: number; value?: unknown; error?: string; deep?: boolean }) => {
+      ({
+        id,
+        value,
+        error,
+        deep,
+        forbidden,
+      }: {
+        id: number;
+        value?: unknown;
+        error?: string;
+        deep?: boolean;
+        forbidden?: boolean;
+      }) => {
         const waiting = this.pending.get(id);
         this.pending.delete(id);
         if (this.pending.size === 0) {
@@ -64,6 +84,8 @@ export class JsonWorker {
         }
         if (deep) {
           waiting?.reject(new TooDeepError());
+        } else if (forbidden) {
+          waiting?.reject(new ForbiddenKeyError());
         } else if (error !== undefined) {
           waiting?.reject(new SyntaxError(error));
         } else {
@@ -89,3 +111,6 @@ export class JsonWorker {
 }
 
 export class TooDeepError extends Error {}
+
+/** A body naming `__proto__` or `constructor`, which the main thread's parser refuses too. */
+export class ForbiddenKeyError extends Error {}

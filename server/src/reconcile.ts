@@ -70,21 +70,21 @@ export class Reconciler {
 
       for (const key of await store.writes.stale(deadSince, BATCH)) {
         stop();
-        if (!(await store.writes.isRecorded(key))) {
-          await blobs.discard(key);
-        }
+        await (!(await store.writes.isRecorded(key)) ? blobs.discard(key) : blobs.discardUnfinished(key));
         await store.writes.end(key);
       }
 
       const unfinished = (await blobs.listUnfinished(BATCH)).filter((entry) => entry.at < deadSince);
-      const writing = await store.writes.inUse(
-        unfinished.map((entry) => entry.key),
-        deadSince,
-      );
+      const unfinishedKeys = unfinished.map((entry) => entry.key);
+      const held = await store.writes.inUse(unfinishedKeys, deadSince);
+      const writing = await store.writes.beingWritten(unfinishedKeys, deadSince);
       for (const { key } of unfinished) {
         stop();
-        if (!writing.has(key)) {
+        if (!held.has(key)) {
           await blobs.discard(key);
+        } else if (!writing.has(key)) {
+          // a stray write under a key whose record holds stored bytes: those stay
+          await blobs.discardUnfinished(key);
         }
       }
 

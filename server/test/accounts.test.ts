@@ -96,6 +96,21 @@ describe('login', () => {
     expect(reply.json).toEqual([]);
   });
 
+  it.each([
+    ['as stored', 'ann@bücher.example', 'ann'],
+    ['as a browser field writes it', 'bob@xn--bcher-kva.example', 'bob'],
+  ])('finds an older account with an international domain, its address typed %s', async (_, typed, local) => {
+    const user = await service.register();
+    // older versions stored the address as typed, before addresses were checked
+    await service.app.tovaly.store.db
+      .updateTable('accounts')
+      .set({ email: `${local}@Bücher.example`, email_key: `${local}@bücher.example` })
+      .where('name', '=', user.name)
+      .execute();
+    const reply = await service.call('login', { username: typed, password: user.details.password });
+    expect(reply.json).toEqual([expect.objectContaining({ name: user.name, email: `${local}@Bücher.example` })]);
+  });
+
   it('opens a new session on each login', async () => {
     const user = await service.register();
     const login = await service.call<{ session: string }[]>('login', {

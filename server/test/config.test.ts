@@ -96,7 +96,8 @@ describe('settings', () => {
     });
     expect(loadConfig({ ...S3, S3_IDLE_TIMEOUT_SECONDS: '2' }).s3?.idleTimeoutMs).toBe(2_000);
     expect(loadConfig({ ...S3, S3_READER: 'sdk' }).s3?.reader).toBe('sdk');
-    expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '6' }).s3?.callBudgetMs).toBe(2_250);
+    expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '14' }).s3?.callBudgetMs).toBe(5_250);
+    expect(loadConfig({ ...S3, TRANSFER_IDLE_SECONDS: '1' }).s3?.callBudgetMs).toBe(5_000);
     expect(loadConfig({}).s3).toBeUndefined();
   });
 

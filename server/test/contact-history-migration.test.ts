@@ -19,7 +19,9 @@ let schema: string | undefined;
 
 afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
-  if (schema !== undefined) {
+  // a run's own schemas are dropped when it ends: dropped here, the schema's going would race the catalog
+  // reads of the files still running beside this one
+  if (schema !== undefined && process.env.TEST_SCHEMA_PREFIX === undefined) {
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await client.connect();
     await client.query(`drop schema ${schema} cascade`);
@@ -32,7 +34,7 @@ async function earlierDatabase(): Promise<Kysely<unknown>> {
   const kind = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
   let db: Kysely<unknown>;
   if (kind === 'postgres') {
-    schema = `history_${randomBytes(4).toString('hex')}`;
+    schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test'}_history_${randomBytes(4).toString('hex')}`;
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await client.connect();
     await client.query(`create schema ${schema}`);

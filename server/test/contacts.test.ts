@@ -189,7 +189,12 @@ describe('large uploads', () => {
   it.each([
     ['cut short', (text: string) => text.slice(0, -1), /not valid JSON/],
     ['nested too deeply', (text: string) => `[${'['.repeat(20)}${text}${']'.repeat(20)}]`, /16 levels/],
-    ['naming a prototype', (text: string) => text.replace('"name"', '"__proto__"'), /./],
+    ['naming a prototype', (text: string) => text.replace('"name"', '"__proto__"'), /names a property/],
+    [
+      'naming a prototype in escapes',
+      (text: string) => text.replace('"name"', '"\\u005f_proto__"'),
+      /names a property/,
+    ],
   ])('that are %s are refused with 400', async (_case, spoil, message) => {
     const user = await service.register();
     const reply = await raw(user, spoil(JSON.stringify(many)));

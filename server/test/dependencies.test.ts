@@ -197,15 +197,63 @@ describe.skipIf(!onServers)('an object store that fails its reads', () => {
   });
 });
 
+describe.skipIf(!onServers)('an object store that misframes its answers', () => {
+  let relay: FailingReads;
+  let service: TestService;
+  beforeAll(async () => {
+    relay = await FailingReads.start(process.env.S3_ENDPOINT!);
+    service = await startService({ env: { S3_ENDPOINT: relay.url, S3_ATTEMPTS: '1' } });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await relay?.stop();
+  });
+
+  it('never gives one user bytes the store sent after another user’s download, nor bytes of another size', async () => {
+    const [a, b] = [await service.register(), await service.register()];
+    const [aBytes, bBytes] = [randomBytes(4096), randomBytes(4096)];
+    await a.upload('music', 'a.mp3', aBytes);
+    await b.upload('music', 'b.mp3', bBytes);
+    const [aFile] = (await a.list('music')).json;
+    const [bFile] = (await b.list('music')).json;
+    const aAnswer = await fetch(service.base + aFile!.path);
+    const head = [...aAnswer.headers].map(([name, value]) => `${name}: ${value}`).join('\r\n');
+    await aAnswer.arrayBuffer();
+    // a stray CRLF, and after it A's whole answer again, as the start of whatever comes next on the connection
+    relay.stray = `\r\nHTTP/1.1 200 OK\r\n${head}\r\n\r\n${aBytes.toString('latin1')}`;
+    try {
+      for (let i = 0; i < 10; i++) {
+        const who = i % 2 === 0 ? { file: aFile!, bytes: aBytes } : { file: bFile!, bytes: bBytes };
+        const served = await fetch(service.base + who.file.path);
+        expect(served.status).toBe(200);
+        expect(Buffer.from(await served.arrayBuffer()).equals(who.bytes)).toBe(true);
+      }
+    } finally {
+      relay.stray = undefined;
+    }
+
+    relay.other = 'other';
+    try {
+      const failed = await service.get(bFile!.path);
+      expect(failed.status).toBe(503);
+      expect(failed.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      relay.other = undefined;
+    }
+    const served = await fetch(service.base + bFile!.path);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bBytes)).toBe(true);
+  });
+});
+
 describe.skipIf(!onServers)('an object store that freezes', () => {
   let relay: Relay;
-  // the store's own time-outs and attempts (5 s idle, three times) outlast the connections' idle cut
-  const TRANSFER_IDLE_MS = 6_000;
+  // the store's own time-outs and attempts (10 s idle, three times) outlast the connections' idle cut
+  const TRANSFER_IDLE_MS = 14_000;
   const env = () => ({
     S3_ENDPOINT: relay.url,
     S3_CONNECT_TIMEOUT_SECONDS: '2',
-    S3_REQUEST_TIMEOUT_SECONDS: '10',
-    S3_IDLE_TIMEOUT_SECONDS: '5',
+    S3_REQUEST_TIMEOUT_SECONDS: '20',
+    S3_IDLE_TIMEOUT_SECONDS: '10',
     S3_ATTEMPTS: '3',
     TRANSFER_IDLE_SECONDS: String(TRANSFER_IDLE_MS / 1000),
     STOP_DEADLINE_SECONDS: '2',

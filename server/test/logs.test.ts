@@ -14,7 +14,7 @@ afterAll(async () => {
   await service.close();
 });
 
-it('hold no password, session, reset token, file address or file contents', async () => {
+it('hold no password, session, reset token, file or preview address or file contents', async () => {
   const user = await service.register({ password: 'hunter2-password', lock_pw: 'lock-secret-pin' });
   await service.call('login', { username: user.details.email, password: 'wrong-guess-password' });
   await user.call('chklogin', { usertoken: user.details.email });
@@ -23,6 +23,7 @@ it('hold no password, session, reset token, file address or file contents', asyn
   const [record] = (await user.list('document')).json;
   await service.get(record!.path);
   await service.get(record!.path, { range: 'bytes=0-3' });
+  await service.get(`previews/preview-segment-kept-out/${record!.id}.webp`);
   const account = await service.app.tovaly.store.accounts.byEmail(user.details.email);
   const token = await service.app.tovaly.store.resets.issue(account!.id, 60_000);
   await service.get(`reset-password?token=${token}`);
@@ -38,6 +39,7 @@ it('hold no password, session, reset token, file address or file contents', asyn
   const log = lines.join('');
   expect(log).toContain('mail is not configured');
   expect(log).toContain('/quorvel/files/[address]');
+  expect(log).toContain('/quorvel/previews/[address]');
   const segment = record!.path.split('/')[1]!;
   for (const secret of [
     'hunter2-password',
@@ -47,6 +49,7 @@ it('hold no password, session, reset token, file address or file contents', asyn
     user.session,
     token,
     segment,
+    'preview-segment-kept-out',
     'confidential file contents',
   ]) {
     expect(log).not.toContain(secret);

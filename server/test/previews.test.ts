@@ -3,7 +3,8 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
-import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed } from '../src/previews/maker.js';
+import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed, WorkerDied } from '../src/previews/maker.js';
+import { Previews } from '../src/previews/previews.js';
 import { queryEncode, startService, storedBlobs, until, type TestService, type User } from './service.js';
 
 let service: TestService;
@@ -191,6 +192,24 @@ describe('the preview worker', () => {
   });
 });
 
+describe('a preview whose worker ended while it decoded', () => {
+  it('is tried again at later lists, a few times, before the picture is left without one', async () => {
+    const { store, blobs } = service.app.tovaly;
+    const user = await service.register();
+    // stored where the service makes no preview of its own
+    expect((await user.upload('document', 'cut.jpg', await photo('jpeg', 64, 48))).status).toBe(200);
+    const [record] = (await user.list('document')).json;
+    const row = (await store.files.byId(Number(record!.id)))!;
+    const killed = { make: () => Promise.reject(new WorkerDied('SIGKILL')), warm() {}, close() {} };
+    const previews = new Previews(store.files, blobs, killed as unknown as PreviewMaker, { error() {} });
+    const done = async () => {
+      await previews.request(row.id, row.blob_key);
+      return Number((await store.files.byId(row.id))!.preview_done);
+    };
+    expect([await done(), await done(), await done()]).toEqual([0, 0, 1]);
+  });
+});
+
 describe('a preview worker sent the next picture while it decodes', () => {
   it.each([
     ['the picture decoding', 0],
@@ -302,6 +321,19 @@ describe('storage use', () => {
       trash: { bytes: 0, files: 0 },
       format: null,
     });
+  });
+
+  it('tells the Lock folder apart only under its grant, and counts it in the total without', async () => {
+    const user = await service.register();
+    await user.openLock();
+    await user.upload('lock', 'secret.txt', 's'.repeat(300));
+    const open = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;
+    expect(open.categories.lock).toEqual({ bytes: 300, files: 1 });
+    // another session of the same user, which has not given the lock password
+    const other = await service.login(user);
+    const closed = (await other.call<UsageAnswer>('usage', { uname: user.name })).json;
+    expect(closed.used).toBe(open.used);
+    expect(closed.categories.lock).toEqual({ bytes: 0, files: 0 });
   });
 
   it('counts previews against the quota', async () => {

@@ -60,6 +60,9 @@ describe('the reconciliation', () => {
     await blobs.put(writing, bytes('writing'), 100);
     const unfinished = newBlobKey();
     await leaveUnfinished(unfinished);
+    // a write left unfinished under a key whose record holds stored bytes: the write goes, the bytes stay
+    const [document] = (await user.list('document')).json;
+    await leaveUnfinished((await store.files.byId(Number(document!.id)))!.blob_key);
     await store.writes.begin(unfinished, Date.now() - 60_000);
     // a write still coming in, unfinished in the store, its note kept fresh
     const slow = newBlobKey();

@@ -66,6 +66,10 @@ export class Relay {
  */
 export class FailingReads {
   failing = false;
+  /** bytes written after each read's answer, as a store that misframes its answers would */
+  stray: string | undefined;
+  /** each read answered with these bytes of another object instead */
+  other: string | undefined;
 
   private constructor(
     private readonly server: http.Server,
@@ -81,6 +85,19 @@ export class FailingReads {
         response.writeHead(503, { 'content-type': 'application/xml' });
         response.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>ServiceUnavailable</Code></Error>');
         return;
+      }
+      const read = request.method === 'GET' && /^\/[^/?]+\/[^?]+/.test(request.url ?? '');
+      if (read && relay.other !== undefined) {
+        request.resume();
+        const other = relay.other;
+        response.writeHead(206, { 'content-range': `bytes 0-${other.length - 1}/${other.length}` });
+        response.end(other);
+        return;
+      }
+      const socket = request.socket;
+      const stray = relay.stray;
+      if (read && stray !== undefined) {
+        response.once('finish', () => socket.write(stray));
       }
       const upstream = http.request(
         {

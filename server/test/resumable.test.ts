@@ -301,6 +301,15 @@ describe('resumable uploads', () => {
     expect((await create(user, 10 * MiB)).status).toBe(201);
   });
 
+  it('empty the oldest of the trash at creation when only that makes room', async () => {
+    const user = await service.register();
+    expect((await user.upload('document', 'old.bin', randomBytes(20 * MiB))).status).toBe(200);
+    const [old] = (await user.list('document')).json;
+    await user.remove('document', old!.id);
+    expect((await create(user, 25 * MiB)).status).toBe(201);
+    expect((await user.call('trash', { uname: user.name })).json).toEqual([]);
+  });
+
   it('refuse more bytes than the upload stated, announced or while they stream', async () => {
     const user = await service.register();
     const created = await create(user, 1000);

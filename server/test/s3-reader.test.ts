@@ -88,6 +88,8 @@ async function text(body: Readable): Promise<string> {
 }
 
 const BYTES = 'abcdefghijklmnopqrstuvwxyz'.repeat(40);
+/** what a store that misframes sends after a body: an answer that would be taken for the next one's */
+const OTHER = 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nother';
 
 describe('the object reader', () => {
   it.each([
@@ -121,6 +123,31 @@ describe('the object reader', () => {
     expect(s.connections()).toBe(1);
     expect(s.requests[0]).toMatch(/^GET \/bucket\/key\?flag&x-id=GetObject HTTP\/1\.1\r\n/);
     expect(s.requests[0]).toContain('\r\nrange: bytes=0-9\r\n');
+  });
+
+  it.each([
+    ['a whole answer after the body, in its last piece', [`HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\none${OTHER}`]],
+    [
+      'a whole answer after the body, once the body is read',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\none', OTHER],
+    ],
+  ])('never uses a connection again that sent %s', async (_case, pieces) => {
+    const s = await store([{ pieces }, { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\ntwo'] }]);
+    const r = reader();
+    expect(await text((await r.handle(get(s.port))).response.body)).toBe('one');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await text((await r.handle(get(s.port))).response.body)).toBe('two');
+    expect(s.connections()).toBe(2);
+  });
+
+  it('tolerates empty lines before an answer', async () => {
+    const s = await store([
+      { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\none'] },
+      { pieces: ['\r\n', '\r\nHTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\ntwo'] },
+    ]);
+    const r = reader();
+    expect(await text((await r.handle(get(s.port))).response.body)).toBe('one');
+    expect(await text((await r.handle(get(s.port))).response.body)).toBe('two');
   });
 
   it('holds reads beyond its bound of connections until one comes free, kept or closed', async () => {

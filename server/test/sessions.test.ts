@@ -112,6 +112,31 @@ describe('a session', () => {
   });
 });
 
+describe('with an idle time shorter than an hour', () => {
+  it('a session in use has its use noted well within it, so it never ends while used', async () => {
+    const short = await startService({ env: { SESSION_IDLE_MINUTES: '20' } });
+    try {
+      const user = await short.register();
+      const lastUse = () =>
+        short.app.tovaly.store.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('token_hash', '=', tokenHash(user.session))
+          .executeTakeFirstOrThrow();
+      // used 15 minutes ago: noted now, or it would end 5 minutes later whatever its use meanwhile
+      await short.app.tovaly.store.db
+        .updateTable('sessions')
+        .set({ last_used_at: Date.now() - 15 * 60_000 })
+        .where('token_hash', '=', tokenHash(user.session))
+        .execute();
+      expect((await user.call('chklogin', { usertoken: user.details.email })).status).toBe(200);
+      expect(Number((await lastUse()).last_used_at)).toBeGreaterThan(Date.now() - 60_000);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('without a longest lifetime', () => {
   it('a session in use goes on, however old', async () => {
     const plain = await startService();

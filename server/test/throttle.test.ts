@@ -146,6 +146,14 @@ describe('guesses sent together', () => {
 
   const login = (email: string, password: string, from: string) =>
     service.call('login', { username: email, password }, { headers: { 'x-forwarded-for': from } });
+
+  it('count an empty login against its own client alone', async () => {
+    // a resumed start whose session has ended sends the empty login, from every phone
+    expect((await login('', '', '100.64.1.1')).json).toEqual([]);
+    const other = await login('', '', '100.64.1.2');
+    expect([other.status, other.json]).toEqual([200, []]);
+  });
+
   const registerFrom = (from: string) => {
     const n = Math.random().toString(36).slice(2);
     const user = { name: `together ${n}`, email: `together.${n}@example.org`, password: `pw ${n}`, lock_pw: 'l' };

@@ -19,6 +19,8 @@ import { lviewScreen } from '../pages/lview/lview.screen';
 import { contactsScreen } from '../pages/contacts/contacts.screen';
 import { historyScreen } from '../pages/history/history.screen';
 import { snapshotScreen } from '../pages/snapshot/snapshot.screen';
+import { trashScreen } from '../pages/trash/trash.screen';
+import { searchScreen } from '../pages/search/search.screen';
 import { lockpwdScreen } from '../pages/lockpwd/lockpwd.screen';
 import { resetlockScreen } from '../pages/resetlock/resetlock.screen';
 import { updatelockScreen } from '../pages/updatelock/updatelock.screen';
@@ -44,6 +46,8 @@ export const SCREENS = {
   contacts: contactsScreen,
   history: historyScreen,
   snapshot: snapshotScreen,
+  trash: trashScreen,
+  search: searchScreen,
   lockpwd: lockpwdScreen,
   resetlock: resetlockScreen,
   updatelock: updatelockScreen,

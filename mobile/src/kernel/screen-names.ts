@@ -22,6 +22,8 @@ export const SCREEN_NAMES = [
   'contacts',
   'history',
   'snapshot',
+  'trash',
+  'search',
   'lockpwd',
   'resetlock',
   'updatelock',

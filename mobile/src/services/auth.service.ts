@@ -112,6 +112,11 @@ export class AuthService {
     return this.client.call('usage', req);
   }
 
+  /** The user's files whose names hold a text, beside the protocol's operations: by category, never Lock's. */
+  search(req: CallRequest<'search'>) {
+    return this.client.call('search', req);
+  }
+
   /** The contacts' history, beside the protocol's operations: the snapshots, newest first. */
   snapshots(req: CallRequest<'snapshots'>) {
     return this.client.call('snapshots', req);

@@ -19,13 +19,18 @@ export interface BlobStore {
    * byte is durably written; on any failure (including more than `maxBytes`) nothing is left behind.
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
-  /** The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are. */
-  get(key: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are.
+   * With `size`, the stored size, a store whose answer disagrees with it fails the read rather than pass it on.
+   */
+  get(key: string, range?: ByteRange, size?: number): Promise<Readable>;
   stat(key: string): Promise<BlobStat | undefined>;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */
   discard(key: string): Promise<void>;
+  /** Removes what unfinished writes under the key left behind, and keeps the bytes stored under it. */
+  discardUnfinished(key: string): Promise<void>;
   /** Unfinished writes (temporary files, multipart uploads), at most `limit`; `at` is when they last changed. */
   listUnfinished(limit: number): Promise<BlobEntry[]>;
   /** Stored keys in order after `after`, at most `limit`; `next` continues the listing, absent at its end. */

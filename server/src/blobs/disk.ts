@@ -102,6 +102,10 @@ export class DiskBlobStore implements BlobStore {
 
   async discard(key: string): Promise<void> {
     await this.delete(key);
+    await this.discardUnfinished(key);
+  }
+
+  async discardUnfinished(key: string): Promise<void> {
     for (const name of await fsp.readdir(this.tmpDir)) {
       if (name.startsWith(`${key}.`)) {
         await fsp.rm(path.join(this.tmpDir, name), { force: true });

@@ -184,7 +184,9 @@ export class ObjectReader {
   private take(origin: string): net.Socket | undefined {
     const sockets = this.idle.get(origin);
     let socket = sockets?.pop();
-    while (socket?.destroyed) {
+    // a connection with bytes waiting sent something after its last answer: what follows on it is no one's
+    while (socket && (socket.destroyed || socket.readableLength > 0)) {
+      socket.destroy();
       socket = sockets!.pop();
     }
     if (socket) {
@@ -192,6 +194,7 @@ export class ObjectReader {
       socket.removeListener('close', drop);
       socket.removeListener('error', drop);
       socket.removeListener('timeout', drop);
+      socket.removeListener('data', drop);
       socket.setTimeout(0);
       socket.ref();
     }
@@ -213,6 +216,9 @@ export class ObjectReader {
     socket.once('close', drop);
     socket.on('error', drop);
     socket.setTimeout(IDLE_KEPT_MS, drop);
+    // anything the store sends between answers would be read as the start of the next one, someone else's
+    socket.once('data', drop);
+    socket.resume();
     socket.unref();
     this.waiting.shift()?.();
   }
@@ -307,6 +313,17 @@ export class ObjectReader {
 
       const onHead = (chunk: Buffer) => {
         head = head!.length === 0 ? chunk : Buffer.concat([head!, chunk]);
+        // empty lines before an answer are tolerated, as HTTP asks of a reader
+        let blank = 0;
+        while (head[blank] === 13 || head[blank] === 10) {
+          blank++;
+        }
+        if (blank > 0) {
+          head = head.subarray(blank);
+          if (head.length === 0) {
+            return;
+          }
+        }
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) {
           if (head.length > HEAD_MOST_BYTES) {

@@ -99,6 +99,19 @@ export function withinBudget<C extends S3Client>(client: C, budgetMs: number | u
   return client;
 }
 
+/** Whether a read's answer holds the range asked for of an object of the stored size. */
+function answerMatches(
+  answer: { ContentLength?: number; ContentRange?: string },
+  asked: ByteRange,
+  size: number,
+): boolean {
+  const end = Math.min(asked.end, size - 1);
+  return (
+    answer.ContentLength === end - asked.start + 1 &&
+    answer.ContentRange?.replace(/\s+/g, ' ').trim() === `bytes ${asked.start}-${end}/${size}`
+  );
+}
+
 interface ServiceError {
   name?: string;
 }
@@ -215,15 +228,23 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
-  async get(key: string, range?: ByteRange): Promise<Readable> {
+  async get(key: string, range?: ByteRange, size?: number): Promise<Readable> {
+    // with the size known, every read asks for a range, so that the answer says which bytes of what it holds
+    const asked = range ?? (size !== undefined && size > 0 ? { start: 0, end: size - 1 } : undefined);
     const answer = await this.reader.send(
       new this.sdk.GetObjectCommand({
         Bucket: this.bucket,
         Key: this.key(key),
-        ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        ...(asked ? { Range: `bytes=${asked.start}-${asked.end}` } : {}),
       }),
     );
-    return pacedAsRead(answer.Body as Readable);
+    const body = answer.Body as Readable;
+    if (size !== undefined && asked && !answerMatches(answer, asked, size)) {
+      // bytes of something else: never passed on, and their connection is not used again
+      body.destroy();
+      throw new FaultError('unavailable', 'the object store answered a read with other bytes than were stored');
+    }
+    return pacedAsRead(body);
   }
 
   async stat(key: string): Promise<BlobStat | undefined> {
@@ -250,6 +271,10 @@ export class S3BlobStore implements BlobStore {
 
   async discard(key: string): Promise<void> {
     await this.delete(key);
+    await this.discardUnfinished(key);
+  }
+
+  async discardUnfinished(key: string): Promise<void> {
     const listed = await this.client.send(
       new this.sdk.ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: this.key(key) }),
     );

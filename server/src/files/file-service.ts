@@ -4,7 +4,7 @@
 
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Category, SentFileRecord } from '@tovaly/protocol';
+import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../seal/segments.js';
 import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
+import { searchFold } from '../store/migrations.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
 import { storeCallBudgetMs } from '../config.js';
 import { faultOf } from '../faults.js';
@@ -215,6 +216,34 @@ export class FileService {
       }
       return record;
     });
+  }
+
+  /**
+   * The user's files whose names hold `text`, grouped by category in the folders' order, newest first within
+   * each; at most `limit` in all, shared out in turns so that one full category leaves room for the others.
+   */
+  async search(accountId: number, text: string, limit: number): Promise<SearchHit[]> {
+    const folded = searchFold(text.trim(), '');
+    if (folded === '') {
+      return [];
+    }
+    const found = await Promise.all(
+      SEARCH_CATEGORIES.map((category) => this.store.files.search(accountId, category, folded, limit)),
+    );
+    const taken = found.map(() => 0);
+    for (let left = limit, moved = true; left > 0 && moved;) {
+      moved = false;
+      for (let i = 0; i < found.length && left > 0; i++) {
+        if (taken[i] < found[i].length) {
+          taken[i]++;
+          left--;
+          moved = true;
+        }
+      }
+    }
+    return SEARCH_CATEGORIES.flatMap((category, i) =>
+      found[i].slice(0, taken[i]).map((row) => ({ category, ...this.record(row) })),
+    );
   }
 
   private record(row: ListedFile): SentFileRecord {
@@ -456,10 +485,11 @@ export class FileService {
   /** A found file's bytes (a range of them), opened when it is sealed. */
   async read(file: Pick<FoundFile, 'row' | 'size' | 'sealed'>, range?: ByteRange): Promise<Readable> {
     if (!file.sealed) {
-      return this.blobs.get(file.row.blob_key, range);
+      return this.blobs.get(file.row.blob_key, range, file.size);
     }
     const plain = range ?? { start: 0, end: file.size - 1 };
-    const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, sealedSize(file.size)));
+    const stored = sealedSize(file.size);
+    const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
     const opening = new OpenStream(file.sealed, plain, file.size);
     source.once('error', (err) => opening.destroy(err));
     return source.pipe(opening);

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth.js';
-import { JsonWorker, TooDeepError, WORKER_PARSE_FROM } from '../json-worker.js';
+import { ForbiddenKeyError, JsonWorker, TooDeepError, WORKER_PARSE_FROM } from '../json-worker.js';
 import { HttpError } from './errors.js';
 
 export function installParsers(app: FastifyInstance): void {
@@ -17,17 +17,18 @@ export function installParsers(app: FastifyInstance): void {
     const text = String(body);
     if (text === '') {
       done(null, undefined);
-    } else if (text.length >= WORKER_PARSE_FROM && !/"(__proto__|constructor)"/.test(text)) {
-      // (a body naming those is left to the main parser, which refuses what would poison a prototype)
+    } else if (text.length >= WORKER_PARSE_FROM) {
       worker.parse(text).then(
         (value) => done(null, value),
         (err: unknown) =>
           done(
             err instanceof TooDeepError
               ? tooDeep()
-              : err instanceof SyntaxError
-                ? new HttpError(400, 'The request body is not valid JSON.')
-                : (err as Error),
+              : err instanceof ForbiddenKeyError
+                ? new HttpError(400, 'The request body names a property it may not.')
+                : err instanceof SyntaxError
+                  ? new HttpError(400, 'The request body is not valid JSON.')
+                  : (err as Error),
             undefined,
           ),
       );

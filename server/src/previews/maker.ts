@@ -35,6 +35,17 @@ export class PreviewsClosed extends Error {
   }
 }
 
+/**
+ * The worker ended while it decoded the picture: killed from outside, or by the picture itself. Which one
+ * cannot be told apart, so the picture is tried again a few times.
+ */
+export class WorkerDied extends Error {
+  constructor(how: string) {
+    super(`the preview worker ended (${how}) while it decoded`);
+    this.name = 'WorkerDied';
+  }
+}
+
 interface Job {
   id: number;
   source: () => Promise<Readable>;
@@ -183,11 +194,11 @@ export class PreviewMaker {
       if (!this.slots.has(slot)) {
         return;
       }
+      const died = new WorkerDied(String(signal ?? code));
       if (slot.job) {
-        this.onProblem(`the preview worker ended (${signal ?? code}) while it decoded`);
+        this.onProblem(died.message);
       }
-      // what it was decoding may be what ended it: that gets no preview
-      this.stop(slot);
+      this.stop(slot, died);
     });
     return slot;
   }

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import type { FileStore } from '../store/files.js';
-import { PreviewsClosed, type PreviewMaker } from './maker.js';
+import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
 
 /** Larger files get no preview: the worker holds the whole picture while it decodes. */
 const MAX_INPUT_BYTES = 40 * 1024 * 1024;
@@ -20,6 +20,10 @@ export const PREVIEWED: Category = 'picture';
  * queue, so that each decode that ends is followed by the next at once.
  */
 const AT_ONCE = 4;
+/** Decodes of one picture that a worker's end may cut before it gets no preview (the picture may be the cause). */
+const TRIES_PAST_WORKER_ENDS = 3;
+/** Pictures whose decodes were cut remembered, so that the count stays small. */
+const CUT_REMEMBERED = 1000;
 
 interface Logger {
   error(details: object, message: string): void;
@@ -27,6 +31,8 @@ interface Logger {
 
 export class Previews {
   private readonly pending = new Map<number, Promise<void>>();
+  /** decodes of each picture cut by the end of their worker, until one ends otherwise */
+  private readonly cut = new Map<number, number>();
   /** files just uploaded, whose list waits a little for their previews */
   private readonly fresh = new Set<number>();
   private active = 0;
@@ -135,13 +141,36 @@ export class Previews {
     return true;
   }
 
+  private remember(fileId: number, cuts: number): void {
+    this.cut.delete(fileId);
+    if (this.cut.size >= CUT_REMEMBERED) {
+      this.cut.delete(this.cut.keys().next().value!);
+    }
+    this.cut.set(fileId, cuts);
+  }
+
   private async make(fileId: number, blobKey: string, decoded: () => void): Promise<void> {
     const stat = await this.blobs.stat(blobKey);
     if (!stat) {
       return; // removed meanwhile
     }
-    const preview =
-      stat.size <= MAX_INPUT_BYTES ? await this.maker.make(() => this.blobs.get(blobKey), stat.size) : undefined;
+    let preview: Buffer | undefined;
+    try {
+      preview =
+        stat.size <= MAX_INPUT_BYTES ? await this.maker.make(() => this.blobs.get(blobKey), stat.size) : undefined;
+    } catch (err) {
+      if (!(err instanceof WorkerDied)) {
+        throw err;
+      }
+      const cuts = (this.cut.get(fileId) ?? 0) + 1;
+      if (cuts < TRIES_PAST_WORKER_ENDS) {
+        // left without a preview noted: the next list of the pictures tries again
+        this.remember(fileId, cuts);
+        decoded();
+        return;
+      }
+    }
+    this.cut.delete(fileId);
     decoded();
     if (!preview) {
       await this.files.noPreview(fileId);

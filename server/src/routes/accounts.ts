@@ -68,7 +68,9 @@ export function accountRoutes(parts: AccountParts): OperationRoutes {
         const client = clientKey(request.ip);
         const account = await store.accounts.byEmail(key);
         const known = account !== undefined && (await parts.loginThrottle.isKnown(account.id, client));
-        const attempt = await parts.loginThrottle.attempt(key, client, known);
+        // no account has the empty address: its guesses are the client's own (a resumed start sends it
+        // empty), never one count shared by everyone
+        const attempt = await parts.loginThrottle.attempt(key === '' ? `empty|${client}` : key, client, known);
         let checked: Checked = { ok: false };
         const right = await attempt.check(async () => {
           if (!account) {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BASE_PATH,
   CATEGORIES,
+  SEARCH_MAX_HITS,
   UPLOAD_FIELD,
   UPLOAD_OK_TEXT,
   USER_QUERY,
@@ -58,6 +59,11 @@ export function fileOperationRoutes(files: FileService): OperationRoutes {
       },
     };
   }
+  routes.search = {
+    async handle({ owner, body }) {
+      return files.search(owner.account.id, body.usearch, SEARCH_MAX_HITS);
+    },
+  };
   routes.formatDataApi = {
     async handle({ owner }) {
       await files.format(owner.account.id);

@@ -1,5 +1,6 @@
 // Accounts, their sessions and their password reset tokens.
 
+import { domainToASCII, domainToUnicode } from 'node:url';
 import type { Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { compiledOnce } from './compiled.js';
@@ -12,6 +13,25 @@ export type Account = Selectable<AccountsTable>;
 /** The key under which an e-mail address is looked up: white space at both ends removed, lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The keys an address may be stored under: as written, and with its domain in the other form of an
+ * international name (a browser's e-mail field turns "bücher.example" into "xn--bcher-kva.example", while
+ * older versions stored what was typed).
+ */
+export function emailKeyForms(email: string): string[] {
+  const key = emailKey(email);
+  const at = key.lastIndexOf('@');
+  if (at < 0) {
+    return [key];
+  }
+  const local = key.slice(0, at + 1);
+  const domain = key.slice(at + 1);
+  const forms = [domainToASCII(domain), domainToUnicode(domain)]
+    .filter((d) => d !== '')
+    .map((d) => local + d.toLowerCase());
+  return [...new Set([key, ...forms])];
 }
 
 export interface NewAccount {
@@ -74,8 +94,11 @@ export class AccountStore {
     return rows.length > 0 ? 'name' : undefined;
   }
 
-  byEmail(email: string): Promise<Account | undefined> {
-    return this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  /** The account of an address, written with its domain in either form; the form as written first. */
+  async byEmail(email: string): Promise<Account | undefined> {
+    const forms = emailKeyForms(email);
+    const rows = await this.db.selectFrom('accounts').selectAll().where('email_key', 'in', forms).execute();
+    return forms.map((form) => rows.find((r) => r.email_key === form)).find((r) => r !== undefined);
   }
 
   byId(id: number): Promise<Account | undefined> {
@@ -191,7 +214,10 @@ export class SessionStore {
     return token;
   }
 
-  /** The owner of a live session; its last use is noted, at most hourly, and a failure to note it is ignored. */
+  /**
+   * The owner of a live session; its last use is noted, at most hourly (or every quarter of a shorter idle time),
+   * and a failure to note it is ignored.
+   */
   async find(token: string, now = Date.now()): Promise<SessionOwner | undefined> {
     const row = (await this.db.executeQuery(this.findQuery(tokenHash(token)))).rows[0];
     if (!row) {
@@ -201,7 +227,8 @@ export class SessionStore {
     if (!this.live({ created_at: Number(session_created_at), last_used_at: Number(last_used_at) }, now)) {
       return undefined;
     }
-    if (now - Number(last_used_at) >= USE_REFRESH_MS) {
+    // well within the idle time too, however short it is set, so that a session in use never ends by idleness
+    if (now - Number(last_used_at) >= Math.min(USE_REFRESH_MS, this.lifetimes.idleMs / 4)) {
       await this.db
         .updateTable('sessions')
         .set({ last_used_at: now })

@@ -3,6 +3,7 @@
 
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled.js';
+import { searchFold } from './migrations.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
@@ -103,6 +104,27 @@ export class FileStore {
     return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
   }
 
+  /**
+   * A user's files of one category, not in the trash, whose folded name holds `folded`, newest first: at most
+   * `limit`. The Lock folder's are never among them.
+   */
+  async search(accountId: number, category: string, folded: string, limit: number): Promise<ListedFile[]> {
+    if (category === 'lock' || folded === '') {
+      return [];
+    }
+    const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.db
+      .selectFrom('files')
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .where('account_id', '=', accountId)
+      .where('category', '=', category)
+      .where('trashed_at', 'is', null)
+      .where(sql<boolean>`title_fold like ${pattern} escape '\\'`)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
   byId(id: number): Promise<FileRow | undefined> {
     return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
   }
@@ -155,7 +177,13 @@ export class FileStore {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('files')
-        .set({ blob_key: sealed.blobKey, title: sealed.title, extension: sealed.extension, seal: sealed.seal })
+        .set({
+          blob_key: sealed.blobKey,
+          title: sealed.title,
+          extension: sealed.extension,
+          seal: sealed.seal,
+          title_fold: '',
+        })
         .where('id', '=', row.id)
         .where('blob_key', '=', row.blob_key)
         .where('seal', 'is', null)
@@ -367,6 +395,7 @@ export function insertFile(trx: Transaction<Database>, file: NewFile, now: numbe
       blob_key: file.blobKey,
       size: file.size,
       seal: file.seal ?? null,
+      title_fold: file.seal || file.category === 'lock' ? '' : searchFold(file.title, file.extension),
       created_at: now,
     })
     .returningAll()

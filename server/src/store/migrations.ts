@@ -355,7 +355,35 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('contact_snapshots').addColumn('purge_at', 'bigint').execute();
       },
     },
+    '0015_search': {
+      async up(db: Kysely<unknown>) {
+        // the name as a search compares it, folded alike on both databases; sealed Lock names hold nothing
+        await db.schema
+          .alterTable('files')
+          .addColumn('title_fold', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const rows = await sql<{ id: number; title: string; extension: string }>`
+          select id, title, extension from files where seal is null and category <> 'lock'`.execute(db);
+        for (const row of rows.rows) {
+          await sql`update files set title_fold = ${searchFold(row.title, row.extension)}
+            where id = ${row.id}`.execute(db);
+        }
+        // a search reads a user's names of one category newest first from the index alone
+        await db.schema
+          .createIndex('files_search')
+          .on('files')
+          .columns(['account_id', 'category', 'id', 'title_fold'])
+          .where(sql<boolean>`trashed_at is null`)
+          .execute();
+      },
+    },
   };
+}
+
+/** A file's name as a search compares it: its title and extension, compatibility-normalized and lower-cased. */
+export function searchFold(title: string, extension: string): string {
+  const name = extension === '' ? title : `${title}.${extension}`;
+  return name.normalize('NFKC').toLowerCase();
 }
 
 /** What tells contacts apart in the history: their exact name, number and photo. */

@@ -75,6 +75,8 @@ export interface FilesTable {
   purge_at: number | null;
   /** 1 when a format put it in the trash: the format's one event, which can be taken back whole */
   formatted: Generated<number>;
+  /** the name as a search compares it; empty for a sealed name */
+  title_fold: Generated<string>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */

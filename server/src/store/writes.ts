@@ -37,7 +37,7 @@ export class WriteStore {
    * `since`) or a resumable upload is using, or a removal noted for later than `since` reserves.
    */
   async inUse(blobKeys: string[], since: number): Promise<Set<string>> {
-    const used = new Set<string>();
+    const used = await this.beingWritten(blobKeys, since);
     for (let i = 0; i < blobKeys.length; i += 500) {
       const some = blobKeys.slice(i, i + 500);
       const recorded = await this.db.selectFrom('files').select('blob_key').where('blob_key', 'in', some).execute();
@@ -46,6 +46,18 @@ export class WriteStore {
         .select('preview_key as blob_key')
         .where('preview_key', 'in', some)
         .execute();
+      for (const row of [...recorded, ...previews]) {
+        used.add(row.blob_key!);
+      }
+    }
+    return used;
+  }
+
+  /** Of these keys, those that a write in progress or a resumable upload is using, or a recent removal reserves. */
+  async beingWritten(blobKeys: string[], since: number): Promise<Set<string>> {
+    const used = new Set<string>();
+    for (let i = 0; i < blobKeys.length; i += 500) {
+      const some = blobKeys.slice(i, i + 500);
       // a removal noted for later (a preview being made reserves its key so)
       const reserved = await this.db
         .selectFrom('blob_deletions')
@@ -65,8 +77,8 @@ export class WriteStore {
         .select('id as blob_key')
         .where('id', 'in', some)
         .execute();
-      for (const row of [...recorded, ...previews, ...reserved, ...writing, ...resumable]) {
-        used.add(row.blob_key!);
+      for (const row of [...reserved, ...writing, ...resumable]) {
+        used.add(row.blob_key);
       }
     }
     return used;

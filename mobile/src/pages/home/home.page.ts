@@ -92,6 +92,17 @@ export interface StorageUse {
   share?: number;
   /** the three largest kinds that hold anything, largest first */
   largest: { caption: string; size: string }[];
+  /** the note under the bar of what the trash holds, how it counts and when it is emptied */
+  trash?: string;
+  /** until when a format can be taken back (ISO); absent when there is none */
+  formatUntil?: string;
+}
+
+/** The note under the storage bar: the trash counts in the use, and uploads empty its oldest first. */
+export function trashNote(bytes: number): string {
+  return bytes > 0
+    ? `Trash: ${formatBytes(bytes)}, counted above; its oldest files go for good first when an upload needs the room.`
+    : 'Deleted files wait in the trash for a while, counted above, before they go for good.';
 }
 
 /** What the menu shows of a usage answer. */
@@ -102,15 +113,28 @@ export function storageUse(a: UsageAnswer): StorageUse {
     .sort((x, y) => y.bytes - x.bytes)
     .slice(0, 3)
     .map((k) => ({ caption: USAGE_CAPTIONS[k.kind], size: formatBytes(k.bytes) }));
+  const extra = {
+    ...(a.trash ? { trash: trashNote(a.trash.bytes) } : {}),
+    ...(a.format ? { formatUntil: a.format.until } : {}),
+  };
   return quota === undefined
-    ? { text: `${formatBytes(a.used)} used`, largest }
-    : { text: `${formatBytes(a.used)} of ${formatBytes(quota)}`, share: Math.min(1, a.used / quota), largest };
+    ? { text: `${formatBytes(a.used)} used`, largest, ...extra }
+    : {
+        text: `${formatBytes(a.used)} of ${formatBytes(quota)}`,
+        share: Math.min(1, a.used / quota),
+        largest,
+        ...extra,
+      };
 }
 
 const NOTICE_MS = 6000;
 
 /** Our notice once the service has erased the user's store. */
-export const FORMATTED_TEXT = 'Your storage was formatted: every file and contact you stored is removed.';
+export const FORMATTED_TEXT =
+  'Your storage was formatted: every file and contact went to the trash. "Undo format" in the menu takes it back for a while.';
+
+export const UNDO_FORMAT_TEXT = 'Undo format';
+export const ERASE_NOW_TEXT = 'Erase for good now';
 
 export class HomePage extends Page {
   uname: string | undefined;
@@ -217,6 +241,50 @@ export class HomePage extends Page {
     }
     this.notices.show(FORMATTED_TEXT, { durationMs: NOTICE_MS });
     // the menu shows the use as it is now, not as it was before
+    await this.menuopened();
+  }
+
+  /** Opens the search over every folder but Lock. */
+  opensearch(): void {
+    this.open('search');
+  }
+
+  /** Opens the trash screen. */
+  opentrash(): void {
+    this.nav.push('trash', { data: this.uname });
+  }
+
+  /** Takes the last format back: files and contacts return as they were. */
+  async unformatdata(): Promise<void> {
+    try {
+      const back = await this.authService.unformat({ uname: this.uname ?? '' });
+      const lost = back.lost ? `; ${back.lost} could not come back, their bytes were gone` : '';
+      this.notices.show(`Format taken back: ${back.files} files and ${back.contacts} contacts restored${lost}.`, {
+        durationMs: NOTICE_MS,
+      });
+    } catch (err) {
+      this.notices.show(failureText(err), { durationMs: NOTICE_MS });
+    }
+    await this.menuopened();
+  }
+
+  /** Erases for good what the trash holds, the last format's files and contacts included, after a confirmation. */
+  async erasenow(): Promise<void> {
+    const ok = await this.dialogs.confirm({
+      title: ERASE_NOW_TEXT,
+      message: 'Everything in the trash, what the format removed included, is erased for good. This cannot be undone.',
+      cancelText: 'Cancel',
+      okText: 'OK',
+    });
+    if (!ok) {
+      return;
+    }
+    try {
+      await this.authService.purge({ uname: this.uname ?? '' });
+      this.notices.show('The trash is erased for good.', { durationMs: NOTICE_MS });
+    } catch (err) {
+      this.notices.show(failureText(err), { durationMs: NOTICE_MS });
+    }
     await this.menuopened();
   }
 

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
-import { menu } from 'ionicons/icons';
+import { menu, search } from 'ionicons/icons';
 import { PageView } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
@@ -45,12 +45,24 @@ export class HomeView extends PageView<HomePage> {
                   <ul>
                     ${use.largest.map((k) => html`<li><span>${k.caption}</span><span>${k.size}</span></li>`)}
                   </ul>
+                  ${use.trash ? html`<p class="menu-usage-trash">${use.trash}</p>` : nothing}
                 </section>`
               : nothing
           }
           <ion-list>
             <ion-item button @click=${() => p.resetlock()}><ion-label> Change Your Lock Password </ion-label></ion-item>
             <ion-item button @click=${() => void p.formatdata()}><ion-label> Format Your Storage </ion-label></ion-item>
+            <ion-item button @click=${() => p.opentrash()}><ion-label>Trash</ion-label></ion-item>
+            ${
+              use?.formatUntil
+                ? html`<ion-item button @click=${() => void p.unformatdata()}
+                      ><ion-label>Undo format</ion-label></ion-item
+                    >
+                    <ion-item button @click=${() => void p.erasenow()}
+                      ><ion-label color="danger">Erase for good now</ion-label></ion-item
+                    >`
+                : nothing
+            }
             <ion-item button @click=${() => p.rateus()}><ion-label> Rate Us </ion-label></ion-item>
             <ion-item button @click=${() => p.privacyLink()}><ion-label> Privacy Policy </ion-label></ion-item>
           </ion-list>
@@ -68,7 +80,13 @@ export class HomeView extends PageView<HomePage> {
         </ion-content>
       </ion-menu>
       <div class="ion-page" id="home-main">
-        ${this.titleBar('Tovaly Storage', undefined, menuButton)}
+        ${this.titleBar(
+          'Tovaly Storage',
+          html`<ion-button aria-label="Search" @click=${() => p.opensearch()}
+            ><ion-icon slot="icon-only" .icon=${search} aria-hidden="true"></ion-icon
+          ></ion-button>`,
+          menuButton,
+        )}
         <ion-content>
           <ion-list>
             ${CATEGORIES.map(

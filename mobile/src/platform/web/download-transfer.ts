@@ -1,6 +1,5 @@
 import type { DownloadOptions, DownloadedEntry } from '../file-transfer';
-import { OpfsFiles, parseFile, toFileSystemError } from './opfs-file-system';
-import { handToUser } from './user-download';
+import { parseFile, toFileSystemError, type OpfsFiles } from './opfs-file-system';
 
 export interface WebDownloadParts {
   files: OpfsFiles;
@@ -76,12 +75,4 @@ export function createWebDownload(parts: WebDownloadParts) {
     }
     return { url: target };
   };
-}
-
-let standard: ReturnType<typeof createWebDownload> | undefined;
-
-/** Fetches an address into a file of the device folders. */
-export function webDownload(source: string, target: string, options?: DownloadOptions): Promise<DownloadedEntry> {
-  standard ??= createWebDownload({ files: new OpfsFiles(), fetch: (url, init) => fetch(url, init), handToUser });
-  return standard(source, target, options);
 }

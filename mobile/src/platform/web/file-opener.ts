@@ -1,5 +1,5 @@
 import type { FileOpener, PreparedOpening } from '../file-opener';
-import { OpfsFiles, parseFile } from './opfs-file-system';
+import { parseFile, type OpfsFiles } from './opfs-file-system';
 import { handToUser } from './user-download';
 
 // What a tab may show. A stored file is never shown as a page of the app's origin, so pages,
@@ -13,7 +13,7 @@ export function isViewable(mimeType: string | undefined): mimeType is string {
 
 /** Opens a saved file in a new tab with its type, or hands it to the browser's download. */
 export class WebFileOpener implements FileOpener {
-  constructor(private readonly files = new OpfsFiles()) {}
+  constructor(private readonly files: OpfsFiles) {}
 
   /** Without a tab prepared at a tap, the browser may refuse the new tab. */
   open(fileUrl: string, mimeType: string | undefined, name?: string): Promise<void> {

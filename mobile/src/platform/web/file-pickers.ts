@@ -1,5 +1,5 @@
 import type { FileChooser, FilePathResolver, ImagePicker, ImagePickerOptions } from '../file-chooser';
-import { jpegEncoder, type JpegEncoder } from './jpeg-encoder';
+import type { JpegEncoder } from './jpeg-encoder';
 
 /** A picked file, or one still to be prepared from what was picked when its upload asks for it. */
 interface Picked {
@@ -62,8 +62,6 @@ export class PickedFiles {
   }
 }
 
-export const pickedFiles = new PickedFiles();
-
 /** Where a picked file "lies": its last piece is the file's own name. */
 const PICKED_DIR = '/picked/';
 
@@ -104,7 +102,7 @@ function chooseFiles(options: { multiple: boolean; accept?: string }, nothingTex
 
 /** One file of any kind, handed out as a `blob:` address. */
 export class WebFileChooser implements FileChooser {
-  constructor(private readonly files: PickedFiles = pickedFiles) {}
+  constructor(private readonly files: PickedFiles) {}
 
   async open(): Promise<string> {
     const [file] = await chooseFiles({ multiple: false }, 'No file was chosen');
@@ -115,7 +113,7 @@ export class WebFileChooser implements FileChooser {
 }
 
 export class WebFilePathResolver implements FilePathResolver {
-  constructor(private readonly files: PickedFiles = pickedFiles) {}
+  constructor(private readonly files: PickedFiles) {}
 
   async resolveNativePath(uri: string): Promise<string> {
     const name = this.files.name(uri);
@@ -135,14 +133,14 @@ export class WebImagePicker implements ImagePicker {
   private picks = 0;
 
   constructor(
-    private readonly files: PickedFiles = pickedFiles,
-    private readonly encoder: () => JpegEncoder = jpegEncoder,
+    private readonly files: PickedFiles,
+    private readonly encoder: JpegEncoder,
   ) {}
 
   async getPictures(options: ImagePickerOptions): Promise<string[]> {
     if (options.quality < 100) {
       // the workers load while the dialog is open, not after the pictures come back
-      this.encoder().warm?.();
+      this.encoder.warm?.();
     }
     const chosen = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
     options.onPicked?.();
@@ -163,7 +161,7 @@ export class WebImagePicker implements ImagePicker {
       // A folder of its own per picture, so two pictures of the same name stay apart.
       const path = `${PICKED_DIR}${++this.picks}/${file.name}`;
       if (isJpeg(file) && options.quality < 100) {
-        this.files.keepToPrepare(path, file.name, () => this.encoder().encode(file, options.quality / 100));
+        this.files.keepToPrepare(path, file.name, () => this.encoder.encode(file, options.quality / 100));
       } else {
         this.files.keep(path, file);
       }

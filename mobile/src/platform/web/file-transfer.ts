@@ -1,10 +1,10 @@
 import type { FileTransfer, FileTransferFactory } from '../file-transfer';
-import { webDownload } from './download-transfer';
-import { webUpload } from './upload-transfer';
 
 export class WebFileTransferFactory implements FileTransferFactory {
   private running = 0;
   readonly cancellable = true;
+
+  constructor(private readonly transfer: FileTransfer) {}
 
   /** Whether a transfer is under way, which leaving the page would cut. */
   get busy(): boolean {
@@ -21,8 +21,8 @@ export class WebFileTransferFactory implements FileTransferFactory {
       }
     };
     return {
-      upload: (...args) => counted(() => webUpload(...args)),
-      download: (...args) => counted(() => webDownload(...args)),
+      upload: (...args) => counted(() => this.transfer.upload(...args)),
+      download: (...args) => counted(() => this.transfer.download(...args)),
     };
   }
 }

@@ -5,16 +5,27 @@ import { WebDialer, WebInAppBrowser, WebMailComposer, WebRatingPrompt } from './
 import { QuietAdService, QuietPushService, QuietSplashScreen, QuietStatusBar } from './quiet';
 import { WebKeyValueStorage } from './storage';
 import { WebFileTransferFactory } from './file-transfer';
-import { OpfsFileSystem } from './opfs-file-system';
+import { OpfsFileSystem, OpfsFiles } from './opfs-file-system';
 import { WebMediaPlayer } from './media-player';
 import { WebPhotoViewer } from './photo-viewer';
 import { WebFileOpener } from './file-opener';
-import { WebFileChooser, WebFilePathResolver, WebImagePicker } from './file-pickers';
+import { PickedFiles, WebFileChooser, WebFilePathResolver, WebImagePicker } from './file-pickers';
 import { WebAddressBook } from './address-book';
-import { WebResumableUploads } from './resumable-upload';
+import { ResumePoints, WebResumableUploads } from './resumable-upload';
+import { browserJpegEncoder } from './jpeg-encoder';
+import { createWebDownload } from './download-transfer';
+import { sendUpload } from './upload-transfer';
+import { handToUser } from './user-download';
 
-/** The browser implementations of every platform service. */
+/**
+ * The browser implementations of every platform service, made once at start. What they share is made here
+ * and handed to each: the files picked in this page (which the uploads read), the private file system.
+ */
 export function createWebPlatform(settings: Settings): Platform {
+  const picked = new PickedFiles();
+  const files = new OpfsFiles();
+  const xhr = { files: picked, request: () => new XMLHttpRequest() };
+  const download = createWebDownload({ files, fetch: (url, init) => fetch(url, init), handToUser });
   return {
     device: new WebDevicePlatform(),
     storage: new WebKeyValueStorage(),
@@ -25,15 +36,18 @@ export function createWebPlatform(settings: Settings): Platform {
     rating: new WebRatingPrompt(settings.storeWebPageUrl),
     browser: new WebInAppBrowser(),
     mail: new WebMailComposer(),
-    fileChooser: new WebFileChooser(),
-    filePath: new WebFilePathResolver(),
-    imagePicker: new WebImagePicker(),
-    transfer: new WebFileTransferFactory(),
-    resumable: new WebResumableUploads(),
-    fileSystem: new OpfsFileSystem(),
-    mediaPlayer: new WebMediaPlayer(),
+    fileChooser: new WebFileChooser(picked),
+    filePath: new WebFilePathResolver(picked),
+    imagePicker: new WebImagePicker(picked, browserJpegEncoder()),
+    transfer: new WebFileTransferFactory({
+      upload: (source, target, options) => sendUpload(xhr, source, target, options),
+      download,
+    }),
+    resumable: new WebResumableUploads(picked, new ResumePoints()),
+    fileSystem: new OpfsFileSystem(files),
+    mediaPlayer: new WebMediaPlayer(files),
     photoViewer: new WebPhotoViewer(),
-    fileOpener: new WebFileOpener(),
+    fileOpener: new WebFileOpener(files),
     addressBook: new WebAddressBook(),
     dialer: new WebDialer(),
   };

@@ -116,10 +116,7 @@ function asJpeg(blob: Blob, file: File): File {
   return new File([blob], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
 }
 
-let shared: JpegEncoder | undefined;
-
-/** The page's one encoder, made at its first use. */
-export function jpegEncoder(): JpegEncoder {
-  shared ??= WorkerJpegEncoder.available() ? new WorkerJpegEncoder() : new PageJpegEncoder();
-  return shared;
+/** The encoder this browser can run: in workers where it has them, else on the page. */
+export function browserJpegEncoder(): JpegEncoder {
+  return WorkerJpegEncoder.available() ? new WorkerJpegEncoder() : new PageJpegEncoder();
 }

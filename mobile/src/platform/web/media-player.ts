@@ -1,10 +1,10 @@
 import { AudioMediaObject } from '../audio-media-object';
 import type { MediaObject, MediaPlayer } from '../media-player';
-import { OpfsFiles } from './opfs-file-system';
+import type { OpfsFiles } from './opfs-file-system';
 
 /** Plays device copies with the browser's audio element, read from the private file system. */
 export class WebMediaPlayer implements MediaPlayer {
-  constructor(private readonly files = new OpfsFiles()) {}
+  constructor(private readonly files: OpfsFiles) {}
 
   create(path: string): MediaObject {
     let url: string | undefined;

@@ -113,7 +113,7 @@ export class OpfsFileSystem implements FileSystem {
   readonly documentsDirectory = undefined;
 
   constructor(
-    private readonly files = new OpfsFiles(),
+    private readonly files: OpfsFiles,
     available = hasOpfs(),
   ) {
     this.externalRootDirectory = available ? OPFS_ROOT : undefined;

@@ -2,7 +2,7 @@ import type { DetailedError } from 'tus-js-client';
 import { UPLOAD_ANSWER_HEADER } from '@tovaly/protocol';
 import type { TransferAnswer } from '../file-transfer';
 import { UploadCancelled, type ResumableUploadOptions, type ResumableUploads } from '../resumable-upload';
-import { pickedFiles, type PickedFiles } from './file-pickers';
+import type { PickedFiles } from './file-pickers';
 
 /** Waits before each new try while nothing answers: short, so a connection that comes back is used at once. */
 export const RETRY_DELAYS = [500, 1000, 1500, 2000];
@@ -180,17 +180,6 @@ export class ResumePoints {
   }
 }
 
-let loading: Promise<typeof import('tus-js-client')> | undefined;
-
-/** The tus client, fetched with the first upload: the login screen's first load stays within its budget. */
-function client(): Promise<typeof import('tus-js-client')> {
-  loading ??= import('tus-js-client').catch((err: unknown) => {
-    loading = undefined;
-    throw err;
-  });
-  return loading;
-}
-
 /** Asks the service what it holds of an upload. */
 export type UploadProbe = (
   url: string,
@@ -209,10 +198,21 @@ const probeByFetch: UploadProbe = async (url, headers) => {
 /** Resumable uploads of files picked in this page, by tus. */
 export class WebResumableUploads implements ResumableUploads {
   constructor(
-    private readonly files: PickedFiles = pickedFiles,
-    private readonly points = new ResumePoints(),
+    private readonly files: PickedFiles,
+    private readonly points: ResumePoints,
     private readonly probe: UploadProbe = probeByFetch,
   ) {}
+
+  private loading: Promise<typeof import('tus-js-client')> | undefined;
+
+  /** The tus client, fetched with the first upload: the login screen's first load stays within its budget. */
+  private client(): Promise<typeof import('tus-js-client')> {
+    this.loading ??= import('tus-js-client').catch((err: unknown) => {
+      this.loading = undefined;
+      throw err;
+    });
+    return this.loading;
+  }
 
   canSend(source: string): boolean {
     return this.files.name(source) !== undefined;
@@ -225,7 +225,7 @@ export class WebResumableUploads implements ResumableUploads {
   prepare(source: string): void {
     // a failure here is the upload's to report
     void Promise.resolve(this.files.take(source)).catch(() => undefined);
-    void client().catch(() => undefined);
+    void this.client().catch(() => undefined);
     void this.points.ready().catch(() => undefined);
   }
 
@@ -239,7 +239,7 @@ export class WebResumableUploads implements ResumableUploads {
     if (options.signal?.aborted) {
       throw new UploadCancelled();
     }
-    const { Upload } = await client();
+    const { Upload } = await this.client();
     const points = this.points.for(options.account);
     const identity = uploadIdentity(file, options);
     const previous = await this.resumable(identity, file.size, options, points);

@@ -1,17 +1,10 @@
 import type { TransferAnswer, UploadOptions } from '../file-transfer';
 import { UploadCancelled } from '../resumable-upload';
-import { pickedFiles, type PickedFiles } from './file-pickers';
+import type { PickedFiles } from './file-pickers';
 
 export interface UploadDeps {
   files: PickedFiles;
   request: () => XMLHttpRequest;
-}
-
-const browser: UploadDeps = { files: pickedFiles, request: () => new XMLHttpRequest() };
-
-/** Sends one picked file as a multipart upload. */
-export function webUpload(source: string, target: string, options: UploadOptions): Promise<TransferAnswer> {
-  return sendUpload(browser, source, target, options);
 }
 
 /**
