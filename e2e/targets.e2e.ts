@@ -43,6 +43,11 @@ for (const [what, viewport] of [
     await check('side menu');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.locator('page-search').getByRole('searchbox').fill('tune');
+    await expect(page.locator('page-search ion-item')).toHaveCount(1);
+    await check('search');
+    await back('page-search');
 
     const open = async (caption: string, tag: string) => {
       await home.getByRole('heading', { name: caption, exact: true }).click();

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
 import { telKey } from '../src/store/contacts.js';
@@ -168,6 +169,34 @@ describe('bodies', () => {
       await limited.close();
     }
   });
+});
+
+describe('a body without a session', () => {
+  it.each([
+    ['no session at all', undefined],
+    ['a session that does not exist', 'Bearer nosuchsessionnosuchsession'],
+  ])(
+    'with %s is refused from its headers, none of it read, and its connection closed',
+    async (_case, authorization) => {
+      const { port } = new URL(service.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      const announced = 15 * 1024 * 1024;
+      const head = [
+        'POST /quorvel/uploadcon.php?uname=someone HTTP/1.1',
+        'host: 127.0.0.1',
+        'content-type: application/json',
+        `content-length: ${announced}`,
+        ...(authorization ? [`authorization: ${authorization}`] : []),
+      ];
+      socket.write(`${head.join('\r\n')}\r\n\r\n[`);
+      let answer = '';
+      socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+      // the answer comes, and the connection ends, with all but one byte of the body never sent
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    },
+  );
 });
 
 describe('large uploads', () => {

@@ -96,6 +96,8 @@ export abstract class PageView<P extends Page> extends LitElement {
     title: string,
     end: TemplateResult | typeof nothing = nothing,
     start?: TemplateResult,
+    /** a second bar under the title's, which stays while the content scrolls */
+    below?: TemplateResult,
   ): TemplateResult {
     return html`<ion-header>
       <ion-toolbar color="primary">
@@ -120,6 +122,7 @@ export abstract class PageView<P extends Page> extends LitElement {
         >
         <ion-buttons slot="end">${end}</ion-buttons>
       </ion-toolbar>
+      ${below ?? nothing}
     </ion-header>`;
   }
 }

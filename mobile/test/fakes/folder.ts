@@ -1,4 +1,5 @@
 import type { FolderPage, FolderServices, UploadDevices } from '../../src/pages/folder/folder.page';
+import type { KeyValueStorage } from '../../src/platform/key-value-storage';
 import { FakeServiceClient } from './service-client';
 import { settle } from './deferred';
 import { FakeNav } from './nav';
@@ -10,7 +11,7 @@ export type FolderClass<P extends FolderPage> = new (s: FolderServices, d: Uploa
 /** A folder screen with fakes of everything it uses; `script` runs before the screen's first request. */
 export async function openFolder<P extends FolderPage>(
   Page: FolderClass<P>,
-  options: { user?: string; script?: (auth: FakeServiceClient) => void } = {},
+  options: { user?: string; script?: (auth: FakeServiceClient) => void; storage?: KeyValueStorage } = {},
 ) {
   const nav = new FakeNav();
   const auth = new FakeServiceClient();
@@ -23,7 +24,7 @@ export async function openFolder<P extends FolderPage>(
   const picker = new FakeImagePicker();
   options.script?.(auth);
   const page = new Page(
-    { nav, authService: auth.asService(), loader, notices, dialogs },
+    { nav, authService: auth.asService(), loader, notices, dialogs, storage: options.storage },
     { fileChooser: chooser, filePath: paths, imagePicker: picker },
     { data: options.user ?? 'ann & co' },
   );

@@ -39,9 +39,14 @@ export class Guard {
     return owner;
   }
 
-  /** Checks the session, that the request names only its user, and for the Lock folder the gate. */
-  async authorize(request: FastifyRequest, access: Access, named: NamedUsers): Promise<SessionOwner> {
-    const owner = await this.authenticate(request);
+  /** Checks the session (unless `found` already), that the request names only its user, and for the Lock folder the gate. */
+  async authorize(
+    request: FastifyRequest,
+    access: Access,
+    named: NamedUsers,
+    found?: SessionOwner,
+  ): Promise<SessionOwner> {
+    const owner = found ?? (await this.authenticate(request));
     const otherName = (named.names ?? []).some((name) => name !== owner.account.name);
     const otherEmail = (named.emails ?? []).some(
       (email) => typeof email !== 'string' || emailKey(email) !== owner.account.email_key,

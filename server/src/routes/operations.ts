@@ -17,6 +17,8 @@ import {
 } from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
+import { closing } from '../http/answers.js';
+import { HttpError } from '../http/errors.js';
 
 /** The session's owner for every operation that needs a session; nothing for the public ones. */
 export type OwnerOf<N extends OperationName> = OperationAccess<N> extends 'public' ? undefined : SessionOwner;
@@ -69,6 +71,11 @@ function namedUsers(op: OperationDef, body: unknown, query: unknown) {
   return { names, emails };
 }
 
+function hasLength(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return length !== undefined && length !== '0';
+}
+
 export function registerOperations(
   app: FastifyInstance,
   guard: Guard,
@@ -107,11 +114,33 @@ function registerOperation<N extends OperationName>(
     ...(usesUserQuery(op) ? { querystring: UserQuerySchema } : {}),
     response: { 200: op.answer },
   };
-  app.post(BASE_PATH + op.path, { schema, bodyLimit: route.bodyLimit ?? bodyLimit }, async (request, reply) => {
+  // the session is checked from the headers before a byte of the body is read or parsed
+  const sessions = new WeakMap<object, SessionOwner>();
+  const preParsing =
+    op.access === 'public'
+      ? undefined
+      : async (request: FastifyRequest) => {
+          const owner = await guard.authenticate(request).catch((err: unknown) => {
+            // a body announced by a request refused this early is not read: the connection closes instead
+            const announced = request.headers['transfer-encoding'] !== undefined || hasLength(request);
+            if (err instanceof HttpError && announced) {
+              throw new HttpError(err.statusCode, err.message, { ...err.headers, ...closing });
+            }
+            throw err;
+          });
+          sessions.set(request, owner);
+        };
+  const options = { schema, bodyLimit: route.bodyLimit ?? bodyLimit, ...(preParsing ? { preParsing } : {}) };
+  app.post(BASE_PATH + op.path, options, async (request, reply) => {
     const owner =
       op.access === 'public'
         ? undefined
-        : await guard.authorize(request, op.access, namedUsers(def, request.body, request.query));
+        : await guard.authorize(
+            request,
+            op.access,
+            namedUsers(def, request.body, request.query),
+            sessions.get(request),
+          );
     // The one place where the table meets the types: Fastify has validated the body by `op.request`, whose
     // static type OperationRequest<N> is, and the access level that OwnerOf<N> reads decided the check above.
     const context = { request, reply, body: request.body as OperationRequest<N>, owner: owner as OwnerOf<N> };

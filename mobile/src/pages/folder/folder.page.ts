@@ -14,6 +14,7 @@ import type { TransferProgress } from '../../platform/file-transfer';
 import { UploadCancelled } from '../../platform/resumable-upload';
 import { failureText, shownTitle, trashedText, UNDO_TEXT } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
+import type { KeyValueStorage } from '../../platform/key-value-storage';
 
 /** Everything in which one folder screen differs from the others. */
 export interface FolderMember {
@@ -35,6 +36,8 @@ export interface FolderMember {
 
 export interface FolderServices {
   nav: Nav;
+  /** where each folder's order and filter are kept on the device */
+  storage?: KeyValueStorage;
   authService: AuthService;
   loader: Loader;
   notices: Notices;
@@ -52,6 +55,63 @@ export const PICTURE_LIMIT = 30;
 export const PICTURE_QUALITY = 60;
 
 export const CANCELLED_TEXT = 'The upload was cancelled; nothing more of it was stored.';
+
+/** How a folder's rows are ordered: as the service lists them (upload order), or by name, date or size. */
+export type SortKey = 'upload' | 'name' | 'date' | 'size';
+export const SORT_KEYS: readonly { key: SortKey; caption: string }[] = [
+  { key: 'upload', caption: 'Upload order' },
+  { key: 'name', caption: 'Name' },
+  { key: 'date', caption: 'Date' },
+  { key: 'size', caption: 'Size' },
+];
+
+export interface FolderOrder {
+  key: SortKey;
+  /** largest, latest or last first */
+  down: boolean;
+  /** only files of this extension (lower case); empty: every file */
+  extension: string;
+}
+
+export const DEFAULT_ORDER: FolderOrder = { key: 'upload', down: false, extension: '' };
+
+/** The storage key of one folder's order. */
+export const orderKey = (category: Category) => `folder-order/${category}`;
+
+/** A kept order as it was written; anything else gives the default. */
+export function readOrder(text: string | undefined): FolderOrder {
+  try {
+    const o = JSON.parse(text ?? '') as Partial<FolderOrder>;
+    return {
+      key: SORT_KEYS.some((k) => k.key === o.key) ? o.key! : 'upload',
+      down: o.down === true,
+      extension: typeof o.extension === 'string' ? o.extension : '',
+    };
+  } catch {
+    return DEFAULT_ORDER;
+  }
+}
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const idOf = (r: FileRecord) => Number(r.id);
+
+/** The records as a folder shows them in an order and filter; the records received when that changes nothing. */
+export function ordered(records: FileRecord[], order: FolderOrder): FileRecord[] {
+  const filtered =
+    order.extension === '' ? records : records.filter((r) => r.extention.toLowerCase() === order.extension);
+  if (order.key === 'upload' && !order.down) {
+    return filtered;
+  }
+  // ids grow with each upload: the newest is the one stored last; ties keep the upload order
+  const compare: Record<SortKey, (a: FileRecord, b: FileRecord) => number> = {
+    upload: (a, b) => idOf(a) - idOf(b),
+    date: (a, b) => idOf(a) - idOf(b),
+    name: (a, b) => byName.compare(shownTitle(a), shownTitle(b)) || idOf(a) - idOf(b),
+    size: (a, b) => (a.size ?? 0) - (b.size ?? 0) || idOf(a) - idOf(b),
+  };
+  const sorted = [...filtered].sort(compare[order.key]);
+  return order.down ? sorted.reverse() : sorted;
+}
 
 /** The progress of one upload, a single file or a picture batch, told in one line. */
 class UploadLine {
@@ -142,6 +202,11 @@ export abstract class FolderPage extends Page {
   readonly uname: string;
   readonly musData: { uname: string };
   data: FileRecord[] = [];
+  /** the rows' order and filter, kept per folder on the device */
+  order: FolderOrder = DEFAULT_ORDER;
+  /** resolves once the kept order has been read */
+  readonly orderRead: Promise<void>;
+  private shownFor: { data: FileRecord[]; order: FolderOrder; rows: FileRecord[] } | undefined;
   loading: LoadingIndicator | undefined;
   uri: string | undefined;
   fileName: string | undefined;
@@ -155,7 +220,43 @@ export abstract class FolderPage extends Page {
     super();
     this.uname = typeof params.data === 'string' ? params.data : '';
     this.musData = { uname: this.uname };
+    this.orderRead = this.readOrder();
     void this.dbsavemusic();
+  }
+
+  /** The rows as shown: `data` in the folder's order and filter, the same array while neither changes. */
+  get shown(): FileRecord[] {
+    const kept = this.shownFor;
+    if (kept?.data === this.data && kept.order === this.order) {
+      return kept.rows;
+    }
+    const rows = ordered(this.data, this.order);
+    this.shownFor = { data: this.data, order: this.order, rows };
+    return rows;
+  }
+
+  /** The extensions the folder holds, for its filter. */
+  get extensions(): string[] {
+    return [...new Set(this.data.map((r) => r.extention.toLowerCase()).filter((e) => e !== ''))].sort();
+  }
+
+  /** A new order or filter: shown at once and kept for the next visit. */
+  async sortBy(change: Partial<FolderOrder>): Promise<void> {
+    this.order = { ...this.order, ...change };
+    this.changed();
+    await this.services.storage?.set(orderKey(this.member.category), JSON.stringify(this.order)).catch(() => undefined);
+  }
+
+  private async readOrder(): Promise<void> {
+    const storage = this.services.storage;
+    if (!storage) {
+      return;
+    }
+    const text = await storage.get(orderKey(this.member.category)).catch(() => undefined);
+    if (text !== undefined) {
+      this.order = readOrder(text);
+      this.changed();
+    }
   }
 
   async dbsavemusic(): Promise<void> {

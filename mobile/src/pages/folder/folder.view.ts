@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
-import { cloudUpload, trash } from 'ionicons/icons';
+import { arrowDown, arrowUp, cloudUpload, trash } from 'ionicons/icons';
 import type { FileRecord } from '@tovaly/protocol';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
 import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
-import { DeletingFolderPage, type FolderPage } from './folder.page';
+import { DeletingFolderPage, SORT_KEYS, type FolderPage, type SortKey } from './folder.page';
 import { gridWindow, type GridWindow } from './picture-grid';
 import { shownTitle } from '../../services/answers';
 import './folder.css';
@@ -42,10 +42,34 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       ><ion-icon slot="start" .icon=${cloudUpload} aria-hidden="true"></ion-icon>Upload
     </ion-button>`;
     const grid = p.member.layout === 'grid';
-    return html`${this.titleBar(p.member.title, upload)}
+    return html`${this.titleBar(p.member.title, upload, undefined, this.orderBar(p))}
       <ion-content .scrollEvents=${grid} @ionScroll=${this.onScroll}>
         ${grid ? this.grid(p) : this.list(p)}
       </ion-content>`;
+  }
+
+  /** Sort by name, date or size, up or down, and show one extension only. */
+  private orderBar(p: P): TemplateResult {
+    const o = p.order;
+    const select = (e: Event) => (e.target as HTMLSelectElement).value;
+    return html`<div class="folder-order">
+      <select aria-label="Sort by" @change=${(e: Event) => void p.sortBy({ key: select(e) as SortKey })}>
+        ${SORT_KEYS.map((k) => html`<option value=${k.key} ?selected=${k.key === o.key}>${k.caption}</option>`)}
+      </select>
+      <ion-button
+        fill="clear"
+        size="small"
+        aria-label=${o.down ? 'Descending' : 'Ascending'}
+        @click=${() => void p.sortBy({ down: !o.down })}
+        ><ion-icon slot="icon-only" .icon=${o.down ? arrowDown : arrowUp} aria-hidden="true"></ion-icon
+      ></ion-button>
+      <select aria-label="Show" @change=${(e: Event) => void p.sortBy({ extension: select(e) })}>
+        <option value="" ?selected=${o.extension === ''}>All files</option>
+        ${[...new Set([...p.extensions, ...(o.extension ? [o.extension] : [])])].map(
+          (ext) => html`<option value=${ext} ?selected=${ext === o.extension}>.${ext}</option>`,
+        )}
+      </select>
+    </div>`;
   }
 
   override connectedCallback(): void {
@@ -67,7 +91,7 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
     // only the rows near the view exist in the page, keyed by record so a new list keeps the rows it shares
     return html`<ion-list class="folder-list">
       ${this.windowed({
-        items: p.data,
+        items: p.shown,
         keyFunction: (record: FileRecord) => record.id,
         renderItem: (record: FileRecord) => this.row(p, deleting, record),
       })}
@@ -109,7 +133,7 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       '--folder-columns': String(this.columns),
     };
     return html`<div class="folder-grid" style=${styleMap(style)}>
-      ${p.data.slice(w.first, w.end).map(
+      ${p.shown.slice(w.first, w.end).map(
         (record) =>
           html`<button class="folder-cell" type="button" @click=${() => p.tap(record)}>
             ${
@@ -131,7 +155,7 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
   }
 
   private window(p: P): GridWindow {
-    return gridWindow(p.data.length, {
+    return gridWindow(p.shown.length, {
       columns: this.columns,
       rowHeight: this.rowHeight,
       scrollTop: this.gridTop,

@@ -4,6 +4,7 @@ import { PageView } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
 import type { SearchPage } from './search.page';
+import './search.css';
 
 defineIonic('content', 'list', 'item', 'label');
 defineIonicMore('searchbar');
@@ -18,6 +19,7 @@ export class SearchView extends PageView<SearchPage> {
         <ion-searchbar
           placeholder="Names, artists, albums"
           aria-label="Search your files"
+          show-clear-button="never"
           .value=${p.text}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.typed(e.detail.value ?? '')}
           @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void p.search()}
