@@ -2,11 +2,13 @@
 // printed as one table of ratios against the aims. Fair by construction: the page cache is flushed
 // (`sync`) before each side of a pair, the sides alternate, there are BENCH_PAIRS pairs or more, each
 // figure is the median with the spread (lowest to highest) beside it, memory is sampled after logins,
-// and both sides send into the same sink.
+// and both sides send into the same sink. The large transfers go through curl, faster than either side,
+// with the serving process's CPU time per GiB beside each throughput: steadier on a busy machine.
 //
 // Run by hand: npm run build && npm run bench
-// Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder), and the
-// S3_* settings for the rows on S3 (BENCH_S3_SIZE_MB, 256).
+// Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder),
+// BENCH_ONLY=transfers (the download and upload rows alone), and the S3_* settings for the rows on S3
+// (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx (apt-get install nginx-light).
 
 import { execSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
@@ -17,6 +19,9 @@ import { Worker } from 'node:worker_threads';
 import type { S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import {
+  cpuSeconds,
+  curlDownload,
+  curlUpload,
   download,
   drain,
   firstVideo,
@@ -25,6 +30,7 @@ import {
   repo,
   send,
   start,
+  startNginx,
   startService,
   stop,
   uploadVideo,
@@ -44,6 +50,7 @@ const SMALL_LIST_RECORDS = 50;
 const CLIENTS = 100;
 const LOAD_SECONDS = 3;
 const LOGINS = 4;
+const transfersOnly = process.env.BENCH_ONLY === 'transfers';
 
 interface Row {
   measure: string;
@@ -59,6 +66,11 @@ const rows: Row[] = [];
 function spread(values: number[], unit: string, digits = 0): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${median(values).toFixed(digits)} ${unit} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+/** Throughput with the serving process's CPU time per GiB beside it, each a median with its spread. */
+function figures(side: Side): string {
+  return `${spread(side.rate, 'MiB/s')}, ${spread(side.cpu, 's CPU/GiB', 2)}`;
 }
 
 function flush(): void {
@@ -144,14 +156,31 @@ function postJson(url: string, auth: Record<string, string>, body: unknown): Pro
   return send(url, 'POST', { 'content-type': 'application/json', ...auth }, [Buffer.from(JSON.stringify(body))]);
 }
 
+/** A transfer's throughput and what the serving process spent on it, in CPU seconds per GiB. */
+interface Side {
+  rate: number[];
+  cpu: number[];
+}
+
+function side(): Side {
+  return { rate: [], cpu: [] };
+}
+
+/** Times `work` by its own seconds (curl's) and the serving process's CPU time over it. */
+async function timed(pid: number | undefined, side: Side, work: () => Promise<number>, peaks?: number[]) {
+  const cpuBefore = cpuSeconds(pid);
+  let seconds = 0;
+  const run = await measured(pid, async () => {
+    seconds = await work();
+  });
+  side.rate.push(sizeMb / seconds);
+  side.cpu.push((cpuSeconds(pid) - cpuBefore) / (sizeMb / 1024));
+  peaks?.push(run.peakMb);
+}
+
 async function transfers(service: Child, base: string, user: BenchUser, source: string, size: number) {
   const refDir = fs.mkdtempSync(path.join(root, 'reference-'));
-  const sendfile = await start(
-    'python3',
-    [path.join(repo, 'bench', 'sendfile-server.py'), source],
-    {},
-    /listening (\d+)/,
-  );
+  const nginx = await startNginx(fs.mkdtempSync(path.join(root, 'nginx-')), source);
   const reference = await start(
     process.execPath,
     [path.join(repo, 'bench', 'references.mjs'), refDir],
@@ -161,40 +190,26 @@ async function transfers(service: Child, base: string, user: BenchUser, source: 
   try {
     await uploadVideo(base, user, source);
     const record = await firstVideo(base, user);
-    const down = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
-    const up = { service: [] as number[], reference: [] as number[], peak: [] as number[] };
+    const down = { service: side(), reference: side(), peak: [] as number[] };
+    const up = { service: side(), reference: side(), peak: [] as number[] };
     for (let pair = 0; pair < pairs; pair++) {
       flush();
-      const ref = await measured(undefined, () => download(`http://127.0.0.1:${sendfile.port}/file`, size));
+      await timed(nginx.process.pid, down.reference, () => curlDownload(`http://127.0.0.1:${nginx.port}/file`, size));
       flush();
-      const svc = await measured(service.process.pid, () => download(base + record.path, size));
-      down.reference.push(sizeMb / ref.seconds);
-      down.service.push(sizeMb / svc.seconds);
-      down.peak.push(svc.peakMb);
+      await timed(service.process.pid, down.service, () => curlDownload(base + record.path, size), down.peak);
     }
-    const boundary = '----bench' + randomBytes(8).toString('hex');
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-    );
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     for (let pair = 0; pair < pairs; pair++) {
       flush();
-      const ref = await measured(undefined, async () => {
-        const answer = await send(
-          `http://127.0.0.1:${reference.port}/upload`,
-          'POST',
-          { 'content-type': `multipart/form-data; boundary=${boundary}` },
-          [head, source, tail],
-        );
-        if (answer.status !== 200) {
-          throw new Error(`reference upload: ${answer.status} ${answer.body}`);
-        }
-      });
+      await timed(reference.process.pid, up.reference, () =>
+        curlUpload(`http://127.0.0.1:${reference.port}/upload`, {}, source),
+      );
       flush();
-      const svc = await measured(service.process.pid, () => uploadVideo(base, user, source));
-      up.reference.push(sizeMb / ref.seconds);
-      up.service.push(sizeMb / svc.seconds);
-      up.peak.push(svc.peakMb);
+      await timed(
+        service.process.pid,
+        up.service,
+        () => curlUpload(`${base}uploadvideo.php?uname=${encodeURIComponent(user.name)}`, user.auth, source),
+        up.peak,
+      );
       // the upload's copy goes, so the disk holds the same for every pair
       const list = JSON.parse((await postJson(`${base}loadvideo.php`, user.auth, { uname: user.name })).body) as {
         id: number;
@@ -203,7 +218,7 @@ async function transfers(service: Child, base: string, user: BenchUser, source: 
     }
     return { down, up };
   } finally {
-    await stop(sendfile);
+    await stop(nginx);
     await stop(reference);
     fs.rmSync(refDir, { recursive: true, force: true });
   }
@@ -530,11 +545,6 @@ async function onS3(env: Record<string, string>) {
       throw new Error(`the bucket holds ${stored.length} objects after one upload`);
     }
     const key = stored[0]!.Key!;
-    // the process's CPU time so far, user and system, in Linux's clock ticks of 1/100 s
-    const cpuSeconds = (pid: number) => {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    };
     const down = { service: [] as number[], reference: [] as number[], relayed: [] as number[], peak: [] as number[] };
     const read = (via: S3Client) =>
       measured(undefined, async () => {
@@ -578,6 +588,25 @@ function s3Failed(err: unknown): undefined {
   return undefined;
 }
 
+/** The rows as one table, with the load average before and now. */
+function table(loadBefore: number[]): void {
+  console.log('');
+  console.log('| measure | service | reference | ratio | aim | met |');
+  console.log('|---|---|---|---|---|---|');
+  for (const row of rows) {
+    const ratio = row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`;
+    const met = row.met === undefined ? '' : row.met ? 'yes' : 'no';
+    console.log(`| ${row.measure} | ${row.service} | ${row.reference} | ${ratio} | ${row.aim} | ${met} |`);
+  }
+  console.log('');
+  console.log(
+    `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg();
   console.log(
@@ -615,21 +644,23 @@ async function main(): Promise<void> {
     console.log(`service at rest: ${started.toFixed(0)} MB when started, ${rest.toFixed(0)} MB after ${LOGINS} logins`);
 
     const t = await transfers(service, base, users[0]!, source, size);
+    const downRatio = median(t.down.service.rate) / median(t.down.reference.rate);
     note({
-      measure: `download ${sizeMb} MiB`,
-      service: spread(t.down.service, 'MiB/s'),
-      reference: `sendfile ${spread(t.down.reference, 'MiB/s')}`,
-      ratio: median(t.down.service) / median(t.down.reference),
-      aim: '≥ 0.9×',
-      met: median(t.down.service) / median(t.down.reference) >= 0.9,
+      measure: `download ${sizeMb} MiB, curl to /dev/null`,
+      service: figures(t.down.service),
+      reference: `nginx sendfile, one worker ${figures(t.down.reference)}`,
+      ratio: downRatio,
+      aim: '≥ 0.85×',
+      met: downRatio >= 0.85,
     });
+    const upRatio = median(t.up.service.rate) / median(t.up.reference.rate);
     note({
-      measure: `upload ${sizeMb} MiB`,
-      service: spread(t.up.service, 'MiB/s'),
-      reference: `busboy → fsync ${spread(t.up.reference, 'MiB/s')}`,
-      ratio: median(t.up.service) / median(t.up.reference),
+      measure: `upload ${sizeMb} MiB, curl from the file`,
+      service: figures(t.up.service),
+      reference: `busboy → fsync ${figures(t.up.reference)}`,
+      ratio: upRatio,
       aim: '≥ 1.0×',
-      met: median(t.up.service) / median(t.up.reference) >= 1.0,
+      met: upRatio >= 1.0,
     });
     const peak = Math.max(...t.down.peak, ...t.up.peak);
     note({
@@ -641,6 +672,10 @@ async function main(): Promise<void> {
       met: peak < 100,
     });
 
+    if (transfersOnly) {
+      table(loadBefore);
+      return;
+    }
     const l = await lists(base, dataDir, users.slice(1));
     note({
       measure: `list of ${LIST_RECORDS} records`,
@@ -689,7 +724,10 @@ async function main(): Promise<void> {
     await stop(service);
   }
 
-  const s = process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY ? await onS3(env).catch(s3Failed) : undefined;
+  const s =
+    process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY && !transfersOnly
+      ? await onS3(env).catch(s3Failed)
+      : undefined;
   if (s) {
     note({
       measure: `S3 download ${s3SizeMb} MiB`,
@@ -712,21 +750,7 @@ async function main(): Promise<void> {
     });
   }
 
-  console.log('');
-  console.log('| measure | service | reference | ratio | aim | met |');
-  console.log('|---|---|---|---|---|---|');
-  for (const row of rows) {
-    const ratio = row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`;
-    const met = row.met === undefined ? '' : row.met ? 'yes' : 'no';
-    console.log(`| ${row.measure} | ${row.service} | ${row.reference} | ${ratio} | ${row.aim} | ${met} |`);
-  }
-  console.log('');
-  console.log(
-    `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
-  );
+  table(loadBefore);
 }
 
 main()

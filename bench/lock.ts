@@ -225,24 +225,31 @@ async function main(): Promise<void> {
     S3_REGION: '',
     S3_BUCKET: '',
   };
-  const results = [await measure('disk', diskOnly, source, size)];
-  let bucket: BenchBucket | undefined;
+  const header = () => {
+    console.log('');
+    console.log('| measure | Lock | reference | ratio | aim |');
+    console.log('| --- | --- | --- | --- | --- |');
+  };
+  // each store's rows as soon as they are measured: a store failing later takes none of them away
+  header();
+  report(await measure('disk', diskOnly, source, size));
   if (process.env.S3_ENDPOINT) {
-    bucket = await benchBucket('tovaly-lock-bench');
+    let bucket: BenchBucket | undefined;
     try {
+      bucket = await benchBucket('tovaly-lock-bench');
       const secret: Record<string, string> = process.env.DATABASE_URL
         ? { FILE_SECRET: randomBytes(24).toString('hex') }
         : {};
-      results.push(await measure('S3', { S3_BUCKET: bucket.name, ...secret }, source, size));
+      const result = await measure('S3', { S3_BUCKET: bucket.name, ...secret }, source, size);
+      header();
+      report(result);
+    } catch (err) {
+      console.log(`S3: not measured: ${(err as Error).message}`);
     } finally {
-      await bucket.remove();
+      await bucket
+        ?.remove()
+        .catch((err: unknown) => console.log(`S3: the bench bucket stays: ${(err as Error).message}`));
     }
-  }
-  console.log('');
-  console.log('| measure | Lock | reference | ratio | aim |');
-  console.log('| --- | --- | --- | --- | --- |');
-  for (const result of results) {
-    report(result);
   }
   console.log(`load average after: ${os.loadavg()[0]!.toFixed(1)}`);
 }

@@ -419,6 +419,29 @@ describe('stored files', () => {
     expect((await fetch(service.base + record.path)).status).toBe(200);
   });
 
+  it('ask the store no size first where its reads answer for missing bytes themselves', async () => {
+    const blobs = service.app.tovaly.blobs;
+    const stat = blobs.stat.bind(blobs);
+    let stats = 0;
+    blobs.stat = (key) => {
+      stats++;
+      return stat(key);
+    };
+    try {
+      for (const [headers, status, bytes] of [
+        [{}, 200, 100],
+        [{ range: 'bytes=2-5' }, 206, 4],
+      ] as const) {
+        const reply = await fetch(service.base + record.path, { headers });
+        expect(reply.status).toBe(status);
+        expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
+      }
+    } finally {
+      blobs.stat = stat;
+    }
+    expect(stats).toBe(blobs.sizesFromRecords ? 0 : 2);
+  });
+
   it('honour If-None-Match and If-Range', async () => {
     const etag = (await fetch(service.base + record.path, { method: 'HEAD' })).headers.get('etag')!;
     expect((await fetch(service.base + record.path, { headers: { 'if-none-match': etag } })).status).toBe(304);

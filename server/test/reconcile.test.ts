@@ -12,10 +12,12 @@ import { s3ClientConfig } from '../src/blobs/s3.js';
 import { Reconciler } from '../src/reconcile.js';
 import { startService, storedBlobs, unfinishedBlobs, type TestService } from './service.js';
 
+// long enough that a loaded machine's uploads are not cut as idle; the runs pass a clock past it
+const IDLE_SECONDS = 10;
 let service: TestService;
 beforeAll(async () => {
   service = await startService({
-    env: { RECONCILE_GRACE_MINUTES: '0', TRANSFER_IDLE_SECONDS: '1' },
+    env: { RECONCILE_GRACE_MINUTES: '0', TRANSFER_IDLE_SECONDS: String(IDLE_SECONDS) },
   });
 });
 afterAll(async () => service?.close());
@@ -86,7 +88,7 @@ describe('the reconciliation', () => {
     expect(before).toEqual(expect.arrayContaining([orphan, cut, writing]));
 
     // past the idle time-out of writes, with the object store's times in whole seconds
-    const later = Date.now() + 2100;
+    const later = Date.now() + IDLE_SECONDS * 1000 + 1100;
     await store.writes.touch(writing, later);
     await store.writes.touch(slow, later);
     // the run at start may still hold the turn

@@ -25,6 +25,11 @@ export interface BlobStore {
    */
   get(key: string, range?: ByteRange, size?: number): Promise<Readable>;
   stat(key: string): Promise<BlobStat | undefined>;
+  /**
+   * Where true, a `get` of a missing key fails by itself (`isGone`) and a ranged one answers for its own
+   * bytes, so a download takes its size from the file's record instead of asking the store first.
+   */
+  readonly sizesFromRecords?: boolean;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */

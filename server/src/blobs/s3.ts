@@ -228,6 +228,9 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
+  // a HEAD before each GetObject is a round trip more per download
+  readonly sizesFromRecords = true;
+
   async get(key: string, range?: ByteRange, size?: number): Promise<Readable> {
     // with the size known, every read asks for a range, so that the answer says which bytes of what it holds
     const asked = range ?? (size !== undefined && size > 0 ? { start: 0, end: size - 1 } : undefined);

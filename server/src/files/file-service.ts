@@ -450,6 +450,10 @@ export class FileService {
     if (found.extension !== parsed.extension) {
       return undefined;
     }
+    // the record holds the plain size; a store whose reads fail when the bytes are gone needs no stat first
+    if (this.blobs.sizesFromRecords) {
+      return sealed ? { row: found, size: row.size, sealed } : { row: found, size: row.size };
+    }
     const stat = await this.blobs.stat(row.blob_key);
     if (!stat) {
       log.error({ file: row.id }, 'a file record has no bytes');

@@ -266,11 +266,15 @@ export class OpenStream extends Transform {
     this.left = range.end - range.start + 1;
   }
 
+  /** what this chunk opened, passed on in one piece: the socket gets one write, not one per segment */
+  private out: Buffer[] = [];
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     try {
       for (const whole of this.pieces.take(chunk)) {
         this.open(whole);
       }
+      this.pass();
       done();
     } catch (err) {
       done(err as Error);
@@ -283,6 +287,7 @@ export class OpenStream extends Transform {
       if (rest.length > 0) {
         this.open(rest);
       }
+      this.pass();
       if (this.left > 0) {
         throw new Error('the sealed bytes end before the range does');
       }
@@ -304,7 +309,14 @@ export class OpenStream extends Transform {
     }
     this.left -= plain.length;
     if (plain.length > 0) {
-      this.push(plain);
+      this.out.push(plain);
+    }
+  }
+
+  private pass(): void {
+    if (this.out.length > 0) {
+      this.push(this.out.length === 1 ? this.out[0] : Buffer.concat(this.out));
+      this.out = [];
     }
   }
 }
