@@ -19,8 +19,12 @@ export interface ConnectionLimits {
   trustedProxies: string[];
 }
 
-/** How much of a refused upload's body is read, so that the client gets to read the answer. */
-export const REFUSED_BODY_DRAIN = { bytes: 1024 * 1024, ms: 2_000 };
+/**
+ * How much of a refused upload's body is read, so that the client gets to read the answer: a connection closed
+ * with bytes still unread is reset, and a client that sends all before it reads then meets the reset instead of
+ * the answer (one in six refusals of an 18 MiB body, at a mebibyte). The time bounds it on a fast link.
+ */
+export const REFUSED_BODY_DRAIN = { bytes: 64 * 1024 * 1024, ms: 2_000 };
 
 // how often Node looks for connections past their headers time-out
 const CHECK_INTERVAL_MS = 1_000;
