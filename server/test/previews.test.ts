@@ -269,15 +269,16 @@ describe('preview workers started ahead of the pictures', () => {
       try {
         maker.warm();
         maker.warm();
+        // a process just forked shows its parent's command line until it has loaded the worker
+        await expect.poll(() => ours().length).toBe(PREVIEW_DEFAULTS.concurrency);
         const started = ours();
-        expect(started).toHaveLength(PREVIEW_DEFAULTS.concurrency);
         const picture = await photo('jpeg');
         const made = await Promise.all([1, 2, 3].map(() => maker.make(picture)));
         expect(made.every((preview) => preview instanceof Buffer)).toBe(true);
         expect(ours()).toEqual(started);
 
         idle.warm();
-        expect(ours()).toHaveLength(PREVIEW_DEFAULTS.concurrency * 2);
+        await expect.poll(() => ours().length).toBe(PREVIEW_DEFAULTS.concurrency * 2);
         await until(async () => ours().length === PREVIEW_DEFAULTS.concurrency);
         expect(ours()).toEqual(started);
       } finally {
