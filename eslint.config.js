@@ -8,7 +8,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 
 // Family bases: their members import them, and they import no screen.
-const FAMILY_BASES = ['folder', 'fileview', 'lockform', 'contactbook'];
+const FAMILY_BASES = ['folder', 'fileview', 'lockform', 'contactbook', 'busy'];
 const PAGE_FOLDERS = readdirSync(here('./mobile/src/pages'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);

@@ -1,13 +1,12 @@
 import { contactChanges, type SnapshotContact, type SnapshotRecord } from '@tovaly/protocol';
-import { Page, type NavParams } from '../../kernel/page';
-import type { Loader, LoadingIndicator, Notices } from '../../kernel/ui';
+import type { NavParams } from '../../kernel/page';
+import type { Loader, Notices } from '../../kernel/ui';
 import type { AddressBook, RestoredContact, RestoreOutcome } from '../../platform/address-book';
 import { failureText } from '../../services/answers';
 import type { AuthService } from '../../services/auth.service';
+import { BusyPage } from '../busy/busy-page';
 import { takenText, type SnapshotParams } from '../contactbook/snapshots';
 import { bookItems } from '../contactbook/upload-item';
-
-const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
 
 /** A contact as this screen shows it. */
 export type ShownContact = Pick<SnapshotContact, 'name' | 'tel'> & Partial<Pick<SnapshotContact, 'id' | 'image'>>;
@@ -42,7 +41,7 @@ function dayOf(taken: number): string {
 }
 
 /** One backup's contacts: compared with the phone or another backup, restored whole or one at a time. */
-export class SnapshotPage extends Page {
+export class SnapshotPage extends BusyPage {
   readonly uname: string;
   readonly snapshot: SnapshotRecord | undefined;
   /** the other snapshots, newest first */
@@ -50,18 +49,16 @@ export class SnapshotPage extends Page {
   /** absent until they have come */
   contacts: SnapshotContact[] | undefined;
   comparison: Comparison | undefined;
-  loading: LoadingIndicator | undefined;
   readonly ready: Promise<void>;
-  private destroyed = false;
 
   constructor(
     private readonly authService: AuthService,
-    private readonly loader: Loader,
-    private readonly notices: Notices,
+    loader: Loader,
+    notices: Notices,
     private readonly addressBook: AddressBook,
     params: NavParams,
   ) {
-    super();
+    super(loader, notices);
     const given = (params.data ?? {}) as Partial<SnapshotParams>;
     this.uname = typeof given.uname === 'string' ? given.uname : '';
     this.snapshot = given.snapshot;
@@ -76,30 +73,6 @@ export class SnapshotPage extends Page {
   /** Where the book is read from a file the user picks, what to pick. */
   get importHint(): string | undefined {
     return this.addressBook.fileHint;
-  }
-
-  override destroy(): void {
-    this.destroyed = true;
-    this.loading?.dismiss();
-  }
-
-  private async busy<T>(work: () => Promise<T>): Promise<T | undefined> {
-    this.loading = this.loader.show('Authenticating...');
-    try {
-      return await work();
-    } catch (err) {
-      this.notice(failureText(err));
-      return undefined;
-    } finally {
-      this.loading.dismiss();
-      this.changed();
-    }
-  }
-
-  private notice(text: string): void {
-    if (!this.destroyed) {
-      this.notices.show(text, NOTICE);
-    }
   }
 
   async load(): Promise<void> {

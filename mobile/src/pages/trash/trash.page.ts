@@ -1,8 +1,8 @@
 import { formatBytes, type TrashEntry } from '@tovaly/protocol';
-import { Page, type NavParams } from '../../kernel/page';
-import type { Dialogs, Loader, LoadingIndicator, Notices } from '../../kernel/ui';
-import { failureText } from '../../services/answers';
+import type { NavParams } from '../../kernel/page';
+import type { Dialogs, Loader, Notices } from '../../kernel/ui';
 import type { AuthService } from '../../services/auth.service';
+import { BusyPage } from '../busy/busy-page';
 
 const NOTICE = { durationMs: 6000, dismissOnPageChange: false };
 
@@ -42,29 +42,22 @@ export const EMPTY_TRASH_TITLE = 'Empty trash';
 export const EMPTY_TRASH_MESSAGE = 'Everything in the trash is erased for good. This cannot be undone.';
 
 /** What was deleted, newest first: each entry restored or erased for good, or all of them at once. */
-export class TrashPage extends Page {
+export class TrashPage extends BusyPage {
   readonly uname: string;
   /** absent until the first answer */
   rows: TrashRow[] | undefined;
-  loading: LoadingIndicator | undefined;
   readonly ready: Promise<void>;
-  private destroyed = false;
 
   constructor(
     private readonly authService: AuthService,
-    private readonly loader: Loader,
+    loader: Loader,
     private readonly notices: Notices,
     private readonly dialogs: Dialogs,
     params: NavParams,
   ) {
-    super();
+    super(loader, notices);
     this.uname = typeof params.data === 'string' ? params.data : '';
     this.ready = this.load();
-  }
-
-  override destroy(): void {
-    this.destroyed = true;
-    this.loading?.dismiss();
   }
 
   async load(): Promise<void> {
@@ -116,20 +109,9 @@ export class TrashPage extends Page {
 
   /** Runs a request behind the indicator, then lists again when asked; a failure is shown in a notice. */
   private async work(step: () => Promise<void>, reload = false): Promise<void> {
-    this.loading = this.loader.show('Authenticating...');
-    try {
-      await step();
-    } catch (err) {
-      if (!this.destroyed) {
-        this.notices.show(failureText(err), NOTICE);
-      }
-    } finally {
-      this.loading.dismiss();
-    }
+    await this.busy(step);
     if (reload && !this.destroyed) {
       await this.load();
-      return;
     }
-    this.changed();
   }
 }
