@@ -238,8 +238,8 @@ describe('a preview worker sent the next picture while it decodes', () => {
 });
 
 describe('preview workers started ahead of the pictures', () => {
-  /** The preview worker processes started by this process. */
-  function workers(): number[] {
+  /** The preview worker processes started by this process (with `loaded`, those that have loaded the worker). */
+  function workers(loaded = true): number[] {
     return fs
       .readdirSync('/proc')
       .filter((pid) => /^\d+$/.test(pid))
@@ -248,7 +248,7 @@ describe('preview workers started ahead of the pictures', () => {
           const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
           return (
             Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid &&
-            fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs')
+            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs'))
           );
         } catch {
           return false; // gone meanwhile
@@ -277,9 +277,12 @@ describe('preview workers started ahead of the pictures', () => {
         expect(made.every((preview) => preview instanceof Buffer)).toBe(true);
         expect(ours()).toEqual(started);
 
+        // fork returns once the process exists; these may end before they load the worker, so they are
+        // counted by parent alone, at once
         idle.warm();
-        await expect.poll(() => ours().length).toBe(PREVIEW_DEFAULTS.concurrency * 2);
-        await until(async () => ours().length === PREVIEW_DEFAULTS.concurrency);
+        const idlers = workers(false).filter((pid) => !others.has(pid) && !started.includes(pid));
+        expect(idlers).toHaveLength(PREVIEW_DEFAULTS.concurrency);
+        await until(async () => workers(false).every((pid) => !idlers.includes(pid)));
         expect(ours()).toEqual(started);
       } finally {
         maker.close();
