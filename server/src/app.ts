@@ -10,6 +10,7 @@ import { installErrorAnswers } from './http/error-answers.js';
 import { installAnswerHeaders } from './http/headers.js';
 import { installParsers } from './http/parsers.js';
 import { redactUrl } from './log.js';
+import { installPacing } from './pacing.js';
 import { Trash } from './files/trash.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -55,6 +56,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = newServer(config, options);
   const parts = await composeParts(app, config, { startedAt });
   app.decorate('tovaly', parts);
+  installPacing(
+    app,
+    { perSecond: config.requestsPerSecond, signedInPerSecond: config.signedInRequestsPerSecond },
+    (request) =>
+      parts.guard.authenticate(request).then(
+        () => true,
+        () => false,
+      ),
+  );
   installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
   cutConnectionsAfter(app, config.stopDeadlineMs);
