@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
-import { installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
+import { descriptorLimits, installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { installAnswerHeaders } from './http/headers.js';
 import { installParsers } from './http/parsers.js';
@@ -25,6 +25,9 @@ import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
 import { HEALTH_PATH } from './waiting.js';
 
+// Node raises its soft limit of descriptors to the hard one as it starts: what the system allows
+const SYSTEM_DESCRIPTORS = descriptorLimits();
+
 function connectionLimits(config: Config): ConnectionLimits {
   return {
     headersTimeoutMs: config.headersTimeoutMs,
@@ -33,6 +36,7 @@ function connectionLimits(config: Config): ConnectionLimits {
     keepAliveMs: config.keepAliveMs,
     connectionsPerAddress: config.connectionsPerAddress,
     trustedProxies: config.trustedProxies,
+    descriptorLimit: () => config.descriptorLimit ?? SYSTEM_DESCRIPTORS?.soft ?? Number.POSITIVE_INFINITY,
   };
 }
 

@@ -508,6 +508,8 @@ export type Config = Omit<Settings, Grouped> & {
   hashing: HashLimits;
   sessions: SessionLifetimes;
   snapshotLadder: SnapshotLadder;
+  /** the descriptor limit the service keeps clear of; the process's own when absent (tests set a lower one) */
+  descriptorLimit?: number;
 };
 
 /** How long a hash waits for its turn before it is refused. */

@@ -40,7 +40,7 @@ export class Buckets {
       return Number.POSITIVE_INFINITY;
     }
     const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000);
+    bucket.tokens = Math.min(this.burst, bucket.tokens + (Math.max(0, now - bucket.at) * this.perSecond) / 1000);
     bucket.at = now;
     this.buckets.set(key, bucket);
     if (bucket.tokens >= 1) {
@@ -78,7 +78,7 @@ export function installPacing(
   const anyone = new Buckets(settings.perSecond);
   const sessions = new Buckets(Math.max(0, settings.signedInPerSecond - settings.perSecond));
   const sweeper = setInterval(() => {
-    const now = Date.now();
+    const now = performance.now();
     anyone.sweep(now);
     sessions.sweep(now);
   }, SWEEP_MS);
@@ -91,8 +91,8 @@ export function installPacing(
   // (a callback hook: an async one costs every request a turn of the event loop's queue)
   app.addHook('onRequest', (request, reply, done) => {
     const key = clientKey(request.ip);
-    const now = Date.now();
-    const wait = anyone.take(key, now);
+    // a clock of its own: one set back would empty every bucket
+    const wait = anyone.take(key, performance.now());
     if (wait === 0) {
       done();
       return;
@@ -110,7 +110,7 @@ export function installPacing(
     }
     signedIn(request).then(
       (valid) => {
-        const more = valid ? sessions.take(key, Date.now()) : wait;
+        const more = valid ? sessions.take(key, performance.now()) : wait;
         if (more === 0) {
           done();
         } else {
