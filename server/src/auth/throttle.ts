@@ -36,8 +36,8 @@ export interface Attempt {
   turn: Turn;
 }
 
-/** Never reached: a count that holds nothing. */
-const UNLIMITED = Number.MAX_SAFE_INTEGER;
+/** Never reached: a count that holds nothing (and fits a database integer). */
+const UNLIMITED = 2 ** 31 - 1;
 
 export class FailureThrottle {
   private readonly blockPeriods: number[];
