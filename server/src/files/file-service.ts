@@ -200,7 +200,7 @@ export class FileService {
       return records;
     }
     let rows = await this.store.files.listWithPreviews(accountId, category);
-    this.previews.fillMissing(rows);
+    this.previews.fillMissing(accountId, rows);
     if (
       await this.previews.settle(
         rows.map((row) => row.id),
@@ -354,7 +354,7 @@ export class FileService {
     this.writes.delete(bytes.key);
     if (category === PREVIEWED) {
       // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.id, row.blob_key, true);
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
     }
     return row;
   }
@@ -383,7 +383,7 @@ export class FileService {
     );
     if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
       // fresh, as from the multipart path: the list that follows waits a little for it
-      void this.previews.request(row.id, row.blob_key, true);
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
     }
     return row;
   }
