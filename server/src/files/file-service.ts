@@ -205,7 +205,7 @@ export class FileService {
       return records;
     }
     let rows = await this.store.files.listWithPreviews(accountId, category);
-    this.previews.fillMissing(rows);
+    this.previews.fillMissing(accountId, rows);
     if (
       await this.previews.settle(
         rows.map((row) => row.id),
@@ -428,7 +428,7 @@ export class FileService {
    */
   private afterUpload(row: FileRow): void {
     if (row.category === PREVIEWED) {
-      void this.previews.request(row.id, row.blob_key, true);
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
     } else if (row.category === TAGGED) {
       void this.songs.request(row.id, row.blob_key, row.extension, true);
     }
