@@ -106,8 +106,6 @@ export async function composeParts(
   const reconciliation = repeat(
     async (signal) => {
       await reconciler.run({ ownsEverythingBefore, signal });
-      // unfinished resumable uploads are removed by their expiry alone
-      await resumable.sweep();
     },
     {
       everyMs: config.reconcileIntervalMs,
@@ -117,6 +115,14 @@ export async function composeParts(
     },
   );
   app.addHook('onClose', async () => reconciliation.stop());
+  // unfinished resumable uploads are removed by their expiry alone, soon after it
+  const sweep = repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
+    everyMs: config.resumableSweepMs,
+    retryMs: RECONCILE_RETRY_MS,
+    log,
+    what: 'the removal of expired resumable uploads',
+  });
+  app.addHook('onClose', async () => sweep.stop());
   if (space) {
     const watch = repeat(
       async () => {
