@@ -9,6 +9,7 @@ import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
+import { Archives } from './archives/archives.js';
 import { FileService } from './files/file-service.js';
 import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
@@ -84,6 +85,8 @@ export async function composeParts(
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
   const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs);
+  const archives = new Archives(store.archives, blobs, log);
+  files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -139,6 +142,7 @@ export async function composeParts(
     store,
     blobs,
     files,
+    archives,
     previews,
     guard,
     passwords: new Passwords(keys.pepper),
