@@ -94,6 +94,8 @@ export const FileRecordSchema = Type.Object({
   size: Type.Integer(),
   /** pictures only: a small copy made by the service, an address like `path`; absent when there is none */
   preview: Type.Optional(Type.String()),
+  /** pictures only: when it was taken as its camera wrote it, else when it was stored (ms since 1970) */
+  taken: Type.Optional(Type.Integer()),
 });
 export const FileRecordsSchema = Type.Array(FileRecordSchema);
 

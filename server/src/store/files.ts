@@ -8,7 +8,7 @@ import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
 export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'seal'>;
-export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
+export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done' | 'created_at' | 'taken'>;
 
 export interface NewFile {
   accountId: number;
@@ -86,7 +86,18 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select([
+          'id',
+          'title',
+          'extension',
+          'blob_key',
+          'size',
+          'seal',
+          'preview_key',
+          'preview_done',
+          'created_at',
+          'taken',
+        ])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -263,6 +274,11 @@ export class FileStore {
         }
         throw err;
       });
+  }
+
+  /** Records a picture's capture date. */
+  async setTaken(id: number, taken: number): Promise<void> {
+    await this.db.updateTable('files').set({ taken }).where('id', '=', id).execute();
   }
 
   /** Notes that a file gets no preview (its bytes are no picture that can be read). */

@@ -388,6 +388,12 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_taken': {
+      async up(db: Kysely<unknown>) {
+        // a picture's capture date as its camera wrote it, for ordering a folder by when its pictures were taken
+        await db.schema.alterTable('files').addColumn('taken', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -77,6 +77,8 @@ export interface FilesTable {
   formatted: Generated<number>;
   /** the name as a search compares it; empty for a sealed name */
   title_fold: Generated<string>;
+  /** a picture's capture date (ms since 1970) read from its Exif block; null when it has none */
+  taken: Generated<number | string | null>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
