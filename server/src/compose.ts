@@ -9,6 +9,7 @@ import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
+import { Archives } from './archives/archives.js';
 import { FileService } from './files/file-service.js';
 import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
@@ -78,6 +79,8 @@ export async function composeParts(
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
   const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  const archives = new Archives(store.archives, blobs, log);
+  files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -100,8 +103,6 @@ export async function composeParts(
   const reconciliation = repeat(
     async (signal) => {
       await reconciler.run({ ownsEverythingBefore, signal });
-      // unfinished resumable uploads are removed by their expiry alone
-      await resumable.sweep();
     },
     {
       everyMs: config.reconcileIntervalMs,
@@ -111,6 +112,14 @@ export async function composeParts(
     },
   );
   app.addHook('onClose', async () => reconciliation.stop());
+  // unfinished resumable uploads are removed by their expiry alone, soon after it
+  const sweep = repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
+    everyMs: config.resumableSweepMs,
+    retryMs: RECONCILE_RETRY_MS,
+    log,
+    what: 'the removal of expired resumable uploads',
+  });
+  app.addHook('onClose', async () => sweep.stop());
   if (space) {
     const watch = repeat(
       async () => {
@@ -127,6 +136,7 @@ export async function composeParts(
     store,
     blobs,
     files,
+    archives,
     previews,
     guard,
     passwords: new Passwords(keys.pepper),
