@@ -221,7 +221,8 @@ export class FileService {
       rows = await this.store.files.listWithPreviews(accountId, category);
     }
     return rows.map((row) => {
-      const record = this.record(row);
+      // when the picture was taken where its camera said, else when it was stored
+      const record: SentFileRecord = { ...this.record(row), taken: Number(row.taken ?? row.created_at) };
       if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
       }

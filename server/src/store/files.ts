@@ -22,6 +22,7 @@ export interface RecordedTags {
   track?: number;
   lengthMs?: number;
 }
+export type PictureFile = PreviewedFile & Pick<FileRow, 'created_at' | 'taken'>;
 
 export interface NewFile {
   accountId: number;
@@ -99,7 +100,18 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select([
+          'id',
+          'title',
+          'extension',
+          'blob_key',
+          'size',
+          'seal',
+          'preview_key',
+          'preview_done',
+          'created_at',
+          'taken',
+        ])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -112,8 +124,8 @@ export class FileStore {
     return (await this.db.executeQuery(this.listQuery(accountId, category))).rows;
   }
 
-  /** The same with each file's preview, for a category whose files have previews. */
-  async listWithPreviews(accountId: number, category: string): Promise<PreviewedFile[]> {
+  /** The same with each file's preview and dates, for a category whose files have previews. */
+  async listWithPreviews(accountId: number, category: string): Promise<PictureFile[]> {
     return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
   }
 
@@ -322,6 +334,11 @@ export class FileStore {
         throw new Rollback();
       }
     });
+  }
+
+  /** Records a picture's capture date. */
+  async setTaken(id: number, taken: number): Promise<void> {
+    await this.db.updateTable('files').set({ taken }).where('id', '=', id).execute();
   }
 
   /** Notes that a file gets no preview (its bytes are no picture that can be read). */
