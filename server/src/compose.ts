@@ -10,6 +10,7 @@ import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
+import { Archives } from './archives/archives.js';
 import { FileService } from './files/file-service.js';
 import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
@@ -18,6 +19,8 @@ import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { ServiceKeys } from './seal/keys.js';
 import { LockKeys } from './seal/lock-keys.js';
 import { Previews } from './previews/previews.js';
+import { Songs } from './previews/songs.js';
+import { TAG_DEFAULTS, TagReader } from './previews/tag-reader.js';
 import { Reconciler } from './reconcile.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import type { ServiceParts } from './routes/context.js';
@@ -67,18 +70,24 @@ export async function composeParts(
     mailer?.close();
   });
 
-  const previews = new Previews(
+  const previewMaker = new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message));
+  const previews = new Previews(store.files, blobs, previewMaker, log);
+  app.addHook('onClose', async () => previews.close());
+  const songs = new Songs(
     store.files,
     blobs,
-    new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message)),
+    new TagReader(TAG_DEFAULTS, (message) => log.warn(message)),
+    previewMaker,
     log,
   );
-  app.addHook('onClose', async () => previews.close());
+  app.addHook('onClose', async () => songs.close());
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
-  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs);
+  const archives = new Archives(store.archives, blobs, log);
+  files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -134,6 +143,7 @@ export async function composeParts(
     store,
     blobs,
     files,
+    archives,
     previews,
     guard,
     passwords: new Passwords(keys.pepper),

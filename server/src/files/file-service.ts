@@ -22,12 +22,15 @@ import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { searchFold } from '../store/migrations.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { TAGGED, type Songs } from '../previews/songs.js';
 import { storeCallBudgetMs } from '../config.js';
 import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
+  entryPath,
   filePath,
+  parseEntryAddress,
   parseFileAddress,
   previewPath,
   previewSegmentMatches,
@@ -59,6 +62,8 @@ export interface FoundFile {
 }
 
 const LOCK = 'lock';
+/** the folder whose files list their entries; a Lock file's names stay sealed, inside too */
+const ARCHIVE = 'archive';
 
 /** How much the next upload of a user may hold. */
 export interface UploadRoom {
@@ -94,6 +99,8 @@ export class FileService {
   private readonly receiving = new Set<Promise<void>>();
   private readonly addresses: AddressKey;
   private readonly lists = new ListCache<SentFileRecord>(LIST_CACHE_ROWS, LIST_CACHE_LIST_ROWS);
+  /** told of every archive stored, whose listing is then made in the background */
+  onArchiveKept?: (row: FileRow) => void;
 
   constructor(
     private readonly store: Store,
@@ -103,6 +110,7 @@ export class FileService {
     private readonly log: FastifyBaseLogger,
     private readonly previews: Previews,
     private readonly lockKeys: LockKeys,
+    private readonly songs: Songs,
   ) {
     this.addresses = new AddressKey(secret);
   }
@@ -187,6 +195,9 @@ export class FileService {
       // addresses of one grant, names opened with its key: never remembered
       return grant ? this.lockList(accountId, grant) : [];
     }
+    if (category === TAGGED) {
+      return this.songList(accountId);
+    }
     if (category !== PREVIEWED) {
       const key = `${accountId}/${category}`;
       const remembered = version === undefined ? undefined : this.lists.get(key, version);
@@ -213,6 +224,39 @@ export class FileService {
       const record = this.record(row);
       if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
+      }
+      return record;
+    });
+  }
+
+  /** The user's songs, with what their tags say and their covers, read for those stored before. */
+  private async songList(accountId: number): Promise<SentFileRecord[]> {
+    let rows = await this.store.files.listSongs(accountId);
+    this.songs.fillMissing(rows);
+    if (
+      await this.songs.settle(
+        rows.map((row) => row.id),
+        PREVIEW_WAIT_MS,
+      )
+    ) {
+      rows = await this.store.files.listSongs(accountId);
+    }
+    return rows.map((row) => {
+      const record = this.record(row);
+      if (row.tag_artist !== null) {
+        record.artist = row.tag_artist;
+      }
+      if (row.tag_album !== null) {
+        record.album = row.tag_album;
+      }
+      if (row.tag_track !== null) {
+        record.track = Number(row.tag_track);
+      }
+      if (row.tag_length_ms !== null) {
+        record.length = Number(row.tag_length_ms) / 1000;
+      }
+      if (row.preview_key !== null) {
+        record.cover = previewPath(this.addresses, row.id, row.preview_key);
       }
       return record;
     });
@@ -352,10 +396,7 @@ export class FileService {
     }
     await this.writes.get(bytes.key)?.end();
     this.writes.delete(bytes.key);
-    if (category === PREVIEWED) {
-      // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.account_id, row.id, row.blob_key, true);
-    }
+    this.afterUpload(row);
     return row;
   }
 
@@ -381,11 +422,24 @@ export class FileService {
       },
       this.limits.quotaBytes,
     );
-    if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
-      // fresh, as from the multipart path: the list that follows waits a little for it
-      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    if (row !== 'gone' && row !== 'quota') {
+      this.afterUpload(row);
     }
     return row;
+  }
+
+  /**
+   * A picture's preview, or a song's tags, made in the background: the upload's answer does not wait for
+   * them, the list that follows waits a little.
+   */
+  private afterUpload(row: FileRow): void {
+    if (row.category === PREVIEWED) {
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    } else if (row.category === TAGGED) {
+      void this.songs.request(row.id, row.blob_key, row.extension, true);
+    } else if (row.category === ARCHIVE) {
+      this.onArchiveKept?.(row);
+    }
   }
 
   /** Moves one file of the user's to the trash; false when there is no such file of theirs in the category. */
@@ -460,6 +514,33 @@ export class FileService {
       return undefined;
     }
     return sealed ? { row: found, size: plainSize(stat.size), sealed } : { row: found, size: stat.size };
+  }
+
+  /** One archive of the user's, in its folder, that its entries are listed from; undefined when there is none. */
+  async archiveOf(accountId: number, id: number): Promise<FileRow | undefined> {
+    const row = await this.store.files.byId(id);
+    return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
+  }
+
+  /** The address that opens one entry of an archive where it is. */
+  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
+    return entryPath(this.addresses, row, idx);
+  }
+
+  /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
+  async locateEntry(address: string): Promise<{ row: FileRow; idx: number } | undefined> {
+    const parsed = parseEntryAddress(address);
+    const row = parsed && (await this.store.files.byId(parsed.id));
+    if (
+      !parsed ||
+      !row ||
+      row.category !== ARCHIVE ||
+      row.trashed_at !== null ||
+      !segmentMatches(this.addresses, row, parsed.segment)
+    ) {
+      return undefined;
+    }
+    return { row, idx: parsed.idx };
   }
 
   /** The preview that an address opens, as a stored WebP file of its own; undefined when it opens nothing. */
