@@ -287,7 +287,12 @@ export class FileService {
       }
     }
     return SEARCH_CATEGORIES.flatMap((category, i) =>
-      found[i].slice(0, taken[i]).map((row) => ({ category, ...this.record(row) })),
+      found[i].slice(0, taken[i]).map((row) => ({
+        category,
+        ...this.record(row),
+        ...(row.tag_artist === null ? {} : { artist: row.tag_artist }),
+        ...(row.tag_album === null ? {} : { album: row.tag_album }),
+      })),
     );
   }
 

@@ -12,6 +12,8 @@ export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_
 export type ListedSong = PreviewedFile &
   Pick<FileRow, 'tag_title' | 'tag_artist' | 'tag_album' | 'tag_track' | 'tag_length_ms'>;
 
+export type SearchedFile = ListedFile & Pick<FileRow, 'tag_artist' | 'tag_album'>;
+
 /** What a song's tags said, as recorded. */
 export interface RecordedTags {
   title?: string;
@@ -182,10 +184,11 @@ export class FileStore {
   }
 
   /**
-   * A user's files of one category, not in the trash, whose folded name holds `folded`, newest first: at most
+   * A user's files of one category, not in the trash, whose folded name (or a song's title, artist or album)
+   * holds `folded`, newest first: at most
    * `limit`. The Lock folder's are never among them.
    */
-  async search(accountId: number, category: string, folded: string, limit: number): Promise<ListedFile[]> {
+  async search(accountId: number, category: string, folded: string, limit: number): Promise<SearchedFile[]> {
     if (category === 'lock' || folded === '') {
       return [];
     }
@@ -206,7 +209,7 @@ export class FileStore {
     }
     return this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'tag_artist', 'tag_album'])
       .where(
         'id',
         'in',
