@@ -25,6 +25,8 @@ const TRIES_PAST_WORKER_ENDS = 3;
 /** Pictures whose decodes were cut remembered, so that the count stays small. */
 const CUT_REMEMBERED = 1000;
 
+type Listed = { id: number; blob_key: string; preview_done: number };
+
 interface Logger {
   error(details: object, message: string): void;
 }
@@ -43,6 +45,8 @@ export class Previews {
     private readonly blobs: BlobStore,
     private readonly maker: PreviewMaker,
     private readonly log: Logger,
+    /** where pictures listed without a preview are handed when another process makes them */
+    private readonly elsewhere?: (listed: Listed[]) => void,
   ) {}
 
   /**
@@ -105,7 +109,14 @@ export class Previews {
   }
 
   /** Starts previews for some of the listed pictures that have not had one tried. */
-  fillMissing(listed: { id: number; blob_key: string; preview_done: number }[]): void {
+  fillMissing(listed: Listed[]): void {
+    if (this.elsewhere) {
+      const missing = listed.filter((file) => Number(file.preview_done) === 0).slice(0, PER_LIST);
+      if (missing.length > 0) {
+        this.elsewhere(missing.map(({ id, blob_key, preview_done }) => ({ id, blob_key, preview_done })));
+      }
+      return;
+    }
     let room = Math.min(PER_LIST, MAX_QUEUED - this.pending.size);
     for (const file of listed) {
       if (room <= 0) {
