@@ -13,6 +13,7 @@ import { installParsers } from './http/parsers.js';
 import { redactUrl } from './log.js';
 import { Trash } from './files/trash.js';
 import { accountRoutes } from './routes/accounts.js';
+import { archiveRoutes, registerEntryTransfers } from './routes/archives.js';
 import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
 import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
@@ -106,11 +107,13 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
       ...contactRoutes(store.contacts, store.snapshots, store.trash, config, now),
       ...trashRoutes(parts, new Trash(store, parts.blobs, parts.files, app.log)),
       ...usageRoutes(store, config),
+      ...archiveRoutes(parts),
       ...lockRoutes(parts),
     },
     config.jsonBodyLimit,
   );
   await registerFileTransfers(app, parts);
+  registerEntryTransfers(app, parts);
   if (config.resumableUploads) {
     await registerResumableUploads(app, parts);
   }

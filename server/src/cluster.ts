@@ -23,6 +23,7 @@ export interface ProcessRole {
 
 /** Pictures listed without a preview, for the background process to make. */
 export interface BackgroundMessage {
+  accountId: number;
   previews: { id: number; blob_key: string; preview_done: number }[];
 }
 

@@ -10,6 +10,7 @@ import { repeat } from './background.js';
 import type { ProcessRole } from './cluster.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
+import { Archives } from './archives/archives.js';
 import { FileService } from './files/file-service.js';
 import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
@@ -66,15 +67,17 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message)),
     log,
     // older pictures' previews are made by the background process alone, whichever process listed them
-    role.toBackground && ((files) => role.toBackground?.({ previews: files })),
+    role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
   );
-  role.fromOthers?.((work) => previews.fillMissing(work.previews));
+  role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
   app.addHook('onClose', async () => previews.close());
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
   const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  const archives = new Archives(store.archives, blobs, log);
+  files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -99,8 +102,6 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     ? repeat(
         async (signal) => {
           await reconciler.run({ ownsEverythingBefore, signal });
-          // unfinished resumable uploads are removed by their expiry alone
-          await resumable.sweep();
         },
         {
           everyMs: config.reconcileIntervalMs,
@@ -111,6 +112,16 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
       )
     : undefined;
   app.addHook('onClose', async () => reconciliation?.stop());
+  // unfinished resumable uploads are removed by their expiry alone, soon after it
+  const sweep = role.background
+    ? repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
+        everyMs: config.resumableSweepMs,
+        retryMs: RECONCILE_RETRY_MS,
+        log,
+        what: 'the removal of expired resumable uploads',
+      })
+    : undefined;
+  app.addHook('onClose', async () => sweep?.stop());
   if (space && role.background) {
     const watch = repeat(
       async () => {
@@ -127,6 +138,7 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     store,
     blobs,
     files,
+    archives,
     previews,
     guard,
     passwords: new Passwords(keys.pepper),

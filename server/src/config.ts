@@ -418,6 +418,13 @@ export const SETTINGS = [
     'an unfinished resumable upload (tus 1.0 at `/quorvel/tus/`) is removed this long after it began, its reserved room given back',
   ),
   row(
+    [
+      whole('resumablePerAccount', 'TUS_UPLOADS_PER_ACCOUNT', 100, 'count', [1]),
+      whole('resumableSweepMs', 'TUS_SWEEP_SECONDS', 60, 'seconds', [1, 24 * 3600]),
+    ],
+    'unfinished resumable uploads one account may have, on all instances together (a new one beyond is refused with 429); how often expired ones are removed (an account creating one has its own removed first, and an expired upload no longer counts against its quota)',
+  ),
+  row(
     [onOff('resumableUploads', 'TUS_UPLOADS', true)],
     '`off` takes the tus address away (for a proxy that passes no `PATCH`): the app then sends every upload as the multipart form',
   ),

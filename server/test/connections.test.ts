@@ -46,7 +46,6 @@ const uploadHead = (user: User | undefined, length: number, boundary = 'xyz') =>
 
 describe('time-outs', () => {
   let service: TestService;
-  let user: User;
   beforeAll(async () => {
     service = await startService({
       env: {
@@ -56,7 +55,6 @@ describe('time-outs', () => {
         KEEP_ALIVE_SECONDS: '1',
       },
     });
-    user = await service.register();
   });
   afterAll(async () => {
     await service.close();
@@ -77,23 +75,36 @@ describe('time-outs', () => {
     expect(raw.closedAfterMs).toBeLessThan(3_500);
   });
 
-  it('close an upload that goes quiet, and keep one that trickles on', async () => {
-    const quiet = new Raw(service);
-    quiet.socket.write(uploadHead(user, 10_000_000));
-    const trickling = new Raw(service);
-    trickling.socket.write(uploadHead(user, 10_000_000));
-    await trickling.trickle('x', 300, 2_500);
-    expect(quiet.closedAfterMs).toBeDefined();
-    expect(quiet.closedAfterMs).toBeLessThan(2_500);
-    expect(trickling.closedAfterMs).toBeUndefined();
-    trickling.socket.destroy();
-  });
-
   it('close a kept-alive connection that stays idle', async () => {
     const raw = new Raw(service);
     raw.socket.write('GET /quorvel/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await raw.closedWithin(3_000)).toBe(true);
     expect(raw.received).toMatch(/^HTTP\/1\.1 404/);
+  });
+});
+
+// an idle time of its own, well above the trickle's pace, so that a stall of a loaded machine is not taken for quiet
+describe('an upload that goes quiet', () => {
+  let service: TestService;
+  let user: User;
+  beforeAll(async () => {
+    service = await startService({ env: { TRANSFER_IDLE_SECONDS: '3' } });
+    user = await service.register();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('is closed, and one that trickles on is kept', async () => {
+    const quiet = new Raw(service);
+    quiet.socket.write(uploadHead(user, 10_000_000));
+    const trickling = new Raw(service);
+    trickling.socket.write(uploadHead(user, 10_000_000));
+    await trickling.trickle('x', 200, 7_000);
+    expect(quiet.closedAfterMs).toBeGreaterThanOrEqual(2_900);
+    expect(quiet.closedAfterMs).toBeLessThan(7_000);
+    expect(trickling.closedAfterMs).toBeUndefined();
+    trickling.socket.destroy();
   });
 });
 

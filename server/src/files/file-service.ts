@@ -27,7 +27,9 @@ import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
+  entryPath,
   filePath,
+  parseEntryAddress,
   parseFileAddress,
   previewPath,
   previewSegmentMatches,
@@ -59,6 +61,8 @@ export interface FoundFile {
 }
 
 const LOCK = 'lock';
+/** the folder whose files list their entries; a Lock file's names stay sealed, inside too */
+const ARCHIVE = 'archive';
 
 /** How much the next upload of a user may hold. */
 export interface UploadRoom {
@@ -94,6 +98,8 @@ export class FileService {
   private readonly receiving = new Set<Promise<void>>();
   private readonly addresses: AddressKey;
   private readonly lists = new ListCache<SentFileRecord>(LIST_CACHE_ROWS, LIST_CACHE_LIST_ROWS);
+  /** told of every archive stored, whose listing is then made in the background */
+  onArchiveKept?: (row: FileRow) => void;
 
   constructor(
     private readonly store: Store,
@@ -200,7 +206,7 @@ export class FileService {
       return records;
     }
     let rows = await this.store.files.listWithPreviews(accountId, category);
-    this.previews.fillMissing(rows);
+    this.previews.fillMissing(accountId, rows);
     if (
       await this.previews.settle(
         rows.map((row) => row.id),
@@ -354,7 +360,10 @@ export class FileService {
     this.writes.delete(bytes.key);
     if (category === PREVIEWED) {
       // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.id, row.blob_key, true);
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    }
+    if (category === ARCHIVE) {
+      this.onArchiveKept?.(row);
     }
     return row;
   }
@@ -383,7 +392,10 @@ export class FileService {
     );
     if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
       // fresh, as from the multipart path: the list that follows waits a little for it
-      void this.previews.request(row.id, row.blob_key, true);
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    }
+    if (row !== 'gone' && row !== 'quota' && category === ARCHIVE) {
+      this.onArchiveKept?.(row);
     }
     return row;
   }
@@ -460,6 +472,33 @@ export class FileService {
       return undefined;
     }
     return sealed ? { row: found, size: plainSize(stat.size), sealed } : { row: found, size: stat.size };
+  }
+
+  /** One archive of the user's, in its folder, that its entries are listed from; undefined when there is none. */
+  async archiveOf(accountId: number, id: number): Promise<FileRow | undefined> {
+    const row = await this.store.files.byId(id);
+    return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
+  }
+
+  /** The address that opens one entry of an archive where it is. */
+  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
+    return entryPath(this.addresses, row, idx);
+  }
+
+  /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
+  async locateEntry(address: string): Promise<{ row: FileRow; idx: number } | undefined> {
+    const parsed = parseEntryAddress(address);
+    const row = parsed && (await this.store.files.byId(parsed.id));
+    if (
+      !parsed ||
+      !row ||
+      row.category !== ARCHIVE ||
+      row.trashed_at !== null ||
+      !segmentMatches(this.addresses, row, parsed.segment)
+    ) {
+      return undefined;
+    }
+    return { row, idx: parsed.idx };
   }
 
   /** The preview that an address opens, as a stored WebP file of its own; undefined when it opens nothing. */

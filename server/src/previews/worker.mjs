@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 const pixelLimit = Number(process.argv[2]);
 const longSide = Number(process.argv[3]);
+const pixelBitsLimit = Number(process.argv[4]);
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -37,6 +38,13 @@ let decoding = Promise.resolve();
 async function decode({ id }, input) {
   try {
     if (!isDecodablePicture(input)) {
+      process.send({ id });
+      return;
+    }
+    // a deep picture costs its bits per sample as it decodes: 12 bits take as much as 16
+    const { width = 0, height = 0, depth, bitsPerSample } = await sharp(input).metadata();
+    const bits = Math.max(8, bitsPerSample ?? (depth === 'uchar' || depth === 'char' ? 8 : 16));
+    if (width * height * bits > pixelBitsLimit) {
       process.send({ id });
       return;
     }

@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import type { Guard } from '../auth/guard.js';
 import type { Passwords } from '../auth/passwords.js';
 import type { LockKeys } from '../seal/lock-keys.js';
+import type { Archives } from '../archives/archives.js';
 import type { FileService } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { UploadSlots } from '../files/upload-slots.js';
@@ -23,6 +24,7 @@ export interface ServiceParts {
   store: Store;
   blobs: BlobStore;
   files: FileService;
+  archives: Archives;
   previews: Previews;
   guard: Guard;
   /** password hashing keyed with the service's pepper */

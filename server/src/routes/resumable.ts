@@ -89,7 +89,7 @@ function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }:
 }
 
 export interface ResumableRouteParts {
-  config: Pick<Config, 'uploadLimitBytes' | 'quotaBytes' | 'resumableExpiryMs'>;
+  config: Pick<Config, 'uploadLimitBytes' | 'quotaBytes' | 'resumableExpiryMs' | 'resumablePerAccount'>;
   guard: Guard;
   store: Pick<Store, 'resumable'>;
   uploadChecks: UploadChecks;
@@ -111,12 +111,18 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           throw new HttpError(404, NO_UPLOAD);
         }
         const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
+        // a creation with its first bytes takes an upload place while they flow, like a PATCH
+        const sends =
+          request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length']) > 0;
         // for the Lock folder, with the grant that seals what arrives, and its name
         const admitted = await uploadChecks.admit(request, reply, owner, {
           category: creation.category,
           bytes: creation.size,
           begins: true,
+          ...(sends ? { place: true } : {}),
         });
+        // the account's own expired uploads go first: their places and room are its own again
+        await uploads.sweep(Date.now(), owner.account.id);
         const keys = creation.category === 'lock' ? files.sealFor(admitted.grant) : undefined;
         if (creation.category === 'lock' && !keys) {
           throw new HttpError(403, LOCK_CLOSED);
@@ -135,6 +141,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           config.quotaBytes,
           Date.now(),
           purged,
+          config.resumablePerAccount,
         );
         // the trash that made room goes with its bytes
         await files.removeBytes(purged);
@@ -143,6 +150,13 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
         }
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
+        }
+        if (reserved === 'many') {
+          throw new HttpError(
+            429,
+            `Too many unfinished uploads: at most ${config.resumablePerAccount} may wait to be finished. Finish or cancel some, then try again.`,
+            { 'retry-after': '60', ...closing },
+          );
         }
         facts.reserved = true;
         parts.previews.expect(creation.category);

@@ -310,7 +310,7 @@ export async function lockAccount(trx: Transaction<Database>, accountId: number)
  * Bytes counted against the account's quota: files, previews, reservations of resumable uploads, contacts,
  * the trash's included.
  */
-export async function quotaUsed(db: Kysely<Database>, accountId: number): Promise<number> {
+export async function quotaUsed(db: Kysely<Database>, accountId: number, now = Date.now()): Promise<number> {
   const files = await db
     .selectFrom('files')
     .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
@@ -320,6 +320,8 @@ export async function quotaUsed(db: Kysely<Database>, accountId: number): Promis
     .selectFrom('resumable_uploads')
     .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
     .where('account_id', '=', accountId)
+    // an expired upload's room is the account's again at once, whenever the sweep removes its bytes
+    .where('expires_at', '>', now)
     .executeTakeFirst();
   const contacts = await db
     .selectFrom('contacts')
@@ -361,7 +363,7 @@ export async function makeRoom(
   quotaBytes: number,
   now: number,
 ): Promise<string[] | 'quota'> {
-  const used = await quotaUsed(trx, accountId);
+  const used = await quotaUsed(trx, accountId, now);
   if (used + needed <= quotaBytes) {
     return [];
   }

@@ -388,6 +388,37 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_archive_entries': {
+      async up(db: Kysely<unknown>) {
+        // an archive's directory, read once: `refusal` says why it has none
+        await db.schema
+          .createTable('archive_listings')
+          .addColumn('file_id', 'integer', (c) => c.primaryKey().references('files.id').onDelete('cascade'))
+          .addColumn('refusal', 'text')
+          .addColumn('directory_offset', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('made_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('archive_entries')
+          .addColumn('file_id', 'integer', (c) => c.notNull().references('files.id').onDelete('cascade'))
+          .addColumn('idx', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_fold', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('packed', 'bigint', (c) => c.notNull())
+          .addColumn('method', 'integer', (c) => c.notNull())
+          .addColumn('header_offset', 'bigint', (c) => c.notNull())
+          .addColumn('encrypted', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('archive_entries_pk', ['file_id', 'idx'])
+          .execute();
+        await db.schema
+          .createIndex('archive_entries_search')
+          .on('archive_entries')
+          .columns(['account_id', 'file_id', 'name_fold'])
+          .execute();
+      },
+    },
   };
 }
 

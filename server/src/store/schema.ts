@@ -237,4 +237,31 @@ export interface Database {
   resumable_uploads: ResumableUploadsTable;
   resumable_locks: ResumableLocksTable;
   upload_slots: UploadSlotsTable;
+  archive_listings: ArchiveListingsTable;
+  archive_entries: ArchiveEntriesTable;
+}
+
+export interface ArchiveListingsTable {
+  file_id: number;
+  /** why the archive has no entries listed (not a Zip, a directory that lies); null when it has */
+  refusal: string | null;
+  /** where its directory begins: every entry's data ends before it */
+  directory_offset: number;
+  made_at: number;
+}
+
+export interface ArchiveEntriesTable {
+  file_id: number;
+  /** its place in the directory */
+  idx: number;
+  account_id: number;
+  /** the path inside the archive, made safe to show */
+  name: string;
+  name_fold: string;
+  size: number;
+  packed: number;
+  method: number;
+  /** where its local header begins */
+  header_offset: number;
+  encrypted: number;
 }
