@@ -26,7 +26,7 @@ import {
 const root = path.resolve(__dirname, '..');
 const WORKERS = 4;
 
-/** The processes whose parent is `pid`. */
+/** The service processes whose parent is `pid` (not the compiler's helper, when it runs from source). */
 function childrenOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
@@ -35,7 +35,8 @@ function childrenOf(pid: number): number[] {
       try {
         // the parent's pid is the field after the (parenthesised) command name and the state
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').startsWith(process.execPath);
       } catch {
         return false;
       }
