@@ -94,6 +94,15 @@ export const FileRecordSchema = Type.Object({
   size: Type.Integer(),
   /** pictures only: a small copy made by the service, an address like `path`; absent when there is none */
   preview: Type.Optional(Type.String()),
+  // songs only, as their tags say (an older app ignores them): absent where the tags say nothing
+  artist: Type.Optional(Type.String()),
+  album: Type.Optional(Type.String()),
+  /** the track number */
+  track: Type.Optional(Type.Integer()),
+  /** the length in seconds */
+  length: Type.Optional(Type.Number()),
+  /** the cover's small copy, an address like `path` */
+  cover: Type.Optional(Type.String()),
 });
 export const FileRecordsSchema = Type.Array(FileRecordSchema);
 

@@ -19,6 +19,8 @@ import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { ServiceKeys } from './seal/keys.js';
 import { LockKeys } from './seal/lock-keys.js';
 import { Previews } from './previews/previews.js';
+import { Songs } from './previews/songs.js';
+import { TAG_DEFAULTS, TagReader } from './previews/tag-reader.js';
 import { Reconciler } from './reconcile.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import type { ServiceParts } from './routes/context.js';
@@ -61,21 +63,30 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     mailer?.close();
   });
 
+  const previewMaker = new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message));
   const previews = new Previews(
     store.files,
     blobs,
-    new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message)),
+    previewMaker,
     log,
     // older pictures' previews are made by the background process alone, whichever process listed them
     role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
   );
   role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
   app.addHook('onClose', async () => previews.close());
+  const songs = new Songs(
+    store.files,
+    blobs,
+    new TagReader(TAG_DEFAULTS, (message) => log.warn(message)),
+    previewMaker,
+    log,
+  );
+  app.addHook('onClose', async () => songs.close());
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
-  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs);
   const archives = new Archives(store.archives, blobs, log);
   files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));

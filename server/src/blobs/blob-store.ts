@@ -20,7 +20,8 @@ export interface BlobStore {
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
   /**
-   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are.
+   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are
+   * (the disk's go into an HTTP response through reused buffers, which need no pacing: `FileSendStream`).
    * With `size`, the stored size, a store whose answer disagrees with it fails the read rather than pass it on.
    */
   get(key: string, range?: ByteRange, size?: number): Promise<Readable>;

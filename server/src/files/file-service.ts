@@ -22,6 +22,7 @@ import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { searchFold } from '../store/migrations.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { TAGGED, type Songs } from '../previews/songs.js';
 import { storeCallBudgetMs } from '../config.js';
 import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
@@ -109,6 +110,7 @@ export class FileService {
     private readonly log: FastifyBaseLogger,
     private readonly previews: Previews,
     private readonly lockKeys: LockKeys,
+    private readonly songs: Songs,
   ) {
     this.addresses = new AddressKey(secret);
   }
@@ -193,6 +195,9 @@ export class FileService {
       // addresses of one grant, names opened with its key: never remembered
       return grant ? this.lockList(accountId, grant) : [];
     }
+    if (category === TAGGED) {
+      return this.songList(accountId);
+    }
     if (category !== PREVIEWED) {
       const key = `${accountId}/${category}`;
       const remembered = version === undefined ? undefined : this.lists.get(key, version);
@@ -219,6 +224,39 @@ export class FileService {
       const record = this.record(row);
       if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
+      }
+      return record;
+    });
+  }
+
+  /** The user's songs, with what their tags say and their covers, read for those stored before. */
+  private async songList(accountId: number): Promise<SentFileRecord[]> {
+    let rows = await this.store.files.listSongs(accountId);
+    this.songs.fillMissing(rows);
+    if (
+      await this.songs.settle(
+        rows.map((row) => row.id),
+        PREVIEW_WAIT_MS,
+      )
+    ) {
+      rows = await this.store.files.listSongs(accountId);
+    }
+    return rows.map((row) => {
+      const record = this.record(row);
+      if (row.tag_artist !== null) {
+        record.artist = row.tag_artist;
+      }
+      if (row.tag_album !== null) {
+        record.album = row.tag_album;
+      }
+      if (row.tag_track !== null) {
+        record.track = Number(row.tag_track);
+      }
+      if (row.tag_length_ms !== null) {
+        record.length = Number(row.tag_length_ms) / 1000;
+      }
+      if (row.preview_key !== null) {
+        record.cover = previewPath(this.addresses, row.id, row.preview_key);
       }
       return record;
     });
@@ -358,13 +396,7 @@ export class FileService {
     }
     await this.writes.get(bytes.key)?.end();
     this.writes.delete(bytes.key);
-    if (category === PREVIEWED) {
-      // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.account_id, row.id, row.blob_key, true);
-    }
-    if (category === ARCHIVE) {
-      this.onArchiveKept?.(row);
-    }
+    this.afterUpload(row);
     return row;
   }
 
@@ -390,14 +422,24 @@ export class FileService {
       },
       this.limits.quotaBytes,
     );
-    if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
-      // fresh, as from the multipart path: the list that follows waits a little for it
-      void this.previews.request(row.account_id, row.id, row.blob_key, true);
-    }
-    if (row !== 'gone' && row !== 'quota' && category === ARCHIVE) {
-      this.onArchiveKept?.(row);
+    if (row !== 'gone' && row !== 'quota') {
+      this.afterUpload(row);
     }
     return row;
+  }
+
+  /**
+   * A picture's preview, or a song's tags, made in the background: the upload's answer does not wait for
+   * them, the list that follows waits a little.
+   */
+  private afterUpload(row: FileRow): void {
+    if (row.category === PREVIEWED) {
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    } else if (row.category === TAGGED) {
+      void this.songs.request(row.id, row.blob_key, row.extension, true);
+    } else if (row.category === ARCHIVE) {
+      this.onArchiveKept?.(row);
+    }
   }
 
   /** Moves one file of the user's to the trash; false when there is no such file of theirs in the category. */

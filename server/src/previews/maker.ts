@@ -264,7 +264,7 @@ export class PreviewMaker {
 }
 
 /** Writes a stream into a worker's input, which stays open for the next picture. */
-async function writeAll(source: Readable, target: Writable): Promise<void> {
+export async function writeAll(source: Readable, target: Writable): Promise<void> {
   for await (const chunk of source as AsyncIterable<Buffer>) {
     if (target.destroyed) {
       source.destroy();

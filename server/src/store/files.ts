@@ -3,12 +3,23 @@
 
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled.js';
-import { searchFold } from './migrations.js';
+import { searchFold, tagsFold } from './migrations.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
 export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'seal'>;
 export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
+export type ListedSong = PreviewedFile &
+  Pick<FileRow, 'tag_title' | 'tag_artist' | 'tag_album' | 'tag_track' | 'tag_length_ms'>;
+
+/** What a song's tags said, as recorded. */
+export interface RecordedTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  track?: number;
+  lengthMs?: number;
+}
 
 export interface NewFile {
   accountId: number;
@@ -102,6 +113,60 @@ export class FileStore {
   /** The same with each file's preview, for a category whose files have previews. */
   async listWithPreviews(accountId: number, category: string): Promise<PreviewedFile[]> {
     return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
+  }
+
+  private readonly songListQuery = compiledOnce(
+    (accountId: number) =>
+      this.db
+        .selectFrom('files')
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select(['tag_title', 'tag_artist', 'tag_album', 'tag_track', 'tag_length_ms'])
+        .where('account_id', '=', accountId)
+        .where('category', '=', 'music')
+        .where('trashed_at', 'is', null)
+        .orderBy('id'),
+    1,
+  );
+
+  /** One user's songs with what their tags said and their covers' previews. */
+  async listSongs(accountId: number): Promise<ListedSong[]> {
+    return (await this.db.executeQuery(this.songListQuery(accountId))).rows;
+  }
+
+  /**
+   * Records what a song's tags said, and its cover's preview when there is one (its bytes reserved by
+   * `reserveBlob`), once: the search finds the song by them from then on. False when the file is gone or
+   * had them recorded already; a preview's bytes are then the caller's to remove.
+   */
+  async setSongTags(id: number, tags: RecordedTags, cover?: { key: string; size: number }): Promise<boolean> {
+    return wholeOrNone(this.db, async (trx) => {
+      if (cover) {
+        const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', cover.key).executeTakeFirst();
+        if (Number(note.numDeletedRows) !== 1) {
+          throw new Rollback();
+        }
+      }
+      const fold = tagsFold(tags);
+      const set = await trx
+        .updateTable('files')
+        .set({
+          tag_title: tags.title ?? null,
+          tag_artist: tags.artist ?? null,
+          tag_album: tags.album ?? null,
+          tag_track: tags.track ?? null,
+          tag_length_ms: tags.lengthMs ?? null,
+          preview_done: 1,
+          ...(cover ? { preview_key: cover.key, preview_size: cover.size } : {}),
+          ...(fold === '' ? {} : { title_fold: sql<string>`title_fold || ${fold}` }),
+        })
+        .where('id', '=', id)
+        .where('category', '=', 'music')
+        .where('preview_done', '=', 0)
+        .executeTakeFirst();
+      if (Number(set.numUpdatedRows) !== 1) {
+        throw new Rollback();
+      }
+    });
   }
 
   /**
@@ -242,27 +307,18 @@ export class FileStore {
    * one already, or the reservation has run out: the bytes are then the caller's to remove.
    */
   async setPreview(id: number, previewKey: string, size: number): Promise<boolean> {
-    return this.db
-      .transaction()
-      .execute(async (trx) => {
-        const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', previewKey).executeTakeFirst();
-        const set = await trx
-          .updateTable('files')
-          .set({ preview_key: previewKey, preview_size: size, preview_done: 1 })
-          .where('id', '=', id)
-          .where('preview_key', 'is', null)
-          .executeTakeFirst();
-        if (Number(note.numDeletedRows) !== 1 || Number(set.numUpdatedRows) !== 1) {
-          throw new Rollback();
-        }
-        return true;
-      })
-      .catch((err: unknown) => {
-        if (err instanceof Rollback) {
-          return false;
-        }
-        throw err;
-      });
+    return wholeOrNone(this.db, async (trx) => {
+      const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', previewKey).executeTakeFirst();
+      const set = await trx
+        .updateTable('files')
+        .set({ preview_key: previewKey, preview_size: size, preview_done: 1 })
+        .where('id', '=', id)
+        .where('preview_key', 'is', null)
+        .executeTakeFirst();
+      if (Number(note.numDeletedRows) !== 1 || Number(set.numUpdatedRows) !== 1) {
+        throw new Rollback();
+      }
+    });
   }
 
   /** Notes that a file gets no preview (its bytes are no picture that can be read). */
@@ -436,3 +492,19 @@ export async function noteDeletions(trx: Transaction<Database>, keys: string[], 
 }
 
 class Rollback extends Error {}
+
+/** Runs `work` in a transaction: true when it committed, false when it threw Rollback and nothing was changed. */
+async function wholeOrNone(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<void>,
+): Promise<boolean> {
+  try {
+    await db.transaction().execute(work);
+    return true;
+  } catch (err) {
+    if (err instanceof Rollback) {
+      return false;
+    }
+    throw err;
+  }
+}

@@ -419,6 +419,16 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0018_music_tags': {
+      async up(db: Kysely<unknown>) {
+        // what a song's tags say; its cover's small copy is its preview, tried with them (`preview_done`)
+        for (const column of ['tag_title', 'tag_artist', 'tag_album']) {
+          await db.schema.alterTable('files').addColumn(column, 'text').execute();
+        }
+        await db.schema.alterTable('files').addColumn('tag_track', 'integer').execute();
+        await db.schema.alterTable('files').addColumn('tag_length_ms', 'bigint').execute();
+      },
+    },
   };
 }
 
@@ -426,6 +436,14 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
 export function searchFold(title: string, extension: string): string {
   const name = extension === '' ? title : `${title}.${extension}`;
   return name.normalize('NFKC').toLowerCase();
+}
+
+/** What a search compares of a song's tags besides its name: each on a line of its own, so no hit spans two. */
+export function tagsFold(tags: { title?: string; artist?: string; album?: string }): string {
+  return [tags.title, tags.artist, tags.album]
+    .filter((value) => value !== undefined && value !== '')
+    .map((value) => `\n${value!.normalize('NFKC').toLowerCase()}`)
+    .join('');
 }
 
 /** What tells contacts apart in the history: their exact name, number and photo. */

@@ -77,6 +77,12 @@ export interface FilesTable {
   formatted: Generated<number>;
   /** the name as a search compares it; empty for a sealed name */
   title_fold: Generated<string>;
+  /** a song's tags, once read (`preview_done`); null where they say nothing */
+  tag_title: Generated<string | null>;
+  tag_artist: Generated<string | null>;
+  tag_album: Generated<string | null>;
+  tag_track: Generated<number | null>;
+  tag_length_ms: Generated<number | null>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
