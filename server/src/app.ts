@@ -6,11 +6,12 @@ import type { ProcessRole } from './cluster.js';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
-import { installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
+import { descriptorLimits, installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { installAnswerHeaders } from './http/headers.js';
 import { installParsers } from './http/parsers.js';
 import { redactUrl } from './log.js';
+import { installPacing } from './pacing.js';
 import { Trash } from './files/trash.js';
 import { accountRoutes } from './routes/accounts.js';
 import { archiveRoutes, registerEntryTransfers } from './routes/archives.js';
@@ -26,6 +27,9 @@ import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
 import { HEALTH_PATH } from './waiting.js';
 
+// Node raises its soft limit of descriptors to the hard one as it starts: what the system allows
+const SYSTEM_DESCRIPTORS = descriptorLimits();
+
 function connectionLimits(config: Config): ConnectionLimits {
   return {
     headersTimeoutMs: config.headersTimeoutMs,
@@ -34,6 +38,7 @@ function connectionLimits(config: Config): ConnectionLimits {
     keepAliveMs: config.keepAliveMs,
     connectionsPerAddress: config.connectionsPerAddress,
     trustedProxies: config.trustedProxies,
+    descriptorLimit: () => config.descriptorLimit ?? SYSTEM_DESCRIPTORS?.soft ?? Number.POSITIVE_INFINITY,
   };
 }
 
@@ -59,6 +64,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = newServer(config, options);
   const parts = await composeParts(app, config, role);
   app.decorate('tovaly', parts);
+  installPacing(
+    app,
+    { perSecond: config.requestsPerSecond, signedInPerSecond: config.signedInRequestsPerSecond },
+    (request) =>
+      parts.guard.authenticate(request).then(
+        () => true,
+        () => false,
+      ),
+  );
   installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
   cutConnectionsAfter(app, config.stopDeadlineMs);

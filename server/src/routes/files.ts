@@ -18,6 +18,8 @@ import {
   type SentFileRecord,
 } from '@tovaly/protocol';
 import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.js';
+import { readAs } from '../blobs/s3-reader.js';
+import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
 import { LOCK_CLOSED, type Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
@@ -241,7 +243,10 @@ async function sendStoredFile(
   let source: Readable | undefined;
   if (request.method !== 'HEAD' && size !== 0) {
     try {
-      source = await files.read(found, range);
+      // within the fair part of the store's connections of its account and of its client's address
+      source = await readAs([`account|${row.account_id}`, `address|${clientKey(request.ip)}`], () =>
+        files.read(found, range),
+      );
     } catch (err) {
       for (const name of [
         'content-type',
