@@ -25,6 +25,7 @@ import { trashRoutes } from './routes/trash.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
+import { AJV_OPTIONS } from './validation.js';
 import { HEALTH_PATH } from './waiting.js';
 
 // Node raises its soft limit of descriptors to the hard one as it starts: what the system allows
@@ -100,7 +101,7 @@ function newServer(config: Config, options: AppOptions): FastifyInstance {
           },
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     bodyLimit: config.jsonBodyLimit,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...AJV_OPTIONS } },
     return503OnClosing: true,
     serverFactory: limitedServer(connectionLimits(config)),
     // an address that cannot be decoded never reaches a route
@@ -125,6 +126,7 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
       ...lockRoutes(parts),
     },
     config.jsonBodyLimit,
+    parts.largeBodies,
   );
   await registerFileTransfers(app, parts);
   registerEntryTransfers(app, parts);
