@@ -296,6 +296,18 @@ export const SETTINGS = [
     'all five select an S3-compatible object store (path-style addressing); the bucket is created at start when missing',
     'none (files in `DATA_DIR`)',
   ),
+  row(
+    [
+      text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, {
+        check: (value) =>
+          /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
+            ? undefined
+            : `must be a path that begins and ends with "/" (got "${value}")`,
+      }),
+    ],
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a download of a stored file on disk answers, once the service has checked it and set its headers, with `X-Accel-Redirect` to its bytes there, and the front server sends them: the service's path stays for Lock files (sealed on disk), for requests whose range it reads otherwise than the front server would, and for files on S3",
+    'none (the service sends every byte)',
+  ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),
   row(
     [
