@@ -29,6 +29,7 @@ import {
 
 export * from './records.js';
 export * from './sizes.js';
+export * from './exif.js';
 export * from './contact-changes.js';
 export { BASE_PATH } from './paths.js';
 

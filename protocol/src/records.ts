@@ -103,6 +103,8 @@ export const FileRecordSchema = Type.Object({
   length: Type.Optional(Type.Number()),
   /** the cover's small copy, an address like `path` */
   cover: Type.Optional(Type.String()),
+  /** pictures only: when it was taken as its camera wrote it, else when it was stored (ms since 1970) */
+  taken: Type.Optional(Type.Integer()),
 });
 export const FileRecordsSchema = Type.Array(FileRecordSchema);
 

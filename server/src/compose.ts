@@ -2,6 +2,7 @@
 // in the order their stops need: a stop runs the close hooks last added first, so what uses a part stops
 // before the part does.
 
+import { LargeBodies } from './http/large-bodies.js';
 import type { FastifyInstance } from 'fastify';
 import { Guard } from './auth/guard.js';
 import { configureHashing, Passwords } from './auth/passwords.js';
@@ -150,6 +151,7 @@ export async function composeParts(
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots,
+    largeBodies: new LargeBodies(),
     uploadChecks: new UploadChecks(guard, uploadSlots, space, storage.onDisk),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,

@@ -305,8 +305,8 @@ export const SETTINGS = [
             : `must be a path that begins and ends with "/" (got "${value}")`,
       }),
     ],
-    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a download of a stored file on disk answers, once the service has checked it and set its headers, with `X-Accel-Redirect` to its bytes there, and the front server sends them: the service's path stays for Lock files (sealed on disk), for requests whose range it reads otherwise than the front server would, and for files on S3",
-    'none (the service sends every byte)',
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files, files on S3 and ranges it would read otherwise stay on the service's path",
+    'none',
   ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),
   row(
@@ -437,14 +437,14 @@ export const SETTINGS = [
   ),
   row(
     [whole('loginFailuresPerAddressHour', 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 60, 'count', [1])],
-    'wrong passwords (login, lock, main password) from one client address per hour, whatever the accounts; then 429 with `Retry-After`',
+    'wrong passwords (login, lock, main password) from one client address per hour, whatever the accounts, attempts refused as busy included; then 429 with `Retry-After` for attempts from clients the account does not know (see What a flood can deny)',
   ),
   row(
     [
       whole('hashesAtOnce', 'HASHES_AT_ONCE', 2, 'count', [1, 64]),
       whole('hashQueue', 'HASH_QUEUE', 32, 'count', [0, 100_000]),
     ],
-    'password hashes run at once, and how many wait for their turn; beyond the queue, or after 5 s of waiting, 503 with `Retry-After`',
+    'password hashes run at once, and how many wait for their turn in each of three lanes (users signed in, clients their account knows, others); beyond a lane, or after 5 s of waiting, 503 with `Retry-After`',
   ),
   row(
     [whole('headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS', 30, 'seconds', [1, 3600])],
@@ -461,6 +461,13 @@ export const SETTINGS = [
   row(
     [whole('connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS', 256, 'count', [1])],
     'open connections from one client address (an IPv6 address by its /64); never applied to `TRUSTED_PROXIES`',
+  ),
+  row(
+    [
+      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 200, 'count', [1]),
+      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 1000, 'count', [1]),
+    ],
+    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, 429 with `Retry-After`; each process of the service paces its own",
   ),
   row(
     [whole('unfinishedUploadsPerAccount', 'UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 'count', [1])],
@@ -520,6 +527,8 @@ export type Config = Omit<Settings, Grouped> & {
   hashing: HashLimits;
   sessions: SessionLifetimes;
   snapshotLadder: SnapshotLadder;
+  /** the descriptor limit the service keeps clear of; the process's own when absent (tests set a lower one) */
+  descriptorLimit?: number;
 };
 
 /** How long a hash waits for its turn before it is refused. */

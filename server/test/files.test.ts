@@ -67,6 +67,8 @@ describe('uploads', () => {
       // a Lock file's address names the session whose grant it belongs to
       path: expect.stringMatching(new RegExp(`^files/[A-Za-z0-9_-]{32}(~\\d+)?/${record.id}\\.mp3$`)),
       size: 9,
+      // pictures tell when they were taken, or else stored
+      ...(category === 'picture' ? { taken: expect.any(Number) } : {}),
     });
     const file = await service.get(record.path);
     expect(file.status).toBe(200);

@@ -94,9 +94,25 @@ describe('previews', () => {
     expect((await user.upload('picture', name, await bytes())).text).toBe(UPLOAD_OK_TEXT);
     const record = await onlyPicture(user);
     expect(record.preview).toBeUndefined();
-    expect(Object.keys(record)).toEqual(['id', 'title', 'extention', 'path', 'size']);
+    expect(Object.keys(record)).toEqual(['id', 'title', 'extention', 'path', 'size', 'taken']);
     const row = await service.app.tovaly.store.files.byId(Number(record.id));
     expect([row!.preview_key, Number(row!.preview_done)]).toEqual([null, 1]);
+  });
+
+  it('come with the capture date their camera wrote, else with when they were stored', async () => {
+    const user = await service.register();
+    const camera = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#36c' } })
+      .jpeg()
+      .withExif({ IFD2: { DateTimeOriginal: '2019:02:03 04:05:06' } })
+      .toBuffer();
+    await user.upload('picture', 'camera.jpg', camera);
+    const before = Date.now();
+    await user.upload('picture', 'screen.png', await photo('png', 64, 48));
+    const list = (await user.list('picture')).json;
+    expect(list.map((r) => r.title)).toEqual(['camera', 'screen']);
+    expect(list[0]!.taken).toBe(Date.UTC(2019, 1, 3, 4, 5, 6));
+    expect(list[1]!.taken).toBeGreaterThanOrEqual(before - 1000);
+    expect(list[1]!.taken).toBeLessThanOrEqual(Date.now());
   });
 
   it('are not given in other lists, also for pictures stored there', async () => {

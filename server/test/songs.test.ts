@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileRecord } from '@tovaly/protocol';
+import type { FileRecord, SearchHit } from '@tovaly/protocol';
 import { TagReader, TAG_DEFAULTS } from '../src/previews/tag-reader.js';
-import { startService, type TestService, type User } from './service.js';
+import { startService, until, type TestService, type User } from './service.js';
 
 let service: TestService;
 let dir: string;
@@ -70,14 +70,21 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function onlySong(user: User): Promise<FileRecord> {
-  const list = await user.list('music');
-  expect(list.json).toHaveLength(1);
-  return list.json[0]!;
-}
-
 async function rowOf(id: number) {
   return (await service.app.tovaly.store.files.byId(id))!;
+}
+
+/** The user's one song, once its tags were read (its list waits a little for them, a busy machine longer). */
+async function onlySong(user: User, read = true): Promise<FileRecord> {
+  const list = async () => {
+    const reply = await user.list('music');
+    expect(reply.json).toHaveLength(1);
+    return reply.json[0]!;
+  };
+  if (read) {
+    await until(async () => Number((await rowOf(Number((await list()).id))).preview_done) === 1, 30_000);
+  }
+  return list();
 }
 
 describe('songs', () => {
@@ -138,8 +145,8 @@ describe('songs', () => {
       .where('id', '=', Number(made.id))
       .execute();
 
-    expect((await onlySong(user)).artist).toBeUndefined();
-    await expect.poll(async () => (await onlySong(user)).artist, { timeout: 20_000 }).toBe('The Testers');
+    expect((await onlySong(user, false)).artist).toBeUndefined();
+    await expect.poll(async () => (await onlySong(user, false)).artist, { timeout: 30_000 }).toBe('The Testers');
     expect((await onlySong(user)).cover).toMatch(/^previews\//);
   });
 
@@ -151,6 +158,26 @@ describe('songs', () => {
     expect(record).not.toHaveProperty('artist');
     const row = await rowOf(Number(record!.id));
     expect([row.tag_artist, row.tag_title, row.preview_key, row.title_fold]).toEqual([null, null, null, '']);
+  });
+});
+
+describe('the search', () => {
+  it("finds a song by its tags' title, artist and album, and never a Lock song by them", async () => {
+    const user = await service.register();
+    const bytes = song('tagged.mp3', ['-c:a', 'libmp3lame'], TAGS);
+    await user.upload('music', 'track01.mp3', bytes);
+    await user.openLock();
+    await user.upload('lock', 'hidden.mp3', bytes);
+    await onlySong(user);
+    for (const text of ['río', 'THE TESTERS', 'fixtures', 'track01']) {
+      const reply = await user.call<SearchHit[]>('search', { uname: user.name, usearch: text });
+      expect(reply.json, text).toEqual([
+        expect.objectContaining({ category: 'music', title: 'track01', artist: 'The Testers', album: 'Fixtures' }),
+      ]);
+    }
+    // each tag on a line of its own: a text spanning two is no hit
+    const across = await user.call<SearchHit[]>('search', { uname: user.name, usearch: 'song the' });
+    expect(across.json).toEqual([]);
   });
 });
 

@@ -221,7 +221,8 @@ export class FileService {
       rows = await this.store.files.listWithPreviews(accountId, category);
     }
     return rows.map((row) => {
-      const record = this.record(row);
+      // when the picture was taken where its camera said, else when it was stored
+      const record: SentFileRecord = { ...this.record(row), taken: Number(row.taken ?? row.created_at) };
       if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
       }
@@ -286,7 +287,12 @@ export class FileService {
       }
     }
     return SEARCH_CATEGORIES.flatMap((category, i) =>
-      found[i].slice(0, taken[i]).map((row) => ({ category, ...this.record(row) })),
+      found[i].slice(0, taken[i]).map((row) => ({
+        category,
+        ...this.record(row),
+        ...(row.tag_artist === null ? {} : { artist: row.tag_artist }),
+        ...(row.tag_album === null ? {} : { album: row.tag_album }),
+      })),
     );
   }
 

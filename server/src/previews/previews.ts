@@ -2,7 +2,7 @@
 // their list is first asked for, in the background and a bounded number at a time.
 
 import { Readable } from 'node:stream';
-import type { Category } from '@tovaly/protocol';
+import { EXIF_HEAD_BYTES, readExif, readJpegHead, type Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import type { FileStore } from '../store/files.js';
 import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
@@ -196,11 +196,34 @@ export class Previews {
     this.cut.set(fileId, cuts);
   }
 
+  /** The capture date in a JPEG's Exif block, from its first bytes only. */
+  private async captureDate(blobKey: string, size: number): Promise<number | undefined> {
+    const end = Math.min(size, EXIF_HEAD_BYTES);
+    if (end < 4) {
+      return undefined;
+    }
+    const chunks: Buffer[] = [];
+    let read = 0;
+    const stream = await this.blobs.get(blobKey, { start: 0, end: end - 1 });
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      read += chunk.length;
+      if (read >= end) {
+        break;
+      }
+    }
+    stream.destroy();
+    const exif = readJpegHead(Buffer.concat(chunks).subarray(0, end)).exif;
+    return exif ? readExif(exif).taken : undefined;
+  }
+
   private async make(fileId: number, blobKey: string, decoded: () => void): Promise<void> {
     const stat = await this.blobs.stat(blobKey);
     if (!stat) {
       return; // removed meanwhile
     }
+    // read beside the decode: a few hundred KiB at most, parsed with every offset checked
+    const taken = this.captureDate(blobKey, stat.size).catch(() => undefined);
     let preview: Buffer | undefined;
     try {
       preview =
@@ -219,6 +242,10 @@ export class Previews {
     }
     this.cut.delete(fileId);
     decoded();
+    const when = await taken;
+    if (when !== undefined) {
+      await this.files.setTaken(fileId, when);
+    }
     if (!preview) {
       await this.files.noPreview(fileId);
       return;

@@ -12,6 +12,8 @@ export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_
 export type ListedSong = PreviewedFile &
   Pick<FileRow, 'tag_title' | 'tag_artist' | 'tag_album' | 'tag_track' | 'tag_length_ms'>;
 
+export type SearchedFile = ListedFile & Pick<FileRow, 'tag_artist' | 'tag_album'>;
+
 /** What a song's tags said, as recorded. */
 export interface RecordedTags {
   title?: string;
@@ -20,6 +22,7 @@ export interface RecordedTags {
   track?: number;
   lengthMs?: number;
 }
+export type PictureFile = PreviewedFile & Pick<FileRow, 'created_at' | 'taken'>;
 
 export interface NewFile {
   accountId: number;
@@ -97,7 +100,18 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select([
+          'id',
+          'title',
+          'extension',
+          'blob_key',
+          'size',
+          'seal',
+          'preview_key',
+          'preview_done',
+          'created_at',
+          'taken',
+        ])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -110,8 +124,8 @@ export class FileStore {
     return (await this.db.executeQuery(this.listQuery(accountId, category))).rows;
   }
 
-  /** The same with each file's preview, for a category whose files have previews. */
-  async listWithPreviews(accountId: number, category: string): Promise<PreviewedFile[]> {
+  /** The same with each file's preview and dates, for a category whose files have previews. */
+  async listWithPreviews(accountId: number, category: string): Promise<PictureFile[]> {
     return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
   }
 
@@ -170,10 +184,11 @@ export class FileStore {
   }
 
   /**
-   * A user's files of one category, not in the trash, whose folded name holds `folded`, newest first: at most
+   * A user's files of one category, not in the trash, whose folded name (or a song's title, artist or album)
+   * holds `folded`, newest first: at most
    * `limit`. The Lock folder's are never among them.
    */
-  async search(accountId: number, category: string, folded: string, limit: number): Promise<ListedFile[]> {
+  async search(accountId: number, category: string, folded: string, limit: number): Promise<SearchedFile[]> {
     if (category === 'lock' || folded === '') {
       return [];
     }
@@ -194,7 +209,7 @@ export class FileStore {
     }
     return this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'tag_artist', 'tag_album'])
       .where(
         'id',
         'in',
@@ -319,6 +334,11 @@ export class FileStore {
         throw new Rollback();
       }
     });
+  }
+
+  /** Records a picture's capture date. */
+  async setTaken(id: number, taken: number): Promise<void> {
+    await this.db.updateTable('files').set({ taken }).where('id', '=', id).execute();
   }
 
   /** Notes that a file gets no preview (its bytes are no picture that can be read). */

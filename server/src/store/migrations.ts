@@ -429,6 +429,12 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('files').addColumn('tag_length_ms', 'bigint').execute();
       },
     },
+    '0020_taken': {
+      async up(db: Kysely<unknown>) {
+        // a picture's capture date as its camera wrote it, for ordering a folder by when its pictures were taken
+        await db.schema.alterTable('files').addColumn('taken', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -83,6 +83,8 @@ export interface FilesTable {
   tag_album: Generated<string | null>;
   tag_track: Generated<number | null>;
   tag_length_ms: Generated<number | null>;
+  /** a picture's capture date (ms since 1970) read from its Exif block; null when it has none */
+  taken: Generated<number | string | null>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */

@@ -38,7 +38,7 @@ export function createWebPlatform(settings: Settings): Platform {
     mail: new WebMailComposer(),
     fileChooser: new WebFileChooser(picked),
     filePath: new WebFilePathResolver(picked),
-    imagePicker: new WebImagePicker(picked, browserJpegEncoder()),
+    imagePicker: new WebImagePicker(picked, browserJpegEncoder({ keepLocation: settings.keepPhotoLocation })),
     transfer: new WebFileTransferFactory({
       upload: (source, target, options) => sendUpload(xhr, source, target, options),
       download,
