@@ -308,6 +308,18 @@ export const SETTINGS = [
     'all five select an S3-compatible object store (path-style addressing); the bucket is created at start when missing',
     'none (files in `DATA_DIR`)',
   ),
+  row(
+    [
+      text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, {
+        check: (value) =>
+          /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
+            ? undefined
+            : `must be a path that begins and ends with "/" (got "${value}")`,
+      }),
+    ],
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files, files on S3 and ranges it would read otherwise stay on the service's path",
+    'none',
+  ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),
   row(
     [
