@@ -83,7 +83,7 @@ const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
 export interface FileTransferParts {
-  config: Pick<Config, 'quotaBytes'>;
+  config: Pick<Config, 'quotaBytes' | 'frontSendfilePrefix'>;
   files: FileService;
   guard: Guard;
   uploadChecks: UploadChecks;
@@ -198,7 +198,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files);
+      return sendStoredFile(request, reply, found, files, '', config.frontSendfilePrefix);
     },
   });
 
@@ -212,7 +212,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files, 'p');
+      return sendStoredFile(request, reply, found, files, 'p', config.frontSendfilePrefix);
     },
   });
 }
@@ -222,7 +222,8 @@ async function sendStoredFile(
   reply: FastifyReply,
   found: FoundFile,
   files: FileService,
-  tagSuffix = '',
+  tagSuffix: string,
+  frontPrefix: string | undefined,
 ): Promise<FastifyReply> {
   const { row, size } = found;
   const etag = `"${row.id}${tagSuffix}-${size}"`;
@@ -251,6 +252,17 @@ async function sendStoredFile(
       .header('content-range', `bytes */${size}`)
       .header('content-type', 'application/json; charset=utf-8')
       .send(JSON.stringify({ message: 'The requested range lies outside the file.' }));
+  }
+  // the front server reads the same Range and If-Range headers and answers them as the service would;
+  // a header the service reads as "the whole file" it would answer otherwise, so those stay here
+  const sameForFront = request.headers.range === undefined ? ifRange === undefined : range !== undefined;
+  const frontPath = frontPrefix && request.method === 'GET' && size !== 0 && sameForFront && files.frontPath(found);
+  if (frontPath) {
+    // the front server says Accept-Ranges itself of a whole file it sends (not of a range)
+    if (!range) {
+      reply.removeHeader('accept-ranges');
+    }
+    return reply.header('x-accel-redirect', frontPrefix + frontPath).send();
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
