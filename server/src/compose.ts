@@ -23,11 +23,14 @@ import type { ServiceParts } from './routes/context.js';
 import { lockGrantGate } from './routes/lock.js';
 import { DiskSpace } from './space.js';
 import { openStorage } from './storage.js';
+import { SegmentWorkers } from './seal/segment-workers.js';
 import { Store } from './store/index.js';
 import { startPruning } from './store/pruning.js';
 
 const RECONCILE_RETRY_MS = 5000;
 const UPLOADS_SETTLE_MS = 5000;
+/** threads that seal and open the Lock folder's bytes (started at the first large transfer) */
+const SEGMENT_THREADS = 2;
 const SPACE_CHECK_MS = 30_000;
 
 export interface CompositionOptions {
@@ -77,7 +80,9 @@ export async function composeParts(
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
-  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys);
+  // the Lock folder's bytes are sealed and opened beside the main thread
+  const segmentWorkers = new SegmentWorkers(SEGMENT_THREADS);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, segmentWorkers);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -91,6 +96,7 @@ export async function composeParts(
   const resumable = new ResumableUploads(config, store, files, blobs, storage.resumableBytes, log);
   // uploads that the stop cut clear what they leave
   app.addHook('onClose', async () => files.settle(UPLOADS_SETTLE_MS));
+  app.addHook('onClose', async () => segmentWorkers.close());
 
   // at start and then now and again, by one instance at a time: no byte stays without a record; the start
   // does not wait for it, and a run that fails is tried again soon. A data folder with SQLite in it belongs to
