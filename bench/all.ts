@@ -705,7 +705,9 @@ async function main(): Promise<void> {
     const peak = Math.max(...t.down.peak, ...t.up.peak);
     note({
       measure: `peak memory, transfers after ${LOGINS} logins`,
-      service: `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins)`,
+      service:
+        `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
+        `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
       reference: '-',
       ratio: undefined,
       aim: '< 100 MB',
