@@ -54,7 +54,8 @@ export const SERVE_COMMAND = (
 
 /** Starts the service as `npm start` does (the shell's `exec` leaves the service's own pid). */
 export function startService(env: Record<string, string>): Promise<Child> {
-  return start('sh', ['-c', SERVE_COMMAND], env);
+  // one process, whose pid is the one measured, unless the run asks for more
+  return start('sh', ['-c', SERVE_COMMAND], { WORKERS: '1', ...env });
 }
 
 export function stop(child: Child): Promise<void> {

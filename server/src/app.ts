@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ProcessRole } from './cluster.js';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
@@ -47,6 +48,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** the clock that dates the contacts' snapshots */
   now?: () => number;
+  /** this process among the service's processes (alone when absent) */
+  role?: ProcessRole;
 }
 
 declare module 'fastify' {
@@ -57,10 +60,10 @@ declare module 'fastify' {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const startedAt = Date.now();
+  const role = options.role ?? { background: true, startedAt: Date.now() };
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = newServer(config, options);
-  const parts = await composeParts(app, config, { startedAt });
+  const parts = await composeParts(app, config, role);
   app.decorate('tovaly', parts);
   installPacing(
     app,

@@ -2,6 +2,7 @@
 // in SETTINGS: its name, default, range, unit and meaning; `Config` is derived from that table, and the
 // README's table of settings is checked against it.
 
+import os from 'node:os';
 import path from 'node:path';
 
 /** A bound on password hashing: hashes at once, and how many wait for their turn and how long. */
@@ -262,10 +263,21 @@ interface Row {
 const row = <const S extends readonly Setting<string, unknown>[]>(settings: S, meaning: string, shown?: string) =>
   ({ settings, meaning, ...(shown === undefined ? {} : { shown }) }) as const;
 
+/** one process per core, up to a bound past which the database's writes, not the cores, set the pace */
+const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
+
 export const SETTINGS = [
   row(
     [whole('port', 'PORT', 8080, 'count', [0, 65535], { shown: '`8080`' }), text('host', 'HOST', '127.0.0.1')],
     'where the service listens',
+  ),
+  row(
+    [
+      whole('workers', 'WORKERS', DEFAULT_WORKERS, 'count', [1, 64], {
+        shown: 'the cores, at most 8',
+      }),
+    ],
+    'service processes on this machine, all behind the one `PORT` and sharing its data folder; `1` keeps one process. Limits kept in memory (`CONNECTIONS_PER_ADDRESS`, `HASHES_AT_ONCE`, `HASH_QUEUE`) hold in each process',
   ),
   row([folder('dataDir', 'DATA_DIR', './data')], 'the SQLite database and the stored files'),
   row(

@@ -46,7 +46,8 @@ export interface ServiceParts {
   space: DiskSpace | undefined;
   /** what removes bytes without a record, and its runs */
   reconciler: Reconciler;
-  reconciliation: Repeating;
+  /** the reconciliation's runs, in the process that runs the background work */
+  reconciliation: Repeating | undefined;
   resumable: ResumableUploads;
   log: FastifyBaseLogger;
   /** work that outlives its request (mail sending); awaited when the service closes */
