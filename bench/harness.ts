@@ -5,10 +5,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { freePort, startNginx as startFront } from '../server/test/nginx.js';
+
+export { freePort };
 
 export const MiB = 1024 * 1024;
 export const repo = path.resolve(import.meta.dirname, '..');
@@ -52,7 +54,8 @@ export const SERVE_COMMAND = (
 
 /** Starts the service as `npm start` does (the shell's `exec` leaves the service's own pid). */
 export function startService(env: Record<string, string>): Promise<Child> {
-  return start('sh', ['-c', SERVE_COMMAND], env);
+  // one process, whose pid is the one measured, unless the run asks for more
+  return start('sh', ['-c', SERVE_COMMAND], { WORKERS: '1', ...env });
 }
 
 export function stop(child: Child): Promise<void> {
@@ -286,82 +289,18 @@ export async function curlUpload(url: string, headers: Record<string, string>, s
   return answer.seconds;
 }
 
-/** A free port on loopback, for a server that cannot report the one it was given. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts Debian's nginx on loopback serving one file at /file with the kernel's sendfile, in one process
  * (no master, one worker), from a configuration written into `dir`.
  */
 export async function startNginx(dir: string, file: string): Promise<Child> {
-  const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
-  if (!nginx) {
-    throw new Error('nginx is missing: apt-get install nginx-light (or nginx)');
-  }
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server {
-    listen 127.0.0.1:${port};
+  const nginx = await startFront(
+    dir,
+    () => `
     location = /file {
       alias ${file};
       default_type application/octet-stream;
-    }
-  }
-}
-`,
+    }`,
   );
-  const child = spawn(nginx, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const ended = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`nginx ended early (${code}): see ${dir}/error.log`))),
-  );
-  // nginx prints nothing once it listens: wait until it accepts
-  for (let tries = 0; ; tries++) {
-    const open = await Promise.race([
-      ended,
-      new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(false));
-      }),
-    ]);
-    if (open) {
-      return { process: child, port };
-    }
-    if (tries > 100) {
-      child.kill('SIGTERM');
-      throw new Error('nginx did not listen within 5 s');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return { process: nginx.process, port: nginx.port };
 }

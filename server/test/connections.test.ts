@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdUpload, queryEncode, startService, until, uploadSlotsOf, type TestService, type User } from './service.js';
@@ -243,6 +244,49 @@ describe('connections per address', () => {
       // a freed place is free again
       expect((await service.get('nothing')).status).toBe(404);
     } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('near the descriptor limit', () => {
+  it('closes connections waiting for a request head, the oldest first, but none with a request under way', async () => {
+    const service = await startService({ env: { HEADERS_TIMEOUT_SECONDS: '600', CONNECTIONS_PER_ADDRESS: '1000' } });
+    const sockets: Raw[] = [];
+    try {
+      const user = await service.register();
+      const connected = async () => {
+        const raw = new Raw(service);
+        sockets.push(raw);
+        await new Promise((resolve) => raw.socket.once('connect', resolve));
+        return raw;
+      };
+      // the oldest connection has its request under way: its body is still coming
+      const busy = await connected();
+      busy.socket.write(
+        `POST /quorvel/chklogin.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.session}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      const idle: Raw[] = [];
+      for (let i = 0; i < 40; i++) {
+        const raw = await connected();
+        raw.socket.write('GET / HTTP/1.1\r\n');
+        idle.push(raw);
+      }
+      // both ends of each connection are this process's: the limit is set just under what is open now, so
+      // that some of the waiting connections must go (see reapWhenNearLimit's margins)
+      service.config.descriptorLimit = fs.readdirSync('/proc/self/fd').length + 31;
+      await until(async () => idle[0]!.closedAfterMs !== undefined, 30_000);
+      service.config.descriptorLimit = undefined;
+      await until(async () => idle.filter((raw) => raw.closedAfterMs !== undefined).length >= 10, 10_000);
+      const open = idle.map((raw) => raw.closedAfterMs === undefined);
+      // the oldest went first: those still open are the newest
+      expect(open.indexOf(true)).toBeGreaterThan(0);
+      expect(open.slice(open.indexOf(true)).every(Boolean)).toBe(true);
+      expect(busy.closedAfterMs).toBeUndefined();
+      expect((await service.get('nothing')).status).toBe(404);
+    } finally {
+      sockets.forEach((raw) => raw.socket.destroy());
       await service.close();
     }
   });

@@ -573,6 +573,11 @@ export class FileService {
     };
   }
 
+  /** Where a front server finds the file's bytes to send them itself; none for Lock files, whose bytes stay sealed. */
+  frontPath(file: Pick<FoundFile, 'row' | 'sealed'>): string | undefined {
+    return file.sealed || file.row.category === LOCK ? undefined : this.blobs.frontPath?.(file.row.blob_key);
+  }
+
   /** A found file's bytes (a range of them), opened when it is sealed. */
   async read(file: Pick<FoundFile, 'row' | 'size' | 'sealed'>, range?: ByteRange): Promise<Readable> {
     if (!file.sealed) {
