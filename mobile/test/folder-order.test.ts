@@ -30,6 +30,13 @@ describe('a folder’s order and filter', () => {
     expect(ids(ordered(FILES, { ...DEFAULT_ORDER, ...change }))).toEqual(expected);
   });
 
+  it('orders pictures by date as they were taken, ties in upload order', () => {
+    const taken = (id: number, when: number): FileRecord => ({ ...rec(id, `p${id}`, 'jpg', 1), taken: when });
+    const pictures = [taken(1, 300), taken(2, 100), taken(3, 300), taken(4, 200)];
+    expect(ids(ordered(pictures, { ...DEFAULT_ORDER, key: 'date' }))).toEqual([2, 4, 1, 3]);
+    expect(ids(ordered(pictures, { ...DEFAULT_ORDER, key: 'date', down: true }))).toEqual([3, 1, 4, 2]);
+  });
+
   it('reads a kept order, and the default from anything else', () => {
     expect(readOrder('{"key":"size","down":true,"extension":"mp3"}')).toEqual({
       key: 'size',

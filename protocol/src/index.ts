@@ -4,6 +4,7 @@
 import { Type, type Static, type TObject, type TSchema, type TString, type TUnsafe } from 'typebox';
 import {
   AnyAnswerSchema,
+  ArchiveListingSchema,
   ContactRecordsSchema,
   ContactUploadAnswerSchema,
   ContactUploadSchema,
@@ -28,6 +29,7 @@ import {
 
 export * from './records.js';
 export * from './sizes.js';
+export * from './exif.js';
 export * from './contact-changes.js';
 export { BASE_PATH } from './paths.js';
 
@@ -275,6 +277,14 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname'), text('usearch')],
     access: 'session',
     answer: SearchHitsSchema,
+  } as const),
+  // the entries of one archive of the session's user, read from its directory (never a Lock file's)
+  archive: withFields({
+    path: 'archive.php',
+    encoding: 'json',
+    fields: [text('uname'), id('id')],
+    access: 'session',
+    answer: ArchiveListingSchema,
   } as const),
   // the contacts' history: every contacts upload is a snapshot, newest first
   snapshots: withFields({

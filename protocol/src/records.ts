@@ -94,6 +94,17 @@ export const FileRecordSchema = Type.Object({
   size: Type.Integer(),
   /** pictures only: a small copy made by the service, an address like `path`; absent when there is none */
   preview: Type.Optional(Type.String()),
+  // songs only, as their tags say (an older app ignores them): absent where the tags say nothing
+  artist: Type.Optional(Type.String()),
+  album: Type.Optional(Type.String()),
+  /** the track number */
+  track: Type.Optional(Type.Integer()),
+  /** the length in seconds */
+  length: Type.Optional(Type.Number()),
+  /** the cover's small copy, an address like `path` */
+  cover: Type.Optional(Type.String()),
+  /** pictures only: when it was taken as its camera wrote it, else when it was stored (ms since 1970) */
+  taken: Type.Optional(Type.Integer()),
 });
 export const FileRecordsSchema = Type.Array(FileRecordSchema);
 
@@ -227,6 +238,34 @@ export const SearchHitSchema = Type.Object({
 });
 export type SearchHit = Static<typeof SearchHitSchema>;
 export const SearchHitsSchema = Type.Array(SearchHitSchema);
+
+/** Why one entry of an archive cannot be opened where it is. */
+export const ENTRY_SHUT = {
+  encrypted: 'This entry is encrypted: download the archive to open it.',
+  method: 'This entry is packed in a way that cannot be opened here: download the archive to open it.',
+  ratio: 'This entry claims more bytes than it can hold: it is not opened.',
+} as const;
+export type EntryShutReason = keyof typeof ENTRY_SHUT;
+
+/** One entry of an archive: its path inside, made safe to show, and the address that opens it where it is. */
+export const ArchiveEntrySchema = Type.Object({
+  name: Type.String(),
+  size: Count,
+  packed: Count,
+  /** absent when it cannot be opened where it is (`shut` says why) */
+  path: Type.Optional(Type.String()),
+  /** stored as it is: its address answers ranges, so a song or video seeks */
+  stored: Type.Boolean(),
+  shut: Type.Optional(Type.Union([Type.Literal('encrypted'), Type.Literal('method'), Type.Literal('ratio')])),
+});
+export type ArchiveEntry = Static<typeof ArchiveEntrySchema>;
+
+/** What `archive` answers: the entries in the directory's order, or one line on why there are none to show. */
+export const ArchiveListingSchema = Type.Object({
+  entries: Type.Array(ArchiveEntrySchema),
+  refusal: Type.Optional(Type.String()),
+});
+export type ArchiveListing = Static<typeof ArchiveListingSchema>;
 
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;

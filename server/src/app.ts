@@ -2,16 +2,19 @@
 
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ProcessRole } from './cluster.js';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
-import { installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
+import { descriptorLimits, installRequestLimits, limitedServer, type ConnectionLimits } from './connections.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { installAnswerHeaders } from './http/headers.js';
 import { installParsers } from './http/parsers.js';
 import { redactUrl } from './log.js';
+import { installPacing } from './pacing.js';
 import { Trash } from './files/trash.js';
 import { accountRoutes } from './routes/accounts.js';
+import { archiveRoutes, registerEntryTransfers } from './routes/archives.js';
 import { contactRoutes } from './routes/contacts.js';
 import type { ServiceParts } from './routes/context.js';
 import { fileOperationRoutes, registerFileTransfers } from './routes/files.js';
@@ -22,7 +25,11 @@ import { trashRoutes } from './routes/trash.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
+import { AJV_OPTIONS } from './validation.js';
 import { HEALTH_PATH } from './waiting.js';
+
+// Node raises its soft limit of descriptors to the hard one as it starts: what the system allows
+const SYSTEM_DESCRIPTORS = descriptorLimits();
 
 function connectionLimits(config: Config): ConnectionLimits {
   return {
@@ -32,6 +39,7 @@ function connectionLimits(config: Config): ConnectionLimits {
     keepAliveMs: config.keepAliveMs,
     connectionsPerAddress: config.connectionsPerAddress,
     trustedProxies: config.trustedProxies,
+    descriptorLimit: () => config.descriptorLimit ?? SYSTEM_DESCRIPTORS?.soft ?? Number.POSITIVE_INFINITY,
   };
 }
 
@@ -40,6 +48,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** the clock that dates the contacts' snapshots */
   now?: () => number;
+  /** this process among the service's processes (alone when absent) */
+  role?: ProcessRole;
 }
 
 declare module 'fastify' {
@@ -50,11 +60,20 @@ declare module 'fastify' {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const startedAt = Date.now();
+  const role = options.role ?? { background: true, startedAt: Date.now() };
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = newServer(config, options);
-  const parts = await composeParts(app, config, { startedAt });
+  const parts = await composeParts(app, config, role);
   app.decorate('tovaly', parts);
+  installPacing(
+    app,
+    { perSecond: config.requestsPerSecond, signedInPerSecond: config.signedInRequestsPerSecond },
+    (request) =>
+      parts.guard.authenticate(request).then(
+        () => true,
+        () => false,
+      ),
+  );
   installRequestLimits(app, connectionLimits(config));
   closeConnectionsWhenIdle(app);
   cutConnectionsAfter(app, config.stopDeadlineMs);
@@ -82,7 +101,7 @@ function newServer(config: Config, options: AppOptions): FastifyInstance {
           },
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     bodyLimit: config.jsonBodyLimit,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...AJV_OPTIONS } },
     return503OnClosing: true,
     serverFactory: limitedServer(connectionLimits(config)),
     // an address that cannot be decoded never reaches a route
@@ -103,11 +122,14 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
       ...contactRoutes(store.contacts, store.snapshots, store.trash, config, now),
       ...trashRoutes(parts, new Trash(store, parts.blobs, parts.files, app.log)),
       ...usageRoutes(store, config),
+      ...archiveRoutes(parts),
       ...lockRoutes(parts),
     },
     config.jsonBodyLimit,
+    parts.largeBodies,
   );
   await registerFileTransfers(app, parts);
+  registerEntryTransfers(app, parts);
   if (config.resumableUploads) {
     await registerResumableUploads(app, parts);
   }

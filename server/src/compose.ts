@@ -2,13 +2,16 @@
 // in the order their stops need: a stop runs the close hooks last added first, so what uses a part stops
 // before the part does.
 
+import { LargeBodies } from './http/large-bodies.js';
 import type { FastifyInstance } from 'fastify';
 import { Guard } from './auth/guard.js';
 import { configureHashing, Passwords } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
+import type { ProcessRole } from './cluster.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
+import { Archives } from './archives/archives.js';
 import { FileService } from './files/file-service.js';
 import { UploadChecks } from './files/upload-checks.js';
 import { UploadSlots } from './files/upload-slots.js';
@@ -17,6 +20,8 @@ import { PreviewMaker, PREVIEW_DEFAULTS } from './previews/maker.js';
 import { ServiceKeys } from './seal/keys.js';
 import { LockKeys } from './seal/lock-keys.js';
 import { Previews } from './previews/previews.js';
+import { Songs } from './previews/songs.js';
+import { TAG_DEFAULTS, TagReader } from './previews/tag-reader.js';
 import { Reconciler } from './reconcile.js';
 import { ResumableUploads } from './resumable/resumable-uploads.js';
 import type { ServiceParts } from './routes/context.js';
@@ -33,16 +38,7 @@ const UPLOADS_SETTLE_MS = 5000;
 const SEGMENT_THREADS = 2;
 const SPACE_CHECK_MS = 30_000;
 
-export interface CompositionOptions {
-  /** when this instance began: with SQLite, no write begun before it can still be running */
-  startedAt: number;
-}
-
-export async function composeParts(
-  app: FastifyInstance,
-  config: Config,
-  options: CompositionOptions,
-): Promise<ServiceParts> {
+export async function composeParts(app: FastifyInstance, config: Config, role: ProcessRole): Promise<ServiceParts> {
   const log = app.log;
   // the data folder's disk holds the database or the file bytes unless both live elsewhere
   const space =
@@ -56,7 +52,9 @@ export async function composeParts(
     onConnectionError: (err) => log.warn({ err }, 'a database connection failed; the next request makes a new one'),
   });
   store.sessions.configure(config.sessions);
-  startPruning(app, store, config);
+  if (role.background) {
+    startPruning(app, store, config);
+  }
   app.addHook('onClose', async () => store.close());
 
   const storage = await openStorage(app, config, store.resumable);
@@ -69,20 +67,34 @@ export async function composeParts(
     mailer?.close();
   });
 
+  const previewMaker = new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message));
   const previews = new Previews(
     store.files,
     blobs,
-    new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message)),
+    previewMaker,
+    log,
+    // older pictures' previews are made by the background process alone, whichever process listed them
+    role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
+  );
+  role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
+  app.addHook('onClose', async () => previews.close());
+  const songs = new Songs(
+    store.files,
+    blobs,
+    new TagReader(TAG_DEFAULTS, (message) => log.warn(message)),
+    previewMaker,
     log,
   );
-  app.addHook('onClose', async () => previews.close());
+  app.addHook('onClose', async () => songs.close());
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
   // the Lock folder's bytes are sealed and opened beside the main thread
   const segmentWorkers = new SegmentWorkers(SEGMENT_THREADS);
-  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, segmentWorkers);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs, segmentWorkers);
+  const archives = new Archives(store.archives, blobs, log);
+  files.onArchiveKept = (row) => archives.request(row);
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,
@@ -98,26 +110,37 @@ export async function composeParts(
   app.addHook('onClose', async () => files.settle(UPLOADS_SETTLE_MS));
   app.addHook('onClose', async () => segmentWorkers.close());
 
-  // at start and then now and again, by one instance at a time: no byte stays without a record; the start
-  // does not wait for it, and a run that fails is tried again soon. A data folder with SQLite in it belongs to
-  // this one instance, so no write begun before this start can still be running.
+  // at start and then now and again, by one instance at a time and by the background process of this one: no
+  // byte stays without a record; the start does not wait for it, and a run that fails is tried again soon. A
+  // data folder with SQLite in it belongs to this one instance, so no write begun before its start can still
+  // be running.
   const reconciler = new Reconciler({ config, store, blobs, log }, storage.place);
-  const ownsEverythingBefore = config.databaseUrl === undefined ? options.startedAt : undefined;
-  const reconciliation = repeat(
-    async (signal) => {
-      await reconciler.run({ ownsEverythingBefore, signal });
-      // unfinished resumable uploads are removed by their expiry alone
-      await resumable.sweep();
-    },
-    {
-      everyMs: config.reconcileIntervalMs,
-      retryMs: RECONCILE_RETRY_MS,
-      log,
-      what: 'the reconciliation of stored bytes',
-    },
-  );
-  app.addHook('onClose', async () => reconciliation.stop());
-  if (space) {
+  const ownsEverythingBefore = config.databaseUrl === undefined ? role.startedAt : undefined;
+  const reconciliation = role.background
+    ? repeat(
+        async (signal) => {
+          await reconciler.run({ ownsEverythingBefore, signal });
+        },
+        {
+          everyMs: config.reconcileIntervalMs,
+          retryMs: RECONCILE_RETRY_MS,
+          log,
+          what: 'the reconciliation of stored bytes',
+        },
+      )
+    : undefined;
+  app.addHook('onClose', async () => reconciliation?.stop());
+  // unfinished resumable uploads are removed by their expiry alone, soon after it
+  const sweep = role.background
+    ? repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
+        everyMs: config.resumableSweepMs,
+        retryMs: RECONCILE_RETRY_MS,
+        log,
+        what: 'the removal of expired resumable uploads',
+      })
+    : undefined;
+  app.addHook('onClose', async () => sweep?.stop());
+  if (space && role.background) {
     const watch = repeat(
       async () => {
         space.makeRoomIfLow();
@@ -133,6 +156,7 @@ export async function composeParts(
     store,
     blobs,
     files,
+    archives,
     previews,
     guard,
     passwords: new Passwords(keys.pepper),
@@ -140,6 +164,7 @@ export async function composeParts(
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots,
+    largeBodies: new LargeBodies(),
     uploadChecks: new UploadChecks(guard, uploadSlots, space, storage.onDisk),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,

@@ -2,6 +2,7 @@
 // in SETTINGS: its name, default, range, unit and meaning; `Config` is derived from that table, and the
 // README's table of settings is checked against it.
 
+import os from 'node:os';
 import path from 'node:path';
 
 /** A bound on password hashing: hashes at once, and how many wait for their turn and how long. */
@@ -262,10 +263,21 @@ interface Row {
 const row = <const S extends readonly Setting<string, unknown>[]>(settings: S, meaning: string, shown?: string) =>
   ({ settings, meaning, ...(shown === undefined ? {} : { shown }) }) as const;
 
+/** one process per core, up to a bound past which the database's writes, not the cores, set the pace */
+const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
+
 export const SETTINGS = [
   row(
     [whole('port', 'PORT', 8080, 'count', [0, 65535], { shown: '`8080`' }), text('host', 'HOST', '127.0.0.1')],
     'where the service listens',
+  ),
+  row(
+    [
+      whole('workers', 'WORKERS', DEFAULT_WORKERS, 'count', [1, 64], {
+        shown: 'the cores, at most 8',
+      }),
+    ],
+    'service processes on this machine, all behind the one `PORT` and sharing its data folder; `1` keeps one process. Limits kept in memory (`CONNECTIONS_PER_ADDRESS`, `HASHES_AT_ONCE`, `HASH_QUEUE`) hold in each process',
   ),
   row([folder('dataDir', 'DATA_DIR', './data')], 'the SQLite database and the stored files'),
   row(
@@ -295,6 +307,18 @@ export const SETTINGS = [
     ],
     'all five select an S3-compatible object store (path-style addressing); the bucket is created at start when missing',
     'none (files in `DATA_DIR`)',
+  ),
+  row(
+    [
+      text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, {
+        check: (value) =>
+          /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
+            ? undefined
+            : `must be a path that begins and ends with "/" (got "${value}")`,
+      }),
+    ],
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files, files on S3 and ranges it would read otherwise stay on the service's path",
+    'none',
   ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),
   row(
@@ -406,6 +430,13 @@ export const SETTINGS = [
     'an unfinished resumable upload (tus 1.0 at `/quorvel/tus/`) is removed this long after it began, its reserved room given back',
   ),
   row(
+    [
+      whole('resumablePerAccount', 'TUS_UPLOADS_PER_ACCOUNT', 100, 'count', [1]),
+      whole('resumableSweepMs', 'TUS_SWEEP_SECONDS', 60, 'seconds', [1, 24 * 3600]),
+    ],
+    'unfinished resumable uploads one account may have, on all instances together (a new one beyond is refused with 429); how often expired ones are removed (an account creating one has its own removed first, and an expired upload no longer counts against its quota)',
+  ),
+  row(
     [onOff('resumableUploads', 'TUS_UPLOADS', true)],
     '`off` takes the tus address away (for a proxy that passes no `PATCH`): the app then sends every upload as the multipart form',
   ),
@@ -418,14 +449,14 @@ export const SETTINGS = [
   ),
   row(
     [whole('loginFailuresPerAddressHour', 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 60, 'count', [1])],
-    'wrong passwords (login, lock, main password) from one client address per hour, whatever the accounts; then 429 with `Retry-After`',
+    'wrong passwords (login, lock, main password) from one client address per hour, whatever the accounts, attempts refused as busy included; then 429 with `Retry-After` for attempts from clients the account does not know (see What a flood can deny)',
   ),
   row(
     [
       whole('hashesAtOnce', 'HASHES_AT_ONCE', 2, 'count', [1, 64]),
       whole('hashQueue', 'HASH_QUEUE', 32, 'count', [0, 100_000]),
     ],
-    'password hashes run at once, and how many wait for their turn; beyond the queue, or after 5 s of waiting, 503 with `Retry-After`',
+    'password hashes run at once, and how many wait for their turn in each of three lanes (users signed in, clients their account knows, others); beyond a lane, or after 5 s of waiting, 503 with `Retry-After`',
   ),
   row(
     [whole('headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS', 30, 'seconds', [1, 3600])],
@@ -442,6 +473,13 @@ export const SETTINGS = [
   row(
     [whole('connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS', 256, 'count', [1])],
     'open connections from one client address (an IPv6 address by its /64); never applied to `TRUSTED_PROXIES`',
+  ),
+  row(
+    [
+      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 200, 'count', [1]),
+      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 1000, 'count', [1]),
+    ],
+    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, 429 with `Retry-After`; each process of the service paces its own",
   ),
   row(
     [whole('unfinishedUploadsPerAccount', 'UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 'count', [1])],
@@ -501,6 +539,8 @@ export type Config = Omit<Settings, Grouped> & {
   hashing: HashLimits;
   sessions: SessionLifetimes;
   snapshotLadder: SnapshotLadder;
+  /** the descriptor limit the service keeps clear of; the process's own when absent (tests set a lower one) */
+  descriptorLimit?: number;
 };
 
 /** How long a hash waits for its turn before it is refused. */

@@ -1,7 +1,9 @@
 // Limits that keep slow or greedy clients from holding the service: time-outs on headers, on small
-// requests as a whole and on transfers by idleness; a cap on connections per client address; and a refused
-// upload answered at once, its body drained only briefly before the connection closes.
+// requests as a whole and on transfers by idleness; a cap on connections per client address; connections
+// waiting for a request's head closed, oldest first, when the process nears its descriptor limit; and a
+// refused upload answered at once, its body drained only briefly before the connection closes.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
@@ -17,6 +19,8 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   connectionsPerAddress: number;
   trustedProxies: string[];
+  /** the process's descriptor limit, read at each look (the system's when it gives none) */
+  descriptorLimit: () => number;
 }
 
 /**
@@ -62,6 +66,7 @@ export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
       },
     );
     server.timeout = limits.transferIdleMs;
+    reapWhenNearLimit(server, limits.descriptorLimit);
     const proxies = proxyList(limits.trustedProxies);
     const open = new Map<string, number>();
     const refused = new WeakSet<net.Socket>();
@@ -89,6 +94,85 @@ export function limitedServer(limits: ConnectionLimits): FastifyServerFactory {
     });
     return server;
   };
+}
+
+/** A connection waiting this long for a request's head may be closed near the descriptor limit. */
+export const REAP_AFTER_MS = 2_000;
+const REAP_CHECK_MS = 1_000;
+
+/** The soft and hard limits of open descriptors, from the process's own limits (Linux). */
+export function descriptorLimits(): { soft: number; hard: number } | undefined {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const [soft, hard] = (line?.slice('Max open files'.length).trim().split(/\s+/) ?? []).map((v) =>
+      v === 'unlimited' ? Number.POSITIVE_INFINITY : Number(v),
+    );
+    return soft && hard ? { soft, hard } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function openDescriptors(): number {
+  try {
+    return fs.readdirSync('/proc/self/fd').length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Near the descriptor limit, closes connections that have waited a while for a request's head (a new
+ * connection, or a kept-alive one between requests), the oldest first, until a margin is free again: a
+ * client holding many connections open without asking anything can then not keep others from connecting.
+ */
+function reapWhenNearLimit(server: http.Server, limitOf: () => number): void {
+  // in insertion order: the one waiting longest first
+  const waiting = new Map<net.Socket, number>();
+  const wait = (socket: net.Socket) => {
+    waiting.delete(socket);
+    waiting.set(socket, Date.now());
+  };
+  server.on('connection', (socket: net.Socket) => {
+    wait(socket);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) {
+        wait(socket);
+      }
+    });
+  });
+  const timer = setInterval(() => {
+    const limit = limitOf();
+    const margin = Math.max(32, Math.floor(limit / 10));
+    // too few waiting to matter (and then the descriptors are not counted at all)
+    if (!Number.isFinite(limit) || waiting.size < margin / 2) {
+      return;
+    }
+    const open = openDescriptors();
+    if (open < limit - margin) {
+      return;
+    }
+    let excess = open - (limit - 2 * margin);
+    const before = Date.now() - REAP_AFTER_MS;
+    for (const [socket, since] of waiting) {
+      if (excess <= 0 || since > before) {
+        break;
+      }
+      waiting.delete(socket);
+      socket.destroy();
+      excess--;
+    }
+  }, REAP_CHECK_MS);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
 }
 
 const TOO_MANY_CONNECTIONS = Buffer.from(

@@ -2,10 +2,10 @@
 // without stored files' or previews' addresses.
 
 import { BASE_PATH } from '@tovaly/protocol';
-import { FILES_PREFIX, PREVIEWS_PREFIX } from './files/address.js';
+import { ENTRIES_PREFIX, FILES_PREFIX, PREVIEWS_PREFIX } from './files/address.js';
 
-// either opens bytes with no session: the address is the key
-const ADDRESS_STARTS = [BASE_PATH + FILES_PREFIX, BASE_PATH + PREVIEWS_PREFIX];
+// each opens bytes with no session: the address is the key
+const ADDRESS_STARTS = [BASE_PATH + FILES_PREFIX, BASE_PATH + PREVIEWS_PREFIX, BASE_PATH + ENTRIES_PREFIX];
 
 export function redactUrl(url: string): string {
   const [pathname = '', query] = url.split('?', 2);

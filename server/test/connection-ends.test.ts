@@ -105,11 +105,14 @@ describe.skipIf(!onServers)('PostgreSQL connections ended while in use', () => {
     // afterwards, each instance serves every stored upload whole, whichever instance took it
     for (const [u, user] of users.entries()) {
       for (const service of instances) {
-        const listed = await service.call<FileRecord[]>(
-          CATEGORIES.document.list,
-          { uname: user.name },
-          { session: user.session },
-        );
+        // a connection ended by the storm's last round may still be met once; the 503 says to try again
+        const list = () =>
+          service.call<FileRecord[]>(CATEGORIES.document.list, { uname: user.name }, { session: user.session });
+        let listed = await list();
+        for (let tries = 0; listed.status === 503 && tries < 10; tries++) {
+          await delay(500);
+          listed = await list();
+        }
         expect(listed.status).toBe(200);
         for (const record of listed.json) {
           const name = `${record.title}.${record.extention}`;

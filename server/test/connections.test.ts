@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdUpload, queryEncode, startService, until, uploadSlotsOf, type TestService, type User } from './service.js';
@@ -46,7 +47,6 @@ const uploadHead = (user: User | undefined, length: number, boundary = 'xyz') =>
 
 describe('time-outs', () => {
   let service: TestService;
-  let user: User;
   beforeAll(async () => {
     service = await startService({
       env: {
@@ -56,7 +56,6 @@ describe('time-outs', () => {
         KEEP_ALIVE_SECONDS: '1',
       },
     });
-    user = await service.register();
   });
   afterAll(async () => {
     await service.close();
@@ -77,23 +76,36 @@ describe('time-outs', () => {
     expect(raw.closedAfterMs).toBeLessThan(3_500);
   });
 
-  it('close an upload that goes quiet, and keep one that trickles on', async () => {
-    const quiet = new Raw(service);
-    quiet.socket.write(uploadHead(user, 10_000_000));
-    const trickling = new Raw(service);
-    trickling.socket.write(uploadHead(user, 10_000_000));
-    await trickling.trickle('x', 300, 2_500);
-    expect(quiet.closedAfterMs).toBeDefined();
-    expect(quiet.closedAfterMs).toBeLessThan(2_500);
-    expect(trickling.closedAfterMs).toBeUndefined();
-    trickling.socket.destroy();
-  });
-
   it('close a kept-alive connection that stays idle', async () => {
     const raw = new Raw(service);
     raw.socket.write('GET /quorvel/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await raw.closedWithin(3_000)).toBe(true);
     expect(raw.received).toMatch(/^HTTP\/1\.1 404/);
+  });
+});
+
+// an idle time of its own, well above the trickle's pace, so that a stall of a loaded machine is not taken for quiet
+describe('an upload that goes quiet', () => {
+  let service: TestService;
+  let user: User;
+  beforeAll(async () => {
+    service = await startService({ env: { TRANSFER_IDLE_SECONDS: '3' } });
+    user = await service.register();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('is closed, and one that trickles on is kept', async () => {
+    const quiet = new Raw(service);
+    quiet.socket.write(uploadHead(user, 10_000_000));
+    const trickling = new Raw(service);
+    trickling.socket.write(uploadHead(user, 10_000_000));
+    await trickling.trickle('x', 200, 7_000);
+    expect(quiet.closedAfterMs).toBeGreaterThanOrEqual(2_900);
+    expect(quiet.closedAfterMs).toBeLessThan(7_000);
+    expect(trickling.closedAfterMs).toBeUndefined();
+    trickling.socket.destroy();
   });
 });
 
@@ -232,6 +244,49 @@ describe('connections per address', () => {
       // a freed place is free again
       expect((await service.get('nothing')).status).toBe(404);
     } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('near the descriptor limit', () => {
+  it('closes connections waiting for a request head, the oldest first, but none with a request under way', async () => {
+    const service = await startService({ env: { HEADERS_TIMEOUT_SECONDS: '600', CONNECTIONS_PER_ADDRESS: '1000' } });
+    const sockets: Raw[] = [];
+    try {
+      const user = await service.register();
+      const connected = async () => {
+        const raw = new Raw(service);
+        sockets.push(raw);
+        await new Promise((resolve) => raw.socket.once('connect', resolve));
+        return raw;
+      };
+      // the oldest connection has its request under way: its body is still coming
+      const busy = await connected();
+      busy.socket.write(
+        `POST /quorvel/chklogin.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.session}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      const idle: Raw[] = [];
+      for (let i = 0; i < 40; i++) {
+        const raw = await connected();
+        raw.socket.write('GET / HTTP/1.1\r\n');
+        idle.push(raw);
+      }
+      // both ends of each connection are this process's: the limit is set just under what is open now, so
+      // that some of the waiting connections must go (see reapWhenNearLimit's margins)
+      service.config.descriptorLimit = fs.readdirSync('/proc/self/fd').length + 31;
+      await until(async () => idle[0]!.closedAfterMs !== undefined, 30_000);
+      service.config.descriptorLimit = undefined;
+      await until(async () => idle.filter((raw) => raw.closedAfterMs !== undefined).length >= 10, 10_000);
+      const open = idle.map((raw) => raw.closedAfterMs === undefined);
+      // the oldest went first: those still open are the newest
+      expect(open.indexOf(true)).toBeGreaterThan(0);
+      expect(open.slice(open.indexOf(true)).every(Boolean)).toBe(true);
+      expect(busy.closedAfterMs).toBeUndefined();
+      expect((await service.get('nothing')).status).toBe(404);
+    } finally {
+      sockets.forEach((raw) => raw.socket.destroy());
       await service.close();
     }
   });

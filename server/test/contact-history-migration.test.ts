@@ -1,63 +1,15 @@
 // A database from before the contacts' history, brought up to date: its contacts stay on the list, and the
 // next upload finds them stored and records the first snapshot.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
-import { afterAll, expect, it } from 'vitest';
-import { migrations } from '../src/store/migrations.js';
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
 import { Store } from '../src/store/index.js';
+import { earlierDatabases } from './earlier-database.js';
 
-const BEFORE = '0012_lock_seal';
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-history-migration-'));
-let databaseUrl: string | undefined;
-let schema: string | undefined;
-
-afterAll(async () => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  // a run's own schemas are dropped when it ends: dropped here, the schema's going would race the catalog
-  // reads of the files still running beside this one
-  if (schema !== undefined && process.env.TEST_SCHEMA_PREFIX === undefined) {
-    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await client.connect();
-    await client.query(`drop schema ${schema} cascade`);
-    await client.end();
-  }
-});
-
-/** A database of its own with the steps up to `BEFORE` run. */
-async function earlierDatabase(): Promise<Kysely<unknown>> {
-  const kind = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
-  let db: Kysely<unknown>;
-  if (kind === 'postgres') {
-    schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test'}_history_${randomBytes(4).toString('hex')}`;
-    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    const url = new URL(process.env.DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-    db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
-  } else {
-    db = new Kysely({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'tovaly.sqlite')) }) });
-  }
-  const steps = Object.fromEntries(Object.entries(migrations(kind)).filter(([name]) => name <= BEFORE));
-  const { error } = await new Migrator({
-    db,
-    provider: { getMigrations: async () => steps },
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  }).migrateToLatest();
-  expect(error).toBeUndefined();
-  return db;
-}
+const earlierDatabase = earlierDatabases('history');
 
 it('keeps the contacts stored before the history on the list', async () => {
-  const old = await earlierDatabase();
+  const { db: old, databaseUrl, dataDir } = await earlierDatabase('0012_lock_seal');
   const { rows } = await sql<{ id: number }>`insert into accounts (name, email, email_key, password_hash, lock_hash,
     created_at) values ('old', 'old@example.org', 'old@example.org', 'h', 'l', 0) returning id`.execute(old);
   const accountId = rows[0]!.id;

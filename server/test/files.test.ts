@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,8 @@ describe('uploads', () => {
       // a Lock file's address names the session whose grant it belongs to
       path: expect.stringMatching(new RegExp(`^files/[A-Za-z0-9_-]{32}(~\\d+)?/${record.id}\\.mp3$`)),
       size: 9,
+      // pictures tell when they were taken, or else stored
+      ...(category === 'picture' ? { taken: expect.any(Number) } : {}),
     });
     const file = await service.get(record.path);
     expect(file.status).toBe(200);
@@ -392,6 +395,36 @@ describe('stored files', () => {
           Buffer.from(await reply.arrayBuffer()).equals(whole.subarray(start, end + 1)),
           `${range} of ${size}`,
         ).toBe(true);
+      }
+    }
+  });
+
+  it('keep downloads side by side whole while others beside them are cut off', async () => {
+    const owner = await service.register();
+    const contents = [0, 1, 2].map(() => randomBytes(6 * CHUNK_BYTES + 5));
+    for (const [i, bytes] of contents.entries()) {
+      await owner.upload('archive', `side-${i}.zip`, bytes);
+    }
+    const paths = (await owner.list('archive')).json.filter((r) => r.title.startsWith('side-')).map((r) => r.path);
+    // a client that takes the first bytes and leaves
+    const cutOff = (address: string) =>
+      new Promise<void>((resolve, reject) => {
+        http
+          .get(service.base + address, (res) => {
+            res.once('data', () => {
+              res.destroy();
+              resolve();
+            });
+          })
+          .on('error', reject);
+      });
+    for (let round = 0; round < 2; round++) {
+      const whole = paths.map(async (address) =>
+        Buffer.from(await (await fetch(service.base + address)).arrayBuffer()),
+      );
+      await Promise.all([cutOff(paths[0]!), cutOff(paths[1]!)]);
+      for (const [i, sent] of (await Promise.all(whole)).entries()) {
+        expect(sent.equals(contents[i]!), `file ${i}, round ${round}`).toBe(true);
       }
     }
   });

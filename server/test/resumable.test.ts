@@ -11,7 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord } from '@tovaly/protocol';
 import { s3ClientConfig } from '../src/blobs/s3.js';
 import { checkTusVersions, installedTusVersions, TUS_VERSIONS } from '../src/resumable/tus.js';
-import { onServers, startService, storedBlobs, unfinishedBlobs, User, type TestService } from './service.js';
+import {
+  onServers,
+  startService,
+  storedBlobs,
+  unfinishedBlobs,
+  uploadSlotsOf,
+  User,
+  type TestService,
+} from './service.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -497,6 +505,76 @@ describe('resumable uploads past their expiry', () => {
     expect(await resumableLeft(service)).toEqual([]);
     expect((await send(user, 'HEAD', created.location)).status).toBe(404);
     expect((await create(user, 15 * MiB)).status).toBe(201);
+  });
+});
+
+describe('the resumable uploads of one account', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      env: {
+        QUOTA_BYTES: String(20 * MiB),
+        TUS_UPLOADS_PER_ACCOUNT: '3',
+        UNFINISHED_UPLOADS_PER_ACCOUNT: '2',
+        TUS_SWEEP_SECONDS: '1',
+      },
+    });
+  });
+  afterAll(async () => service?.close());
+
+  it('are capped at creation, creations with their bytes included; others are not held back', async () => {
+    const [user, other] = [await service.register(), await service.register()];
+    const made = [await create(user, 10), await create(user, 10, {}, new Uint8Array(4)), await create(user, 10)];
+    expect(made.map((sent) => sent.status)).toEqual([201, 201, 201]);
+    const refused = await create(user, 10);
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '60']);
+    expect(refused.text).toContain('at most 3');
+    expect((await create(other, 10)).status).toBe(201);
+    expect((await send(user, 'DELETE', made[0]!.location)).status).toBe(204);
+    expect((await create(user, 10)).status).toBe(201);
+  });
+
+  it('take an upload place with a creation whose bytes never end', async () => {
+    const user = await service.register();
+    const address = new URL(service.base + 'tus/');
+    const held = [0, 1].map(() => {
+      const request = http.request(address, {
+        method: 'POST',
+        headers: {
+          ...TUS,
+          authorization: `Bearer ${user.session}`,
+          'upload-length': String(MiB),
+          'upload-metadata': metadata({ filename: 'clip.mp4', category: 'video' }),
+          'content-type': 'application/offset+octet-stream',
+          'content-length': String(MiB),
+        },
+      });
+      request.on('error', () => {});
+      request.write(new Uint8Array(10));
+      return request;
+    });
+    await until(async () => (await uploadSlotsOf(service, user)) === 2, 30_000);
+    const refused = await create(user, 10, {}, new Uint8Array(4));
+    expect(refused.status).toBe(429);
+    for (const request of held) {
+      request.destroy();
+    }
+    await until(async () => (await uploadSlotsOf(service, user)) === 0, 30_000);
+  });
+
+  it("give their room back once expired, the account's own removed first, the rest soon after", async () => {
+    const [user, other] = [await service.register(), await service.register()];
+    service.config.resumableExpiryMs = 1;
+    const expired = await create(user, 15 * MiB);
+    const left = await create(other, 15 * MiB);
+    await patch(other, left.location, 0, randomBytes(KiB));
+    service.config.resumableExpiryMs = 60 * 60_000;
+    expect((await create(user, 15 * MiB)).status).toBe(201);
+    expect(await service.app.tovaly.store.resumable.find(expired.location.split('/').pop()!)).toBeUndefined();
+    // the sweep of every account's expired uploads runs every second here
+    const id = left.location.split('/').pop()!;
+    await until(async () => (await service.app.tovaly.store.resumable.find(id)) === undefined, 60_000);
+    await until(async () => !(await resumableLeft(service)).some((name) => name.startsWith(id)), 30_000);
   });
 });
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newBlobKey } from '../src/blobs/blob-store.js';
 import { isMissing, S3BlobStore } from '../src/blobs/s3.js';
 import { S3_CLIENT_DEFAULTS, type S3Reader } from '../src/config.js';
-import { ObjectReader, type OutgoingRequest } from '../src/blobs/s3-reader.js';
+import { FAIR_PART, ObjectReader, readAs, type OutgoingRequest } from '../src/blobs/s3-reader.js';
 import { faultOf } from '../src/faults.js';
 
 const TIMES = { connectTimeoutMs: 1000, requestTimeoutMs: 1000, idleTimeoutMs: 300 };
@@ -158,6 +158,45 @@ describe('the object reader', () => {
     const reads = await Promise.all([1, 2, 3, 4].map(async () => text((await r.handle(get(s.port))).response.body)));
     expect(reads).toEqual(['ok', 'ok', 'ok', 'ok']);
     expect(s.connections()).toBe(2);
+  });
+
+  it('lets one reader hold no more than its part of the connections, while another reads', async () => {
+    // answers begun and held until `hold` ends, then answered whole
+    let hold = true;
+    const held: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\no${hold ? '' : 'k'}`);
+        if (hold) {
+          held.push(socket);
+        }
+      });
+      socket.on('error', () => {});
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    // times long enough for a loaded machine: the held answers send nothing until the end
+    const r = new ObjectReader({ ...TIMES, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 }, 16);
+    readers.push(r);
+    const share = 16 * FAIR_PART;
+    const greedy = Array.from({ length: share + 4 }, () =>
+      readAs(['address|a', 'account|1'], () => r.handle(get(port))).then(({ response }) => text(response.body)),
+    );
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(share);
+    expect(r.readingBy('address|a')).toBe(share);
+    expect(r.waitingReads).toBe(4);
+    // another client of the same account waits too; one of another account and address does not
+    const sameAccount = readAs(['address|c', 'account|1'], () => r.handle(get(port)));
+    const other = await readAs(['address|b', 'account|2'], () => r.handle(get(port)));
+    expect(other.response.statusCode).toBe(200);
+    expect(r.readingBy('account|2')).toBe(1);
+    expect(r.waitingReads).toBe(5);
+    hold = false;
+    held.forEach((socket) => socket.write('k'));
+    expect(await Promise.all(greedy)).toEqual(Array(share + 4).fill('ok'));
+    expect(await text((await sameAccount).response.body)).toBe('ok');
+    expect(r.readingBy('address|a')).toBe(0);
   });
 
   it('reads a body that ends with its connection, and one answer without a body', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/auth/client-address.js';
-import { HashPool } from '../src/auth/hash-pool.js';
+import { HashPool, type Lane } from '../src/auth/hash-pool.js';
+import { hashingFull } from '../src/auth/passwords.js';
 import { doubling } from '../src/auth/throttle.js';
 import { tokenHash } from '../src/auth/tokens.js';
 import { pruneOnce } from '../src/store/pruning.js';
@@ -63,6 +64,28 @@ describe('the hash pool', () => {
     held.resolve();
     await first;
     expect(await slow.run(async () => 'free again')).toBe('free again');
+  });
+
+  it('serves the lanes in turns, each with room of its own, and a busy address or account after the others', async () => {
+    const pool = new HashPool({ atOnce: 1, queue: 3, waitMs: 10_000 });
+    const order: string[] = [];
+    const held = later();
+    const first = pool.run(() => held.promise, { lane: 'unknown', keys: ['address|x'] });
+    const queued = (name: string, lane: Lane, keys: string[]) =>
+      pool.run(async () => void order.push(name), { lane, keys });
+    const runs = [
+      queued('a1', 'unknown', ['address|a', 'account|1']),
+      queued('a2', 'unknown', ['address|a', 'account|2']),
+      queued('b1', 'unknown', ['address|b', 'account|3']),
+    ];
+    // the strangers' lane is full, the others are not
+    expect(pool.full('unknown')).toBe(true);
+    await expect(queued('c1', 'unknown', ['address|c'])).rejects.toMatchObject({ statusCode: 503 });
+    expect(pool.full('known')).toBe(false);
+    runs.push(queued('known', 'known', ['address|a']), queued('session', 'signedIn', ['account|1']));
+    held.resolve();
+    await Promise.all([first, ...runs]);
+    expect(order).toEqual(['session', 'known', 'a1', 'b1', 'a2']);
   });
 });
 
@@ -222,7 +245,7 @@ describe('guesses sent together', () => {
     }
   });
 
-  it('answer 503 beyond the hashing queue, and count nothing for it', async () => {
+  it('answer 503 beyond the hashing queue, and count that against the address', async () => {
     const busy = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1', HASHES_AT_ONCE: '1', HASH_QUEUE: '1' } });
     try {
       const answers = await Promise.all(
@@ -238,16 +261,82 @@ describe('guesses sent together', () => {
       expect(refused.length).toBeGreaterThan(0);
       expect(refused[0]!.headers.get('retry-after')).toBe('2');
       expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
-      // what was refused was not counted against the address
+      // a refused guess costs the address as a wrong one does
       const counted = await busy.app.tovaly.store.db
         .selectFrom('throttle')
         .select('failures')
         .where('key', '=', tokenHash('address|100.64.0.40'))
         .executeTakeFirst();
-      expect(Number(counted?.failures)).toBe(12 - refused.length);
+      expect(Number(counted?.failures)).toBe(12);
     } finally {
       await busy.close();
     }
+  });
+});
+
+describe('a flood of strangers', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      env: { TRUSTED_PROXIES: '127.0.0.1', HASHES_AT_ONCE: '1', HASH_QUEUE: '2', LOGIN_FAILURES_PER_ADDRESS_HOUR: '5' },
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const login = (email: string, password: string, from: string) =>
+    service.call('login', { username: email, password }, { headers: { 'x-forwarded-for': from } });
+
+  it('fills its own lane of the hashing, while known clients and signed-in users are checked', async () => {
+    const user = await service.register();
+    const home = '100.70.0.1';
+    const first = await login(user.details.email, user.details.password, home);
+    const session = (first.json as { session: string }[])[0]!.session;
+    let flooding = true;
+    // many addresses, a few guesses each, as long as the test needs them
+    const flood = Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const answers: number[] = [];
+        for (let n = 0; flooding && n < 200; n++) {
+          answers.push((await login(`stranger.${i}.${n}@example.org`, 'x', `100.71.${i}.${n}`)).status);
+        }
+        return answers;
+      }),
+    );
+    await expect.poll(() => hashingFull('unknown'), { timeout: 30_000 }).toBe(true);
+    try {
+      const known = await login(user.details.email, user.details.password, home);
+      expect(known.json).toEqual([expect.objectContaining({ session: expect.any(String) })]);
+      const lock = await service.call(
+        'chklock',
+        { username: user.name, password: user.details.lock_pw },
+        { session, headers: { 'x-forwarded-for': '100.72.0.1' } },
+      );
+      expect(lock.json).toEqual([expect.objectContaining({ name: user.name })]);
+    } finally {
+      flooding = false;
+    }
+    expect((await flood).flat()).toContain(503);
+  });
+
+  it('lock no known client or signed-in user out from behind an address shared with them', async () => {
+    const shared = '100.73.0.1';
+    const user = await service.register();
+    const first = await login(user.details.email, user.details.password, shared);
+    const session = (first.json as { session: string }[])[0]!.session;
+    for (let i = 0; i < 6; i++) {
+      await login(`nobody.${i}@example.org`, 'x', shared);
+    }
+    const stranger = await login('nobody.99@example.org', 'x', shared);
+    expect(stranger.json).toEqual({ message: expect.stringMatching(/from this network/) });
+    expect((await login(user.details.email, user.details.password, shared)).status).toBe(200);
+    const lock = await service.call(
+      'chklock',
+      { username: user.name, password: user.details.lock_pw },
+      { session, headers: { 'x-forwarded-for': shared } },
+    );
+    expect(lock.json).toEqual([expect.objectContaining({ name: user.name })]);
   });
 });
 

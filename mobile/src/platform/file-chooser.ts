@@ -21,6 +21,8 @@ export interface ImagePickerOptions {
   onPicked?: () => void;
   /** Told the names of picked files that are not pictures; they are left out. */
   onRefused?: (names: string[]) => void;
+  /** Told once when some of the pictures are stored re-encoded at `quality`, smaller than they were picked. */
+  onReduced?: () => void;
 }
 
 /** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */

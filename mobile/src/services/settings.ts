@@ -24,6 +24,8 @@ export interface Settings {
   privacyPageUrl: string;
   contactMail: string;
   coverPictureUrl: string;
+  /** whether a photo stored at reduced size keeps where it was taken (its other camera fields are always kept) */
+  keepPhotoLocation: boolean;
 }
 
 export function loadSettings(): Settings {
@@ -37,5 +39,6 @@ export function loadSettings(): Settings {
     privacyPageUrl: env.VITE_PRIVACY_PAGE_URL ?? 'https://tovaly.app/privacy',
     contactMail: env.VITE_CONTACT_MAIL ?? 'support@tovaly.app',
     coverPictureUrl: env.VITE_COVER_PICTURE_URL ?? 'assets/cover.svg',
+    keepPhotoLocation: env.VITE_KEEP_PHOTO_LOCATION !== 'off',
   };
 }

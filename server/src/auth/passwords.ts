@@ -7,7 +7,7 @@
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import argon2 from 'argon2';
 import { DEFAULT_HASH_LIMITS, type HashLimits } from '../config.js';
-import { HashPool } from './hash-pool.js';
+import { HashPool, type Lane, type Turn } from './hash-pool.js';
 
 const COST = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 const KEYED = '$tovaly-k1$';
@@ -20,9 +20,9 @@ export function configureHashing(limits: HashLimits): void {
   pool.configure(limits);
 }
 
-/** Whether a password check asked for now would be refused as too busy. */
-export function hashingFull(): boolean {
-  return pool.full();
+/** Whether a password check asked for now in the lane would be refused as too busy. */
+export function hashingFull(lane?: Lane): boolean {
+  return pool.full(lane);
 }
 
 export interface Hashed {
@@ -47,12 +47,12 @@ export function isKeyedHash(stored: string): boolean {
 export class Passwords {
   constructor(private readonly pepper: Buffer) {}
 
-  hash(password: string): Promise<Hashed> {
-    return pool.run(() => this.keyed(password, randomBytes(SALT_BYTES)));
+  hash(password: string, turn?: Turn): Promise<Hashed> {
+    return pool.run(() => this.keyed(password, randomBytes(SALT_BYTES)), turn);
   }
 
   /** Checks a password against its stored hash; a right one against an unkeyed hash is hashed anew. */
-  check(stored: string, password: string): Promise<Checked> {
+  check(stored: string, password: string, turn?: Turn): Promise<Checked> {
     return pool.run(async () => {
       if (isKeyedHash(stored)) {
         const [params, salt, verifier] = stored.slice(KEYED.length).split('$');
@@ -77,15 +77,15 @@ export class Passwords {
       }
       const made = await this.keyed(password, randomBytes(SALT_BYTES));
       return { ok: true, kek: made.kek, rehashed: made.hash };
-    });
+    }, turn);
   }
 
   private decoy: Promise<string> | undefined;
 
   /** Spends the time of one check, so an unknown account answers as slowly as a known one. */
-  async nothing(password: string): Promise<void> {
+  async nothing(password: string, turn?: Turn): Promise<void> {
     this.decoy ??= this.hash('decoy password that matches nothing').then((made) => made.hash);
-    await this.check(await this.decoy, password);
+    await this.check(await this.decoy, password, turn);
   }
 
   private async keyed(password: string, salt: Buffer): Promise<Hashed> {

@@ -4,12 +4,15 @@
 // Three counts hold a guess: a run of wrong passwords from one client on one account refuses that pair
 // for a growing while; one client address gets a number of failures per hour, whatever the accounts; and
 // an account lets through one check per growing interval from addresses that have never logged into it.
-// An address that has logged in before is never held by the last, so nobody can lock a user out at home.
+// An address that has logged in before is held by neither of the last two, and a user already signed in
+// not by the address's count, so nobody can lock a user out at home, nor from behind an address shared
+// with others. An attempt
+// refused because the hashing is full counts against its address as a failure would.
 
 import type { ThrottleSettings } from '../config.js';
 import type { Reserved, ThrottleStore } from '../store/throttle.js';
 import { tooManyRequests } from '../http/errors.js';
-import { busy } from './hash-pool.js';
+import { busy, isBusy, type Turn } from './hash-pool.js';
 import { hashingFull } from './passwords.js';
 import { tokenHash } from './tokens.js';
 
@@ -29,7 +32,12 @@ export function doubling(first: number, max: number): number[] {
 export interface Attempt {
   /** Runs the password check; a right one clears the counts of its account and client. */
   check(verify: () => Promise<boolean>): Promise<boolean>;
+  /** where its hash waits (see HashPool) */
+  turn: Turn;
 }
+
+/** Never reached: a count that holds nothing (and fits a database integer). */
+const UNLIMITED = 2 ** 31 - 1;
 
 export class FailureThrottle {
   private readonly blockPeriods: number[];
@@ -56,15 +64,22 @@ export class FailureThrottle {
 
   /**
    * Counts an attempt on `account` from `client` (a key made by clientKey), or throws a 429. `known`: a
-   * check of this account has succeeded from this client before.
+   * check of this account has succeeded from this client before; `signedIn`: the check is asked by a session.
    */
-  async attempt(account: string, client: string, known: boolean, now = Date.now()): Promise<Attempt> {
-    // a check that could not run now is refused before it costs any counting
-    if (hashingFull()) {
-      throw busy();
-    }
+  async attempt(account: string, client: string, known: boolean, signedIn = false, now = Date.now()): Promise<Attempt> {
     const keys = this.keys(account, client);
     const s = this.settings;
+    const turn: Turn = {
+      lane: signedIn ? 'signedIn' : known ? 'known' : 'unknown',
+      keys: [`address|${client}`, `${this.scope}|${account}`],
+    };
+    // only strangers are held by the address's count; everyone's failures add to it
+    const addressLimit = turn.lane === 'unknown' ? s.addressFailures : UNLIMITED;
+    if (hashingFull(turn.lane)) {
+      // refused before any check, yet counted: a flood gains nothing against the address's limit by it
+      await this.counters.reserveWindow(keys.address, now, s.addressWindowMs, addressLimit);
+      throw busy();
+    }
     const forgetBefore = now - s.failureMemoryMs;
     const given: (() => Promise<void>)[] = [];
     const giveBack = () => Promise.all(given.map((release) => release()));
@@ -73,11 +88,11 @@ export class FailureThrottle {
       throw tooManyRequests(reserved.retryAt - now, message);
     };
 
-    const address = await this.counters.reserveWindow(keys.address, now, s.addressWindowMs, s.addressFailures);
+    const address = await this.counters.reserveWindow(keys.address, now, s.addressWindowMs, addressLimit);
     if (!address.ok) {
       await refuse(address, 'Too many failed attempts from this network. Try again in {wait}.');
     }
-    given.push(() => this.counters.releaseWindow(keys.address));
+    const addressGiven = () => this.counters.releaseWindow(keys.address);
 
     const pair = await this.counters.reserveRun(keys.pair, {
       now,
@@ -86,6 +101,7 @@ export class FailureThrottle {
       periods: this.blockPeriods,
     });
     if (!pair.ok) {
+      await addressGiven();
       await refuse(pair, this.refusal);
     }
     given.push(() => this.counters.releaseRun(keys.pair, s.loginFreeFailures));
@@ -96,6 +112,7 @@ export class FailureThrottle {
       const taken = Date.now();
       const unknown = await this.counters.reserveInterval(keys.unknown, taken, forgetBefore, this.unknownIntervals);
       if (!unknown.ok) {
+        await addressGiven();
         await refuse({ ok: false, retryAt: unknown.retryAt - taken + now }, this.refusal);
       }
       given.push(() => this.counters.releaseWindow(keys.unknown));
@@ -107,8 +124,11 @@ export class FailureThrottle {
         try {
           right = await verify();
         } catch (err) {
-          // not checked after all (the hashing was too busy, say): nothing to count
+          // not checked after all: nothing to count, but a refusal of the busy hashing costs the address
           await giveBack();
+          if (!isBusy(err)) {
+            await addressGiven();
+          }
           throw err;
         }
         if (right) {
@@ -120,6 +140,7 @@ export class FailureThrottle {
         }
         return right;
       },
+      turn,
     };
   }
 

@@ -20,7 +20,8 @@ export interface BlobStore {
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
   /**
-   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are.
+   * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are
+   * (the disk's go into an HTTP response through reused buffers, which need no pacing: `FileSendStream`).
    * With `size`, the stored size, a store whose answer disagrees with it fails the read rather than pass it on.
    */
   get(key: string, range?: ByteRange, size?: number): Promise<Readable>;
@@ -30,6 +31,8 @@ export interface BlobStore {
    * bytes, so a download takes its size from the file's record instead of asking the store first.
    */
   readonly sizesFromRecords?: boolean;
+  /** Where the key's bytes lie under the store's folder, for a front server that sends them itself. */
+  frontPath?(key: string): string;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */

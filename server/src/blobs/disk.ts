@@ -16,7 +16,8 @@ import {
   type BlobStore,
   type ByteRange,
 } from './blob-store.js';
-import { pacedFileStream, streamedBytes } from './memory-pacer.js';
+import { FileSendStream } from './file-send-stream.js';
+import { streamedBytes } from './memory-pacer.js';
 
 /** keys of the multipart path's writes; resumable uploads grow elsewhere */
 const KEY = /^[a-f0-9]{32}$/;
@@ -75,13 +76,12 @@ export class DiskBlobStore implements BlobStore {
     return size;
   }
 
-  async get(key: string, range?: ByteRange): Promise<Readable> {
-    const stream = pacedFileStream(this.file(key), range ? { start: range.start, end: range.end } : {});
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return stream;
+  async get(key: string, range?: ByteRange, size?: number): Promise<Readable> {
+    return new FileSendStream(await fsp.open(this.file(key), 'r'), range, size);
+  }
+
+  frontPath(key: string): string {
+    return path.relative(this.root, this.file(key)).split(path.sep).join('/');
   }
 
   async stat(key: string): Promise<BlobStat | undefined> {

@@ -5,9 +5,7 @@
 // 2 GiB transfer would hold far more memory than the few chunks in flight. A young-generation collection
 // after every few megabytes streamed releases them; it costs well under a millisecond each time.
 
-import fs from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
-import { CHUNK_BYTES } from './blob-store.js';
 
 const EVERY_BYTES = 4 * 1024 * 1024;
 
@@ -47,14 +45,6 @@ export function pacedStream(): Transform {
       done(null, chunk);
     },
   });
-}
-
-/**
- * A file read in chunks and counted for pacing as each is read: the socket takes the chunks straight from
- * the file, with no stage between them holding more.
- */
-export function pacedFileStream(file: string, options: { start?: number; end?: number }): fs.ReadStream {
-  return pacedAsRead(fs.createReadStream(file, { ...options, highWaterMark: CHUNK_BYTES }));
 }
 
 /** A stream whose chunks are counted for pacing as it reads them, so that nothing need stand between it and the socket. */

@@ -3,6 +3,7 @@
 // once more after the socket has read it, which held an S3 download to what one core does; here the
 // socket's chunks are the body's, passed on as they are read.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
@@ -36,6 +37,21 @@ export interface ReaderTimes {
 
 /** Connections to the store at most, kept ones included: reads beyond wait for one to come free. */
 const MOST_CONNECTIONS = 256;
+/** One account or client address reads over at most this part of the connections at once. */
+export const FAIR_PART = 1 / 8;
+
+/** Whose reads these are (an account, a client address): each reads within its fair part of the connections. */
+const readers = new AsyncLocalStorage<readonly string[]>();
+
+/** Runs `read` as a read of `keys`, for the fair share of the store's connections. */
+export function readAs<T>(keys: readonly string[], read: () => T): T {
+  return readers.run(keys, read);
+}
+
+interface Waiting {
+  keys: readonly string[];
+  go(): void;
+}
 /** A connection kept for the next read closes sooner than stores close theirs, so a reused one is still open. */
 const IDLE_KEPT_MS = 4_000;
 /** what a body holds before the socket stops reading: a few of the socket's reads */
@@ -83,13 +99,69 @@ export class ObjectReader {
   /** what removes a kept connection from the kept ones */
   private readonly drops = new WeakMap<net.Socket, () => void>();
   private open = 0;
-  /** reads waiting for a connection to come free */
-  private readonly waiting: (() => void)[] = [];
+  /** reads waiting for a connection to come free, or for their readers' share */
+  private readonly waiting: Waiting[] = [];
+  /** reads under way by reader */
+  private readonly reading = new Map<string, number>();
+  private readonly share: number;
 
   constructor(
     private readonly times: ReaderTimes,
     private readonly mostConnections = MOST_CONNECTIONS,
-  ) {}
+  ) {
+    this.share = Math.max(1, Math.floor(mostConnections * FAIR_PART));
+  }
+
+  /** Reads under way by a reader (for tests). */
+  readingBy(key: string): number {
+    return this.reading.get(key) ?? 0;
+  }
+
+  /** Reads waiting for a connection or a share. */
+  get waitingReads(): number {
+    return this.waiting.length;
+  }
+
+  private load(keys: readonly string[]): number {
+    return Math.max(0, ...keys.map((key) => this.reading.get(key) ?? 0));
+  }
+
+  /** Lets the waiting read whose readers read least go on, if any may. */
+  private wake(): void {
+    let best = -1;
+    for (let i = 0; i < this.waiting.length; i++) {
+      const load = this.load(this.waiting[i]!.keys);
+      if (load < this.share && (best < 0 || load < this.load(this.waiting[best]!.keys))) {
+        best = i;
+      }
+    }
+    if (best >= 0) {
+      this.waiting.splice(best, 1)[0]!.go();
+    }
+  }
+
+  /** Counts a read of `keys` until the returned release. */
+  private hold(keys: readonly string[]): () => void {
+    for (const key of keys) {
+      this.reading.set(key, (this.reading.get(key) ?? 0) + 1);
+    }
+    let held = true;
+    return () => {
+      if (!held) {
+        return;
+      }
+      held = false;
+      for (const key of keys) {
+        const left = this.reading.get(key)! - 1;
+        if (left === 0) {
+          this.reading.delete(key);
+        } else {
+          this.reading.set(key, left);
+        }
+      }
+      this.wake();
+    };
+  }
 
   async handle(
     request: OutgoingRequest,
@@ -100,16 +172,23 @@ export class ObjectReader {
       throw new Error('the object reader sends no request bodies');
     }
     const origin = `${request.protocol}//${request.hostname}:${this.port(request)}`;
-    let kept = this.take(origin);
-    while (kept === undefined && this.open >= this.mostConnections) {
-      // a connection kept for another store gives way; otherwise the next one kept or closed comes free
-      this.dropKept();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-      kept = this.take(origin);
+    const keys = readers.getStore() ?? [];
+    let kept: net.Socket | undefined;
+    for (;;) {
+      // a reader past its share waits, whoever else may be reading
+      if (this.load(keys) < this.share) {
+        kept = this.take(origin);
+        if (kept || this.open < this.mostConnections) {
+          break;
+        }
+        // a connection kept for another store gives way; otherwise the next one kept or closed comes free
+        this.dropKept();
+      }
+      await new Promise<void>((resolve) => this.waiting.push({ keys, go: resolve }));
     }
     if (kept) {
       try {
-        return await this.exchange(origin, kept, request, options.abortSignal as Signal | undefined);
+        return await this.exchange(origin, kept, request, options.abortSignal as Signal | undefined, this.hold(keys));
       } catch (err) {
         // a kept connection the store closed meanwhile: a read is safe to send again on a new one
         const { answered, code } = err as Failure;
@@ -122,7 +201,15 @@ export class ObjectReader {
         }
       }
     }
-    return this.exchange(origin, await this.connect(request), request, options.abortSignal as Signal | undefined);
+    const release = this.hold(keys);
+    let socket: net.Socket;
+    try {
+      socket = await this.connect(request);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    return this.exchange(origin, socket, request, options.abortSignal as Signal | undefined, release);
   }
 
   updateHttpClientConfig(): void {}
@@ -159,7 +246,7 @@ export class ObjectReader {
     this.open++;
     socket.once('close', () => {
       this.open--;
-      this.waiting.shift()?.();
+      this.wake();
     });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -220,7 +307,7 @@ export class ObjectReader {
     socket.once('data', drop);
     socket.resume();
     socket.unref();
-    this.waiting.shift()?.();
+    this.wake();
   }
 
   private dropKept(): void {
@@ -239,6 +326,8 @@ export class ObjectReader {
     socket: net.Socket,
     request: OutgoingRequest,
     abortSignal: Signal | undefined,
+    /** ends the read's hold of its readers' share, once its answer has ended or failed */
+    release: () => void,
   ): Promise<{ response: IncomingAnswer }> {
     // once the store has answered anything, the request is not sent again
     let answered = false;
@@ -251,6 +340,7 @@ export class ObjectReader {
       }
       for (const [name, value] of headers) {
         if (/[\r\n]/.test(name + value)) {
+          release();
           reject(new Error('a header holds a line break'));
           socket.destroy();
           return;
@@ -264,6 +354,7 @@ export class ObjectReader {
       let done = false;
 
       const cleanUp = () => {
+        release();
         clearTimeout(requestTimer);
         socket.removeListener('data', onData);
         socket.removeListener('end', onEnd);

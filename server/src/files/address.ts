@@ -98,6 +98,19 @@ export function filePath(key: AddressKey, file: { id: number; blob_key: string; 
 }
 
 /** A picture's preview: previews/<segment>/<id>.webp, the segment keyed by the preview's own bytes. */
+
+/** An archive entry's address: entries/<the archive's segment>/<id>/<place in its directory>. */
+export const ENTRIES_PREFIX = 'entries/';
+
+export function entryPath(key: AddressKey, file: { id: number; blob_key: string }, idx: number): string {
+  return `${ENTRIES_PREFIX}${addressSegment(key, file.id, file.blob_key)}/${file.id}/${idx}`;
+}
+
+export function parseEntryAddress(raw: string): { segment: string; id: number; idx: number } | undefined {
+  const match = /^([A-Za-z0-9_-]{32})\/(\d{1,15})\/(\d{1,9})$/.exec(raw);
+  return match ? { segment: match[1]!, id: Number(match[2]), idx: Number(match[3]) } : undefined;
+}
+
 export const PREVIEWS_PREFIX = 'previews/';
 
 function previewSegment(key: AddressKey, id: number, previewKey: string): string {

@@ -24,12 +24,15 @@ import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { searchFold } from '../store/migrations.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
+import { TAGGED, type Songs } from '../previews/songs.js';
 import { storeCallBudgetMs } from '../config.js';
 import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
+  entryPath,
   filePath,
+  parseEntryAddress,
   parseFileAddress,
   previewPath,
   previewSegmentMatches,
@@ -61,6 +64,8 @@ export interface FoundFile {
 }
 
 const LOCK = 'lock';
+/** the folder whose files list their entries; a Lock file's names stay sealed, inside too */
+const ARCHIVE = 'archive';
 
 /** How much the next upload of a user may hold. */
 export interface UploadRoom {
@@ -90,12 +95,20 @@ const PREVIEW_WAIT_MS = 2000;
 const LIST_CACHE_ROWS = 20_000;
 const LIST_CACHE_LIST_ROWS = 2_000;
 
+/** Archives found by name, and those found only by an entry with it, newest first: at most `limit`. */
+function withEntries<T extends { id: number }>(byName: T[], byEntry: (T & { entry: string })[], limit: number) {
+  const named = new Set(byName.map((row) => row.id));
+  return [...byName, ...byEntry.filter((row) => !named.has(row.id))].sort((a, b) => b.id - a.id).slice(0, limit);
+}
+
 export class FileService {
   /** notes of the writes received and not yet kept or discarded */
   private readonly writes = new Map<string, TrackedWrite>();
   private readonly receiving = new Set<Promise<void>>();
   private readonly addresses: AddressKey;
   private readonly lists = new ListCache<SentFileRecord>(LIST_CACHE_ROWS, LIST_CACHE_LIST_ROWS);
+  /** told of every archive stored, whose listing is then made in the background */
+  onArchiveKept?: (row: FileRow) => void;
 
   constructor(
     private readonly store: Store,
@@ -105,6 +118,7 @@ export class FileService {
     private readonly log: FastifyBaseLogger,
     private readonly previews: Previews,
     private readonly lockKeys: LockKeys,
+    private readonly songs: Songs,
     /** the threads that seal and open Lock files' bytes; without them, the main thread */
     private readonly segmentWorkers?: SegmentWorkers,
   ) {
@@ -191,6 +205,9 @@ export class FileService {
       // addresses of one grant, names opened with its key: never remembered
       return grant ? this.lockList(accountId, grant) : [];
     }
+    if (category === TAGGED) {
+      return this.songList(accountId);
+    }
     if (category !== PREVIEWED) {
       const key = `${accountId}/${category}`;
       const remembered = version === undefined ? undefined : this.lists.get(key, version);
@@ -204,7 +221,7 @@ export class FileService {
       return records;
     }
     let rows = await this.store.files.listWithPreviews(accountId, category);
-    this.previews.fillMissing(rows);
+    this.previews.fillMissing(accountId, rows);
     if (
       await this.previews.settle(
         rows.map((row) => row.id),
@@ -214,9 +231,43 @@ export class FileService {
       rows = await this.store.files.listWithPreviews(accountId, category);
     }
     return rows.map((row) => {
-      const record = this.record(row);
+      // when the picture was taken where its camera said, else when it was stored
+      const record: SentFileRecord = { ...this.record(row), taken: Number(row.taken ?? row.created_at) };
       if (row.preview_key !== null) {
         record.preview = previewPath(this.addresses, row.id, row.preview_key);
+      }
+      return record;
+    });
+  }
+
+  /** The user's songs, with what their tags say and their covers, read for those stored before. */
+  private async songList(accountId: number): Promise<SentFileRecord[]> {
+    let rows = await this.store.files.listSongs(accountId);
+    this.songs.fillMissing(rows);
+    if (
+      await this.songs.settle(
+        rows.map((row) => row.id),
+        PREVIEW_WAIT_MS,
+      )
+    ) {
+      rows = await this.store.files.listSongs(accountId);
+    }
+    return rows.map((row) => {
+      const record = this.record(row);
+      if (row.tag_artist !== null) {
+        record.artist = row.tag_artist;
+      }
+      if (row.tag_album !== null) {
+        record.album = row.tag_album;
+      }
+      if (row.tag_track !== null) {
+        record.track = Number(row.tag_track);
+      }
+      if (row.tag_length_ms !== null) {
+        record.length = Number(row.tag_length_ms) / 1000;
+      }
+      if (row.preview_key !== null) {
+        record.cover = previewPath(this.addresses, row.id, row.preview_key);
       }
       return record;
     });
@@ -231,9 +282,11 @@ export class FileService {
     if (folded === '') {
       return [];
     }
-    const found = await Promise.all(
-      SEARCH_CATEGORIES.map((category) => this.store.files.search(accountId, category, folded, limit)),
-    );
+    const [byEntry, ...found] = await Promise.all([
+      this.store.archives.search(accountId, folded, limit),
+      ...SEARCH_CATEGORIES.map((category) => this.store.files.search(accountId, category, folded, limit)),
+    ]);
+    found[SEARCH_CATEGORIES.indexOf(ARCHIVE)] = withEntries(found[SEARCH_CATEGORIES.indexOf(ARCHIVE)]!, byEntry, limit);
     const taken = found.map(() => 0);
     for (let left = limit, moved = true; left > 0 && moved;) {
       moved = false;
@@ -246,7 +299,13 @@ export class FileService {
       }
     }
     return SEARCH_CATEGORIES.flatMap((category, i) =>
-      found[i].slice(0, taken[i]).map((row) => ({ category, ...this.record(row) })),
+      found[i].slice(0, taken[i]).map((row) => ({
+        category,
+        ...this.record(row),
+        ...(row.tag_artist === null ? {} : { artist: row.tag_artist }),
+        ...(row.tag_album === null ? {} : { album: row.tag_album }),
+        ...('entry' in row && typeof row.entry === 'string' ? { entry: row.entry } : {}),
+      })),
     );
   }
 
@@ -356,10 +415,7 @@ export class FileService {
     }
     await this.writes.get(bytes.key)?.end();
     this.writes.delete(bytes.key);
-    if (category === PREVIEWED) {
-      // made in the background: the upload's answer does not wait for it
-      void this.previews.request(row.id, row.blob_key, true);
-    }
+    this.afterUpload(row);
     return row;
   }
 
@@ -385,11 +441,24 @@ export class FileService {
       },
       this.limits.quotaBytes,
     );
-    if (row !== 'gone' && row !== 'quota' && category === PREVIEWED) {
-      // fresh, as from the multipart path: the list that follows waits a little for it
-      void this.previews.request(row.id, row.blob_key, true);
+    if (row !== 'gone' && row !== 'quota') {
+      this.afterUpload(row);
     }
     return row;
+  }
+
+  /**
+   * A picture's preview, or a song's tags, made in the background: the upload's answer does not wait for
+   * them, the list that follows waits a little.
+   */
+  private afterUpload(row: FileRow): void {
+    if (row.category === PREVIEWED) {
+      void this.previews.request(row.account_id, row.id, row.blob_key, true);
+    } else if (row.category === TAGGED) {
+      void this.songs.request(row.id, row.blob_key, row.extension, true);
+    } else if (row.category === ARCHIVE) {
+      this.onArchiveKept?.(row);
+    }
   }
 
   /** Moves one file of the user's to the trash; false when there is no such file of theirs in the category. */
@@ -466,6 +535,33 @@ export class FileService {
     return sealed ? { row: found, size: plainSize(stat.size), sealed } : { row: found, size: stat.size };
   }
 
+  /** One archive of the user's, in its folder, that its entries are listed from; undefined when there is none. */
+  async archiveOf(accountId: number, id: number): Promise<FileRow | undefined> {
+    const row = await this.store.files.byId(id);
+    return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
+  }
+
+  /** The address that opens one entry of an archive where it is. */
+  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
+    return entryPath(this.addresses, row, idx);
+  }
+
+  /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
+  async locateEntry(address: string): Promise<{ row: FileRow; idx: number } | undefined> {
+    const parsed = parseEntryAddress(address);
+    const row = parsed && (await this.store.files.byId(parsed.id));
+    if (
+      !parsed ||
+      !row ||
+      row.category !== ARCHIVE ||
+      row.trashed_at !== null ||
+      !segmentMatches(this.addresses, row, parsed.segment)
+    ) {
+      return undefined;
+    }
+    return { row, idx: parsed.idx };
+  }
+
   /** The preview that an address opens, as a stored WebP file of its own; undefined when it opens nothing. */
   async locatePreview(address: string): Promise<{ row: FileRow; size: number } | undefined> {
     const parsed = parseFileAddress(address);
@@ -488,6 +584,11 @@ export class FileService {
       row: { ...row, blob_key: row.preview_key, extension: 'webp', title: `${row.title} (preview)` },
       size: stat.size,
     };
+  }
+
+  /** Where a front server finds the file's bytes to send them itself; none for Lock files, whose bytes stay sealed. */
+  frontPath(file: Pick<FoundFile, 'row' | 'sealed'>): string | undefined {
+    return file.sealed || file.row.category === LOCK ? undefined : this.blobs.frontPath?.(file.row.blob_key);
   }
 
   /** A found file's bytes (a range of them), opened when it is sealed. */

@@ -10,6 +10,8 @@ import { Readable, type Writable } from 'node:stream';
 export interface PreviewMakerOptions {
   /** pictures with more pixels than this are not decoded */
   pixelLimit: number;
+  /** pictures whose pixels times bits per sample exceed this are not decoded (deep pictures cost more) */
+  pixelBitsLimit: number;
   /** the preview's longer side, in pixels */
   longSide: number;
   concurrency: number;
@@ -21,6 +23,7 @@ export interface PreviewMakerOptions {
 
 export const PREVIEW_DEFAULTS: PreviewMakerOptions = {
   pixelLimit: 40_000_000,
+  pixelBitsLimit: 40_000_000 * 8,
   longSide: 256,
   concurrency: 2,
   timeoutMs: 30_000,
@@ -172,7 +175,7 @@ export class PreviewMaker {
   private start(): Slot {
     const worker = fork(
       new URL('./worker.mjs', import.meta.url).pathname,
-      [String(this.options.pixelLimit), String(this.options.longSide)],
+      [String(this.options.pixelLimit), String(this.options.longSide), String(this.options.pixelBitsLimit)],
       // none of the service's settings (database, store keys, secrets) reach the process that decodes
       { serialization: 'advanced', stdio: ['pipe', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
     );
@@ -261,7 +264,7 @@ export class PreviewMaker {
 }
 
 /** Writes a stream into a worker's input, which stays open for the next picture. */
-async function writeAll(source: Readable, target: Writable): Promise<void> {
+export async function writeAll(source: Readable, target: Writable): Promise<void> {
   for await (const chunk of source as AsyncIterable<Buffer>) {
     if (target.destroyed) {
       source.destroy();

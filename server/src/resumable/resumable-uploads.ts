@@ -28,6 +28,8 @@ export interface RequestFacts {
   sealed?: SealedUpload;
 }
 
+const SWEEP_BATCH = 100;
+
 const GONE = { status_code: 410, body: 'This upload was cancelled or has expired; nothing of it was stored.\n' };
 
 export class ResumableUploads {
@@ -102,17 +104,32 @@ export class ResumableUploads {
     await this.store.resumable.release(id);
   }
 
-  /** Removes unfinished uploads past their expiry, their bytes first; one that a request holds waits. */
-  async sweep(now = Date.now()): Promise<void> {
-    for (const id of await this.store.resumable.expired(now)) {
-      const lock = await this.locker.tryLock(id);
-      if (!lock) {
-        continue;
+  /**
+   * Removes unfinished uploads past their expiry (of one account when named), their bytes first, all of them in
+   * batches; one that a request holds waits. How many were removed.
+   */
+  async sweep(now = Date.now(), accountId?: number, signal?: AbortSignal): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const ids = await this.store.resumable.expired(now, SWEEP_BATCH, accountId);
+      let batch = 0;
+      for (const id of ids) {
+        signal?.throwIfAborted();
+        const lock = await this.locker.tryLock(id);
+        if (!lock) {
+          continue;
+        }
+        try {
+          await this.abandon(id);
+          batch += 1;
+        } finally {
+          await lock.unlock();
+        }
       }
-      try {
-        await this.abandon(id);
-      } finally {
-        await lock.unlock();
+      removed += batch;
+      // what is left is held by requests, or the last batch was the rest
+      if (ids.length < SWEEP_BATCH || batch === 0) {
+        return removed;
       }
     }
   }

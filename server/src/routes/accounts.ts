@@ -3,6 +3,7 @@
 import { EMAIL_PATTERN } from '@tovaly/protocol';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
+import type { Turn } from '../auth/hash-pool.js';
 import type { Checked } from '../auth/passwords.js';
 import { emailKey } from '../store/index.js';
 import type { ServiceParts } from './context.js';
@@ -41,7 +42,11 @@ export function accountRoutes(parts: AccountParts): OperationRoutes {
           throw new HttpError(400, 'Please give one e-mail address, such as name@example.org.');
         }
         await parts.registrationThrottle.admit(clientKey(request.ip));
-        const [main, lock] = await Promise.all([passwords.hash(body.password), passwords.hash(body.lock_pw)]);
+        const turn: Turn = { lane: 'unknown', keys: [`address|${clientKey(request.ip)}`] };
+        const [main, lock] = await Promise.all([
+          passwords.hash(body.password, turn),
+          passwords.hash(body.lock_pw, turn),
+        ]);
         const created = await store.accounts.create({
           name,
           email,
@@ -74,10 +79,10 @@ export function accountRoutes(parts: AccountParts): OperationRoutes {
         let checked: Checked = { ok: false };
         const right = await attempt.check(async () => {
           if (!account) {
-            await passwords.nothing(password);
+            await passwords.nothing(password, attempt.turn);
             return false;
           }
-          return (checked = await passwords.check(account.password_hash, password)).ok;
+          return (checked = await passwords.check(account.password_hash, password, attempt.turn)).ok;
         });
         if (!account || !right) {
           return [];

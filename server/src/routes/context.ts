@@ -1,11 +1,13 @@
 // What the route areas are built from: one instance of each service part, made whole in the composition root.
 
+import type { LargeBodies } from '../http/large-bodies.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
 import type { Guard } from '../auth/guard.js';
 import type { Passwords } from '../auth/passwords.js';
 import type { LockKeys } from '../seal/lock-keys.js';
+import type { Archives } from '../archives/archives.js';
 import type { FileService } from '../files/file-service.js';
 import type { UploadChecks } from '../files/upload-checks.js';
 import type { UploadSlots } from '../files/upload-slots.js';
@@ -23,6 +25,7 @@ export interface ServiceParts {
   store: Store;
   blobs: BlobStore;
   files: FileService;
+  archives: Archives;
   previews: Previews;
   guard: Guard;
   /** password hashing keyed with the service's pepper */
@@ -33,6 +36,8 @@ export interface ServiceParts {
   lockThrottle: FailureThrottle;
   /** uploads under way per account */
   uploadSlots: UploadSlots;
+  /** large request bodies under way per account and address, in this process */
+  largeBodies: LargeBodies;
   /** what every upload passes before its bytes flow */
   uploadChecks: UploadChecks;
   registrationThrottle: RegistrationThrottle;
@@ -41,7 +46,8 @@ export interface ServiceParts {
   space: DiskSpace | undefined;
   /** what removes bytes without a record, and its runs */
   reconciler: Reconciler;
-  reconciliation: Repeating;
+  /** the reconciliation's runs, in the process that runs the background work */
+  reconciliation: Repeating | undefined;
   resumable: ResumableUploads;
   log: FastifyBaseLogger;
   /** work that outlives its request (mail sending); awaited when the service closes */

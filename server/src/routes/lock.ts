@@ -53,13 +53,16 @@ export function lockRoutes(parts: LockParts): OperationRoutes {
         if ((await lock.failures(account.id)) >= LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
-        const attempt = await lockThrottle.attempt(counted, client, await lockThrottle.isKnown(account.id, client));
+        const known = await lockThrottle.isKnown(account.id, client);
+        const attempt = await lockThrottle.attempt(counted, client, known, true);
         if ((await lock.beginAttempt(account.id)) > LOCK_FAILURE_LIMIT) {
           throw new HttpError(429, LOCK_RENEWAL_NEEDED);
         }
         let checked: Checked = { ok: false };
         if (
-          !(await attempt.check(async () => (checked = await passwords.check(account.lock_hash, body.password)).ok))
+          !(await attempt.check(
+            async () => (checked = await passwords.check(account.lock_hash, body.password, attempt.turn)).ok,
+          ))
         ) {
           return [];
         }
@@ -68,7 +71,7 @@ export function lockRoutes(parts: LockParts): OperationRoutes {
         if (opened === 'raced') {
           // another right lock password made the key meanwhile: check this one against what it stored
           const now = await accounts.byId(account.id);
-          const again = now && (await passwords.check(now.lock_hash, body.password));
+          const again = now && (await passwords.check(now.lock_hash, body.password, attempt.turn));
           opened = now && again?.ok ? await lockKeys.openByLock(now, again.kek!, again.rehashed) : undefined;
         }
         const key = opened === 'raced' ? undefined : opened;
@@ -96,10 +99,12 @@ export function lockRoutes(parts: LockParts): OperationRoutes {
         const { account, sessionId } = owner;
         const client = clientKey(request.ip);
         const known = await loginThrottle.isKnown(account.id, client);
-        const attempt = await loginThrottle.attempt(account.email_key, client, known);
+        const attempt = await loginThrottle.attempt(account.email_key, client, known, true);
         let checked: Checked = { ok: false };
         if (
-          !(await attempt.check(async () => (checked = await passwords.check(account.password_hash, body.password)).ok))
+          !(await attempt.check(
+            async () => (checked = await passwords.check(account.password_hash, body.password, attempt.turn)).ok,
+          ))
         ) {
           return [];
         }
@@ -127,7 +132,7 @@ export function lockRoutes(parts: LockParts): OperationRoutes {
         }
         // neither password opened the key: the files sealed under it cannot be read again, and a new key begins
         const key = held.key ?? { key: newKey(), version: account.lock_key_version + 1 };
-        const hashed = await passwords.hash(body.password);
+        const hashed = await passwords.hash(body.password, { lane: 'signedIn', keys: [`lock|${account.id}`] });
         const nonce = newGrantNonce();
         const renewed = await lock.renew(
           { sessionId, accountId: account.id },

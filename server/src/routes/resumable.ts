@@ -25,7 +25,7 @@ import type { Previews } from '../previews/previews.js';
 import { sealText } from '../seal/segments.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
-import type { Store } from '../store/index.js';
+import type { SessionOwner, Store } from '../store/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -89,7 +89,7 @@ function readCreation(request: FastifyRequest, limitBytes: number, { Metadata }:
 }
 
 export interface ResumableRouteParts {
-  config: Pick<Config, 'uploadLimitBytes' | 'quotaBytes' | 'resumableExpiryMs'>;
+  config: Pick<Config, 'uploadLimitBytes' | 'quotaBytes' | 'resumableExpiryMs' | 'resumablePerAccount'>;
   guard: Guard;
   store: Pick<Store, 'resumable'>;
   uploadChecks: UploadChecks;
@@ -102,21 +102,34 @@ export interface ResumableRouteParts {
 export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
   const { config, guard, store, uploadChecks, resumable: uploads, files } = parts;
 
+  // the session is checked from the headers before a byte of the body is read
+  const sessions = new WeakMap<object, SessionOwner>();
+  const preParsing = async (request: FastifyRequest) => {
+    if (request.method !== 'OPTIONS') {
+      sessions.set(request, await guard.authenticate(request));
+    }
+  };
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const facts: RequestFacts = {};
     if (request.method !== 'OPTIONS') {
-      const owner = await guard.authenticate(request);
+      const owner = sessions.get(request) ?? (await guard.authenticate(request));
       if (request.method === 'POST') {
         if (request.params.id !== undefined) {
           throw new HttpError(404, NO_UPLOAD);
         }
         const creation = readCreation(request, config.uploadLimitBytes, await loadTus());
+        // a creation with its first bytes takes an upload place while they flow, like a PATCH
+        const sends =
+          request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length']) > 0;
         // for the Lock folder, with the grant that seals what arrives, and its name
         const admitted = await uploadChecks.admit(request, reply, owner, {
           category: creation.category,
           bytes: creation.size,
           begins: true,
+          ...(sends ? { place: true } : {}),
         });
+        // the account's own expired uploads go first: their places and room are its own again
+        await uploads.sweep(Date.now(), owner.account.id);
         const keys = creation.category === 'lock' ? files.sealFor(admitted.grant) : undefined;
         if (creation.category === 'lock' && !keys) {
           throw new HttpError(403, LOCK_CLOSED);
@@ -135,6 +148,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
           config.quotaBytes,
           Date.now(),
           purged,
+          config.resumablePerAccount,
         );
         // the trash that made room goes with its bytes
         await files.removeBytes(purged);
@@ -143,6 +157,13 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
         }
         if (reserved === 'quota') {
           throw quotaFull(config.quotaBytes);
+        }
+        if (reserved === 'many') {
+          throw new HttpError(
+            429,
+            `Too many unfinished uploads: at most ${config.resumablePerAccount} may wait to be finished. Finish or cancel some, then try again.`,
+            { 'retry-after': '60', ...closing },
+          );
         }
         facts.reserved = true;
         parts.previews.expect(creation.category);
@@ -205,6 +226,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
         url,
         // refusals before tus carry the CORS headers; tus answers preflights and sets its own
         config: { cors: { preflight: false, exposedHeaders: [...EXPOSED, UPLOAD_ANSWER_HEADER] } },
+        preParsing,
         handler,
       });
     }

@@ -3,12 +3,26 @@
 
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled.js';
-import { searchFold } from './migrations.js';
+import { searchFold, tagsFold } from './migrations.js';
 import type { Database, FilesTable } from './schema.js';
 
 export type FileRow = Selectable<FilesTable>;
 export type ListedFile = Pick<FileRow, 'id' | 'title' | 'extension' | 'blob_key' | 'size' | 'seal'>;
 export type PreviewedFile = ListedFile & Pick<FileRow, 'preview_key' | 'preview_done'>;
+export type ListedSong = PreviewedFile &
+  Pick<FileRow, 'tag_title' | 'tag_artist' | 'tag_album' | 'tag_track' | 'tag_length_ms'>;
+
+export type SearchedFile = ListedFile & Pick<FileRow, 'tag_artist' | 'tag_album'>;
+
+/** What a song's tags said, as recorded. */
+export interface RecordedTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  track?: number;
+  lengthMs?: number;
+}
+export type PictureFile = PreviewedFile & Pick<FileRow, 'created_at' | 'taken'>;
 
 export interface NewFile {
   accountId: number;
@@ -86,7 +100,18 @@ export class FileStore {
     (accountId: number, category: string) =>
       this.db
         .selectFrom('files')
-        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select([
+          'id',
+          'title',
+          'extension',
+          'blob_key',
+          'size',
+          'seal',
+          'preview_key',
+          'preview_done',
+          'created_at',
+          'taken',
+        ])
         .where('account_id', '=', accountId)
         .where('category', '=', category)
         .where('trashed_at', 'is', null)
@@ -99,16 +124,71 @@ export class FileStore {
     return (await this.db.executeQuery(this.listQuery(accountId, category))).rows;
   }
 
-  /** The same with each file's preview, for a category whose files have previews. */
-  async listWithPreviews(accountId: number, category: string): Promise<PreviewedFile[]> {
+  /** The same with each file's preview and dates, for a category whose files have previews. */
+  async listWithPreviews(accountId: number, category: string): Promise<PictureFile[]> {
     return (await this.db.executeQuery(this.previewedListQuery(accountId, category))).rows;
   }
 
+  private readonly songListQuery = compiledOnce(
+    (accountId: number) =>
+      this.db
+        .selectFrom('files')
+        .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'preview_key', 'preview_done'])
+        .select(['tag_title', 'tag_artist', 'tag_album', 'tag_track', 'tag_length_ms'])
+        .where('account_id', '=', accountId)
+        .where('category', '=', 'music')
+        .where('trashed_at', 'is', null)
+        .orderBy('id'),
+    1,
+  );
+
+  /** One user's songs with what their tags said and their covers' previews. */
+  async listSongs(accountId: number): Promise<ListedSong[]> {
+    return (await this.db.executeQuery(this.songListQuery(accountId))).rows;
+  }
+
   /**
-   * A user's files of one category, not in the trash, whose folded name holds `folded`, newest first: at most
+   * Records what a song's tags said, and its cover's preview when there is one (its bytes reserved by
+   * `reserveBlob`), once: the search finds the song by them from then on. False when the file is gone or
+   * had them recorded already; a preview's bytes are then the caller's to remove.
+   */
+  async setSongTags(id: number, tags: RecordedTags, cover?: { key: string; size: number }): Promise<boolean> {
+    return wholeOrNone(this.db, async (trx) => {
+      if (cover) {
+        const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', cover.key).executeTakeFirst();
+        if (Number(note.numDeletedRows) !== 1) {
+          throw new Rollback();
+        }
+      }
+      const fold = tagsFold(tags);
+      const set = await trx
+        .updateTable('files')
+        .set({
+          tag_title: tags.title ?? null,
+          tag_artist: tags.artist ?? null,
+          tag_album: tags.album ?? null,
+          tag_track: tags.track ?? null,
+          tag_length_ms: tags.lengthMs ?? null,
+          preview_done: 1,
+          ...(cover ? { preview_key: cover.key, preview_size: cover.size } : {}),
+          ...(fold === '' ? {} : { title_fold: sql<string>`title_fold || ${fold}` }),
+        })
+        .where('id', '=', id)
+        .where('category', '=', 'music')
+        .where('preview_done', '=', 0)
+        .executeTakeFirst();
+      if (Number(set.numUpdatedRows) !== 1) {
+        throw new Rollback();
+      }
+    });
+  }
+
+  /**
+   * A user's files of one category, not in the trash, whose folded name (or a song's title, artist or album)
+   * holds `folded`, newest first: at most
    * `limit`. The Lock folder's are never among them.
    */
-  async search(accountId: number, category: string, folded: string, limit: number): Promise<ListedFile[]> {
+  async search(accountId: number, category: string, folded: string, limit: number): Promise<SearchedFile[]> {
     if (category === 'lock' || folded === '') {
       return [];
     }
@@ -129,7 +209,7 @@ export class FileStore {
     }
     return this.db
       .selectFrom('files')
-      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal'])
+      .select(['id', 'title', 'extension', 'blob_key', 'size', 'seal', 'tag_artist', 'tag_album'])
       .where(
         'id',
         'in',
@@ -242,27 +322,23 @@ export class FileStore {
    * one already, or the reservation has run out: the bytes are then the caller's to remove.
    */
   async setPreview(id: number, previewKey: string, size: number): Promise<boolean> {
-    return this.db
-      .transaction()
-      .execute(async (trx) => {
-        const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', previewKey).executeTakeFirst();
-        const set = await trx
-          .updateTable('files')
-          .set({ preview_key: previewKey, preview_size: size, preview_done: 1 })
-          .where('id', '=', id)
-          .where('preview_key', 'is', null)
-          .executeTakeFirst();
-        if (Number(note.numDeletedRows) !== 1 || Number(set.numUpdatedRows) !== 1) {
-          throw new Rollback();
-        }
-        return true;
-      })
-      .catch((err: unknown) => {
-        if (err instanceof Rollback) {
-          return false;
-        }
-        throw err;
-      });
+    return wholeOrNone(this.db, async (trx) => {
+      const note = await trx.deleteFrom('blob_deletions').where('blob_key', '=', previewKey).executeTakeFirst();
+      const set = await trx
+        .updateTable('files')
+        .set({ preview_key: previewKey, preview_size: size, preview_done: 1 })
+        .where('id', '=', id)
+        .where('preview_key', 'is', null)
+        .executeTakeFirst();
+      if (Number(note.numDeletedRows) !== 1 || Number(set.numUpdatedRows) !== 1) {
+        throw new Rollback();
+      }
+    });
+  }
+
+  /** Records a picture's capture date. */
+  async setTaken(id: number, taken: number): Promise<void> {
+    await this.db.updateTable('files').set({ taken }).where('id', '=', id).execute();
   }
 
   /** Notes that a file gets no preview (its bytes are no picture that can be read). */
@@ -310,7 +386,7 @@ export async function lockAccount(trx: Transaction<Database>, accountId: number)
  * Bytes counted against the account's quota: files, previews, reservations of resumable uploads, contacts,
  * the trash's included.
  */
-export async function quotaUsed(db: Kysely<Database>, accountId: number): Promise<number> {
+export async function quotaUsed(db: Kysely<Database>, accountId: number, now = Date.now()): Promise<number> {
   const files = await db
     .selectFrom('files')
     .select((eb) => eb.fn.sum<number | string | null>(eb('size', '+', eb.ref('preview_size'))).as('used'))
@@ -320,6 +396,8 @@ export async function quotaUsed(db: Kysely<Database>, accountId: number): Promis
     .selectFrom('resumable_uploads')
     .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
     .where('account_id', '=', accountId)
+    // an expired upload's room is the account's again at once, whenever the sweep removes its bytes
+    .where('expires_at', '>', now)
     .executeTakeFirst();
   const contacts = await db
     .selectFrom('contacts')
@@ -361,7 +439,7 @@ export async function makeRoom(
   quotaBytes: number,
   now: number,
 ): Promise<string[] | 'quota'> {
-  const used = await quotaUsed(trx, accountId);
+  const used = await quotaUsed(trx, accountId, now);
   if (used + needed <= quotaBytes) {
     return [];
   }
@@ -434,3 +512,19 @@ export async function noteDeletions(trx: Transaction<Database>, keys: string[], 
 }
 
 class Rollback extends Error {}
+
+/** Runs `work` in a transaction: true when it committed, false when it threw Rollback and nothing was changed. */
+async function wholeOrNone(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<void>,
+): Promise<boolean> {
+  try {
+    await db.transaction().execute(work);
+    return true;
+  } catch (err) {
+    if (err instanceof Rollback) {
+      return false;
+    }
+    throw err;
+  }
+}

@@ -2,6 +2,7 @@
 
 import { sql, type Kysely } from 'kysely';
 import { AccountStore, ResetStore, SessionStore } from './accounts.js';
+import { ArchiveStore } from './archives.js';
 import { SnapshotStore } from './contact-history.js';
 import { ContactStore } from './contacts.js';
 import { openDatabase, type DatabaseSettings } from './db.js';
@@ -28,6 +29,7 @@ export class Store {
   readonly resumable: ResumableStore;
   readonly uploadSlots: UploadSlotStore;
   readonly trash: TrashStore;
+  readonly archives: ArchiveStore;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -45,6 +47,7 @@ export class Store {
     this.resumable = new ResumableStore(db);
     this.uploadSlots = new UploadSlotStore(db);
     this.trash = new TrashStore(db);
+    this.archives = new ArchiveStore(db);
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {

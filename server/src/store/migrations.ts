@@ -388,6 +388,53 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_archive_entries': {
+      async up(db: Kysely<unknown>) {
+        // an archive's directory, read once: `refusal` says why it has none
+        await db.schema
+          .createTable('archive_listings')
+          .addColumn('file_id', 'integer', (c) => c.primaryKey().references('files.id').onDelete('cascade'))
+          .addColumn('refusal', 'text')
+          .addColumn('directory_offset', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('made_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('archive_entries')
+          .addColumn('file_id', 'integer', (c) => c.notNull().references('files.id').onDelete('cascade'))
+          .addColumn('idx', 'integer', (c) => c.notNull())
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_fold', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('packed', 'bigint', (c) => c.notNull())
+          .addColumn('method', 'integer', (c) => c.notNull())
+          .addColumn('header_offset', 'bigint', (c) => c.notNull())
+          .addColumn('encrypted', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('archive_entries_pk', ['file_id', 'idx'])
+          .execute();
+        await db.schema
+          .createIndex('archive_entries_search')
+          .on('archive_entries')
+          .columns(['account_id', 'file_id', 'name_fold'])
+          .execute();
+      },
+    },
+    '0018_music_tags': {
+      async up(db: Kysely<unknown>) {
+        // what a song's tags say; its cover's small copy is its preview, tried with them (`preview_done`)
+        for (const column of ['tag_title', 'tag_artist', 'tag_album']) {
+          await db.schema.alterTable('files').addColumn(column, 'text').execute();
+        }
+        await db.schema.alterTable('files').addColumn('tag_track', 'integer').execute();
+        await db.schema.alterTable('files').addColumn('tag_length_ms', 'bigint').execute();
+      },
+    },
+    '0020_taken': {
+      async up(db: Kysely<unknown>) {
+        // a picture's capture date as its camera wrote it, for ordering a folder by when its pictures were taken
+        await db.schema.alterTable('files').addColumn('taken', 'bigint').execute();
+      },
+    },
   };
 }
 
@@ -395,6 +442,14 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
 export function searchFold(title: string, extension: string): string {
   const name = extension === '' ? title : `${title}.${extension}`;
   return name.normalize('NFKC').toLowerCase();
+}
+
+/** What a search compares of a song's tags besides its name: each on a line of its own, so no hit spans two. */
+export function tagsFold(tags: { title?: string; artist?: string; album?: string }): string {
+  return [tags.title, tags.artist, tags.album]
+    .filter((value) => value !== undefined && value !== '')
+    .map((value) => `\n${value!.normalize('NFKC').toLowerCase()}`)
+    .join('');
 }
 
 /** What tells contacts apart in the history: their exact name, number and photo. */

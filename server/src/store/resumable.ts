@@ -24,15 +24,26 @@ export class ResumableStore {
   /**
    * Records an upload with its room reserved, unless that room would take the account past its quota even with
    * the trash emptied; the oldest of the trash goes first when only that makes room, its keys added to `purged`.
+   * 'many' when the account has `perAccount` unfinished uploads already.
    */
   async reserve(
     upload: NewResumable,
     quotaBytes: number,
     now = Date.now(),
     purged: string[] = [],
-  ): Promise<'quota' | undefined> {
+    perAccount = Infinity,
+  ): Promise<'quota' | 'many' | undefined> {
     return this.db.transaction().execute(async (trx) => {
       await lockAccount(trx, upload.accountId);
+      const unfinished = await trx
+        .selectFrom('resumable_uploads')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('account_id', '=', upload.accountId)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      if (Number(unfinished.count) >= perAccount) {
+        return 'many';
+      }
       const room = await makeRoom(trx, upload.accountId, upload.size, quotaBytes, now);
       if (room === 'quota') {
         return 'quota';
@@ -99,14 +110,13 @@ export class ResumableStore {
     return Number(removed.numDeletedRows) === 1;
   }
 
-  async expired(now = Date.now(), limit = 100): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('resumable_uploads')
-      .select('id')
-      .where('expires_at', '<=', now)
-      .orderBy('expires_at')
-      .limit(limit)
-      .execute();
+  /** Uploads past their expiry, the oldest first; of one account only when it is named. */
+  async expired(now = Date.now(), limit = 100, accountId?: number): Promise<string[]> {
+    let query = this.db.selectFrom('resumable_uploads').select('id').where('expires_at', '<=', now);
+    if (accountId !== undefined) {
+      query = query.where('account_id', '=', accountId);
+    }
+    const rows = await query.orderBy('expires_at').limit(limit).execute();
     return rows.map((row) => row.id);
   }
 

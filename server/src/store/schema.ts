@@ -77,6 +77,14 @@ export interface FilesTable {
   formatted: Generated<number>;
   /** the name as a search compares it; empty for a sealed name */
   title_fold: Generated<string>;
+  /** a song's tags, once read (`preview_done`); null where they say nothing */
+  tag_title: Generated<string | null>;
+  tag_artist: Generated<string | null>;
+  tag_album: Generated<string | null>;
+  tag_track: Generated<number | null>;
+  tag_length_ms: Generated<number | null>;
+  /** a picture's capture date (ms since 1970) read from its Exif block; null when it has none */
+  taken: Generated<number | string | null>;
 }
 
 /** Bytes whose records are gone and which still have to be removed from the blob store. */
@@ -237,4 +245,31 @@ export interface Database {
   resumable_uploads: ResumableUploadsTable;
   resumable_locks: ResumableLocksTable;
   upload_slots: UploadSlotsTable;
+  archive_listings: ArchiveListingsTable;
+  archive_entries: ArchiveEntriesTable;
+}
+
+export interface ArchiveListingsTable {
+  file_id: number;
+  /** why the archive has no entries listed (not a Zip, a directory that lies); null when it has */
+  refusal: string | null;
+  /** where its directory begins: every entry's data ends before it */
+  directory_offset: number;
+  made_at: number;
+}
+
+export interface ArchiveEntriesTable {
+  file_id: number;
+  /** its place in the directory */
+  idx: number;
+  account_id: number;
+  /** the path inside the archive, made safe to show */
+  name: string;
+  name_fold: string;
+  size: number;
+  packed: number;
+  method: number;
+  /** where its local header begins */
+  header_offset: number;
+  encrypted: number;
 }

@@ -55,6 +55,7 @@ export const PICTURE_LIMIT = 30;
 export const PICTURE_QUALITY = 60;
 
 export const CANCELLED_TEXT = 'The upload was cancelled; nothing more of it was stored.';
+export const REDUCED_TEXT = 'Photos are stored at a reduced size to save room.';
 
 /** How a folder's rows are ordered: as the service lists them (upload order), or by name, date or size. */
 export type SortKey = 'upload' | 'name' | 'date' | 'size';
@@ -102,10 +103,11 @@ export function ordered(records: FileRecord[], order: FolderOrder): FileRecord[]
   if (order.key === 'upload' && !order.down) {
     return filtered;
   }
-  // ids grow with each upload: the newest is the one stored last; ties keep the upload order
+  // ids grow with each upload: the newest is the one stored last; ties keep the upload order. A picture's
+  // date is when it was taken; other files (and older services) have none, and keep the upload order
   const compare: Record<SortKey, (a: FileRecord, b: FileRecord) => number> = {
     upload: (a, b) => idOf(a) - idOf(b),
-    date: (a, b) => idOf(a) - idOf(b),
+    date: (a, b) => (a.taken ?? 0) - (b.taken ?? 0) || idOf(a) - idOf(b),
     name: (a, b) => byName.compare(shownTitle(a), shownTitle(b)) || idOf(a) - idOf(b),
     size: (a, b) => (a.size ?? 0) - (b.size ?? 0) || idOf(a) - idOf(b),
   };
@@ -192,6 +194,8 @@ interface PictureBatch {
   line: UploadLine;
   /** the batch's one indicator */
   indicator: LoadingIndicator;
+  /** whether the platform stores some of its pictures smaller than they were picked */
+  reduced: boolean;
 }
 
 /**
@@ -391,6 +395,7 @@ export abstract class FolderPage extends Page {
   private async uploadPictures(): Promise<void> {
     let waiting: LoadingIndicator | undefined;
     const wait = () => (waiting ??= this.services.loader.show('wating..'));
+    let reduced = false;
     let paths: string[];
     try {
       paths = await this.devices.imagePicker.getPictures({
@@ -400,6 +405,9 @@ export abstract class FolderPage extends Page {
         onLimited: (picked) =>
           this.presentToast(`${picked} pictures were picked; only the first ${PICTURE_LIMIT} are uploaded`),
         onRefused: (names) => this.presentToast(`Only pictures can be uploaded here; left out: ${names.join(', ')}`),
+        onReduced: () => {
+          reduced = true;
+        },
       });
     } catch {
       waiting?.dismiss();
@@ -416,6 +424,7 @@ export abstract class FolderPage extends Page {
       ended: 0,
       line: new UploadLine(paths.length, indicator, this.services.authService.uploadsCancellable),
       indicator,
+      reduced,
     };
     const ends = paths.map((path, index) => {
       let sent: Promise<string>;
@@ -474,6 +483,10 @@ export abstract class FolderPage extends Page {
     }
     batch.indicator.dismiss();
     this.takeList(answer);
+    // said once a batch, when its pictures are in the list
+    if (batch.reduced) {
+      this.presentToast(REDUCED_TEXT);
+    }
   }
 
   private startUpload(source: string, fileName: string, line: UploadLine, index: number): Promise<string> {

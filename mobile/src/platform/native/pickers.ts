@@ -92,6 +92,9 @@ export class NativeImagePicker implements ImagePicker {
     if (photos.length > options.maximumImagesCount) {
       options.onLimited?.(photos.length);
     }
+    if (photos.length > 0 && options.quality < 100) {
+      options.onReduced?.();
+    }
     return photos.slice(0, options.maximumImagesCount).map((p) => this.paths.fromPlugin(p.path ?? p.webPath));
   }
 }

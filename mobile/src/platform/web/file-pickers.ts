@@ -157,7 +157,11 @@ export class WebImagePicker implements ImagePicker {
     if (picked.length > options.maximumImagesCount) {
       options.onLimited?.(picked.length);
     }
-    return picked.slice(0, options.maximumImagesCount).map((file) => {
+    const taken = picked.slice(0, options.maximumImagesCount);
+    if (options.quality < 100 && taken.some(isJpeg)) {
+      options.onReduced?.();
+    }
+    return taken.map((file) => {
       // A folder of its own per picture, so two pictures of the same name stay apart.
       const path = `${PICKED_DIR}${++this.picks}/${file.name}`;
       if (isJpeg(file) && options.quality < 100) {

@@ -1,6 +1,9 @@
 // JPEG pictures drawn again at a lower quality, several at a time: in Web Workers with OffscreenCanvas where
 // the browser has them, else on the page's thread. Each decoded picture can take tens of megabytes, so
-// how many are in hand at once follows the device's cores and memory.
+// how many are in hand at once follows the device's cores and memory. What the camera wrote (capture date,
+// camera, location unless told otherwise) goes over into the new picture.
+
+import { EXIF_HEAD_BYTES, exifForCopy, readJpegHead, withExif } from '@tovaly/protocol';
 
 export interface JpegEncoder {
   /** The picture at `quality` (0 to 1); one that cannot be read comes back as it is. */
@@ -26,6 +29,13 @@ export function workersFor(cores: number, memoryGb: number | undefined): number 
   return Math.max(1, Math.min(MOST_AT_ONCE, Math.ceil(cores / 2), byMemory));
 }
 
+export interface MetadataOptions {
+  /** keep where the picture was taken */
+  keepLocation: boolean;
+}
+
+const KEEP_ALL: MetadataOptions = { keepLocation: true };
+
 export class WorkerJpegEncoder implements JpegEncoder {
   private readonly idle: Worker[] = [];
   private readonly queue: (() => void)[] = [];
@@ -33,6 +43,7 @@ export class WorkerJpegEncoder implements JpegEncoder {
   private readonly most: number;
 
   constructor(
+    private readonly metadata: MetadataOptions = KEEP_ALL,
     cores = navigator.hardwareConcurrency || 2,
     memoryGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
   ) {
@@ -51,7 +62,7 @@ export class WorkerJpegEncoder implements JpegEncoder {
         worker.onerror = () => resolve(null);
         worker.postMessage({ file, quality });
       });
-      return blob ? asJpeg(blob, file) : file;
+      return blob ? asJpeg(blob, file, this.metadata) : file;
     } finally {
       this.release(worker);
     }
@@ -90,14 +101,16 @@ export class WorkerJpegEncoder implements JpegEncoder {
 export class PageJpegEncoder implements JpegEncoder {
   private last: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly metadata: MetadataOptions = KEEP_ALL) {}
+
   encode(file: File, quality: number): Promise<File> {
-    const turn = this.last.then(() => drawOnPage(file, quality));
+    const turn = this.last.then(() => drawOnPage(file, quality, this.metadata));
     this.last = turn;
     return turn;
   }
 }
 
-async function drawOnPage(file: File, quality: number): Promise<File> {
+async function drawOnPage(file: File, quality: number, metadata: MetadataOptions): Promise<File> {
   try {
     const bitmap = await createImageBitmap(file);
     const canvas = document.createElement('canvas');
@@ -106,17 +119,33 @@ async function drawOnPage(file: File, quality: number): Promise<File> {
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    return blob ? asJpeg(blob, file) : file;
+    return blob ? asJpeg(blob, file, metadata) : file;
   } catch {
     return file;
   }
 }
 
-function asJpeg(blob: Blob, file: File): File {
-  return new File([blob], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
+async function asJpeg(blob: Blob, file: File, metadata: MetadataOptions): Promise<File> {
+  const drawn = await keepMetadata(file, blob, metadata);
+  return new File([drawn], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
+}
+
+/**
+ * The drawn picture with the original's Exif block, its orientation 1 since the drawing turned the pixels
+ * upright already; the drawn one as it is when the original has none that can be read.
+ */
+export async function keepMetadata(original: Blob, drawn: Blob, metadata: MetadataOptions): Promise<Blob> {
+  const block = readJpegHead(new Uint8Array(await original.slice(0, EXIF_HEAD_BYTES).arrayBuffer())).exif;
+  if (!block) {
+    return drawn;
+  }
+  const bytes = new Uint8Array(await drawn.arrayBuffer());
+  const size = readJpegHead(bytes);
+  const copy = exifForCopy(block, { keepLocation: metadata.keepLocation, width: size.width, height: size.height });
+  return copy ? new Blob([withExif(bytes, copy)], { type: 'image/jpeg' }) : drawn;
 }
 
 /** The encoder this browser can run: in workers where it has them, else on the page. */
-export function browserJpegEncoder(): JpegEncoder {
-  return WorkerJpegEncoder.available() ? new WorkerJpegEncoder() : new PageJpegEncoder();
+export function browserJpegEncoder(metadata: MetadataOptions = KEEP_ALL): JpegEncoder {
+  return WorkerJpegEncoder.available() ? new WorkerJpegEncoder(metadata) : new PageJpegEncoder(metadata);
 }

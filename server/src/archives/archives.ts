@@ -1,0 +1,177 @@
+// Archives' listings: made from the directory by ranges after an upload, in the background, or at the first
+// open of an archive stored before listings existed, and kept; and one entry opened where it lies.
+
+import type { Readable } from 'node:stream';
+import { ENTRY_SHUT, type ArchiveListing, type EntryShutReason } from '@tovaly/protocol';
+import type { BlobStore, ByteRange } from '../blobs/blob-store.js';
+import type { ArchiveEntryRow, ArchiveStore, StoredListing } from '../store/archives.js';
+import { dataOffset, entryShut, inflateBounded, LOCAL_BYTES, readZipDirectory, type ZipRefusal } from './zip.js';
+
+/** Listings made at once by this instance; more wait for their turn. */
+const AT_ONCE = 2;
+
+const REFUSALS: Record<ZipRefusal, string> = {
+  'not-zip': 'This file is not a Zip archive: its entries cannot be shown here, but it can be downloaded.',
+  '7z': 'This is a 7z archive: only Zip archives show their entries here, but it can be downloaded.',
+  rar: 'This is a RAR archive: only Zip archives show their entries here, but it can be downloaded.',
+  tar: 'This is a tar archive: only Zip archives show their entries here, but it can be downloaded.',
+  gzip: 'This is a gzip file: only Zip archives show their entries here, but it can be downloaded.',
+  damaged: "This Zip's directory is damaged: its entries cannot be shown here, but it can be downloaded.",
+  'too-large': 'This Zip holds too many entries to show here, but it can be downloaded.',
+  split: 'This Zip is split in parts: its entries cannot be shown here, but it can be downloaded.',
+};
+
+export interface ArchiveFile {
+  id: number;
+  account_id: number;
+  blob_key: string;
+  size: number;
+}
+
+interface Logger {
+  error(details: object, message: string): void;
+}
+
+/** An entry of a kept listing, with where its archive's directory begins. */
+export interface FoundEntry {
+  entry: ArchiveEntryRow;
+  directoryOffset: number;
+}
+
+export class EntryShutError extends Error {
+  constructor(readonly reason: EntryShutReason | 'damaged') {
+    super(reason === 'damaged' ? 'The entry is not where the directory says.' : ENTRY_SHUT[reason]);
+  }
+}
+
+export class Archives {
+  private readonly pending = new Map<number, Promise<StoredListing>>();
+  private active = 0;
+  private readonly turns: (() => void)[] = [];
+
+  constructor(
+    private readonly store: ArchiveStore,
+    private readonly blobs: BlobStore,
+    private readonly log: Logger,
+  ) {}
+
+  /** Makes a just stored archive's listing in the background. */
+  request(file: ArchiveFile): void {
+    this.listing(file).catch((err: unknown) => {
+      // the next open tries again
+      this.log.error({ err, file: file.id }, "an archive's listing could not be made");
+    });
+  }
+
+  /** The archive's kept listing, made now (once, however many ask) when it has none yet. */
+  async listing(file: ArchiveFile): Promise<StoredListing> {
+    const running = this.pending.get(file.id);
+    if (running) {
+      return running;
+    }
+    const work = (async () => {
+      const kept = await this.store.listing(file.id);
+      if (kept) {
+        return kept;
+      }
+      await this.turn();
+      try {
+        const made = await this.readDirectory(file);
+        await this.store.save(file, made);
+      } finally {
+        this.active -= 1;
+        this.turns.shift()?.();
+      }
+      // what was kept, ours or another instance's made meanwhile
+      return (await this.store.listing(file.id)) ?? { refusal: REFUSALS.damaged };
+    })().finally(() => this.pending.delete(file.id));
+    this.pending.set(file.id, work);
+    return work;
+  }
+
+  /** The listing as the app reads it, each entry that opens where it is with its address. */
+  async answer(file: ArchiveFile, address: (idx: number) => string): Promise<ArchiveListing> {
+    const listing = await this.listing(file);
+    if (listing.refusal !== undefined) {
+      return { entries: [], refusal: listing.refusal };
+    }
+    return {
+      entries: listing.entries.map((row) => {
+        const shut = entryShut({ ...row, encrypted: row.encrypted !== 0 });
+        const entry = { name: row.name, size: row.size, packed: row.packed, stored: row.method === 0 };
+        return shut ? { ...entry, shut } : { ...entry, path: address(row.idx) };
+      }),
+    };
+  }
+
+  /** One entry of the archive, the listing made first when it has none; undefined when there is no such entry. */
+  async entry(file: ArchiveFile, idx: number): Promise<FoundEntry | undefined> {
+    const found = await this.store.entry(file.id, idx);
+    if (found) {
+      return found;
+    }
+    const listing = await this.listing(file);
+    return listing.refusal === undefined ? this.store.entry(file.id, idx) : undefined;
+  }
+
+  /**
+   * An entry's bytes where they lie: a stored one's are a range of the archive's; a deflated one's are inflated
+   * as they are read, never past its declared size (so its whole, `range` left out).
+   */
+  async read(file: ArchiveFile, found: FoundEntry, range?: ByteRange): Promise<Readable> {
+    const { entry, directoryOffset } = found;
+    const shut = entryShut({ ...entry, encrypted: entry.encrypted !== 0 });
+    if (shut) {
+      throw new EntryShutError(shut);
+    }
+    const header = await this.bytes(file, entry.header_offset, LOCAL_BYTES);
+    const start = dataOffset(header, { headerOffset: entry.header_offset, packed: entry.packed }, directoryOffset);
+    if (start === undefined || (entry.method !== 0 && entry.packed === 0)) {
+      throw new EntryShutError('damaged');
+    }
+    if (entry.method === 0) {
+      const part = range ?? { start: 0, end: entry.size - 1 };
+      return this.blobs.get(file.blob_key, { start: start + part.start, end: start + part.end }, file.size);
+    }
+    const source = await this.blobs.get(file.blob_key, { start, end: start + entry.packed - 1 }, file.size);
+    return inflateBounded(source, entry.size);
+  }
+
+  private async readDirectory(file: ArchiveFile) {
+    const listing = await readZipDirectory((start, length) => this.bytes(file, start, length), file.size);
+    return 'refusal' in listing ? { refusal: REFUSALS[listing.refusal] } : listing;
+  }
+
+  /** Bytes of the archive, at most `length` (the range is within the file). */
+  private async bytes(file: ArchiveFile, start: number, length: number): Promise<Buffer> {
+    const end = Math.min(file.size, start + length) - 1;
+    if (end < start) {
+      return Buffer.alloc(0);
+    }
+    const stream = await this.blobs.get(file.blob_key, { start, end }, file.size);
+    const chunks: Buffer[] = [];
+    let got = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      got += chunk.length;
+      if (got > end - start + 1) {
+        stream.destroy();
+        throw new Error('the store gave more bytes than the range');
+      }
+    }
+    return Buffer.concat(chunks, got);
+  }
+
+  private turn(): Promise<void> {
+    if (this.active < AT_ONCE) {
+      this.active += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.turns.push(() => {
+        this.active += 1;
+        resolve();
+      });
+    });
+  }
+}

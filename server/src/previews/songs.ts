@@ -1,0 +1,148 @@
+// Songs' tags and covers: read after an upload, and for songs stored before tags were read when their list is
+// first asked for, in the background and a few at a time. The cover's preview is made as a picture's is.
+
+import { Readable } from 'node:stream';
+import type { Category } from '@tovaly/protocol';
+import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
+import { deliveryFor } from '../files/content-types.js';
+import type { FileStore } from '../store/files.js';
+import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
+import type { TagReader } from './tag-reader.js';
+
+/** Larger songs are not read: their tags say nothing. */
+const MAX_INPUT_BYTES = 256 * 1024 * 1024;
+const MAX_QUEUED = 200;
+const PER_LIST = 50;
+/** The category whose files have tags. Lock songs have none: nothing of them rests in the clear. */
+export const TAGGED: Category = 'music';
+/** Songs read at once: one being read, the next one's bytes following it. */
+const AT_ONCE = 2;
+
+interface Logger {
+  error(details: object, message: string): void;
+}
+
+export class Songs {
+  private readonly pending = new Map<number, Promise<void>>();
+  private readonly fresh = new Set<number>();
+  private active = 0;
+  private readonly turns: (() => void)[] = [];
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly blobs: BlobStore,
+    private readonly reader: TagReader,
+    private readonly covers: PreviewMaker,
+    private readonly log: Logger,
+  ) {}
+
+  /** Reads a song's tags unless they are being read already; settles when they are recorded or given up. */
+  request(fileId: number, blobKey: string, extension: string, fresh = false): Promise<void> {
+    const running = this.pending.get(fileId);
+    if (running) {
+      return running;
+    }
+    if (fresh) {
+      this.fresh.add(fileId);
+    }
+    const work = this.turn()
+      .then(() => this.read(fileId, blobKey, extension))
+      .catch((err: unknown) => {
+        // the store or the database failed, or the service is closing: the next list tries again
+        if (!(err instanceof PreviewsClosed)) {
+          this.log.error({ err, file: fileId }, "a song's tags could not be read");
+        }
+      })
+      .finally(() => {
+        this.pending.delete(fileId);
+        this.fresh.delete(fileId);
+        this.active -= 1;
+        this.turns.shift()?.();
+      });
+    this.pending.set(fileId, work);
+    return work;
+  }
+
+  private turn(): Promise<void> {
+    if (this.active < AT_ONCE) {
+      this.active += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.turns.push(() => {
+        this.active += 1;
+        resolve();
+      });
+    });
+  }
+
+  /** Starts reading the tags of some of the listed songs that have not had them read. */
+  fillMissing(listed: { id: number; blob_key: string; extension: string; preview_done: number }[]): void {
+    let room = Math.min(PER_LIST, MAX_QUEUED - this.pending.size);
+    for (const file of listed) {
+      if (room <= 0) {
+        return;
+      }
+      if (Number(file.preview_done) === 0 && !this.pending.has(file.id)) {
+        void this.request(file.id, file.blob_key, file.extension);
+        room -= 1;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.reader.close();
+    await Promise.allSettled([...this.pending.values()]);
+  }
+
+  /** Waits, at most `ms`, for the tags of songs just uploaded among these. Whether any was waited for. */
+  async settle(ids: number[], ms: number): Promise<boolean> {
+    const work = ids.flatMap((id) => (this.fresh.has(id) ? (this.pending.get(id) ?? []) : []));
+    if (work.length === 0) {
+      return false;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(work),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+    return true;
+  }
+
+  private async read(fileId: number, blobKey: string, extension: string): Promise<void> {
+    const stat = await this.blobs.stat(blobKey);
+    if (!stat) {
+      return; // removed meanwhile
+    }
+    const found =
+      stat.size <= MAX_INPUT_BYTES
+        ? await this.reader.read(() => this.blobs.get(blobKey), stat.size, deliveryFor(extension).contentType)
+        : { tags: {} };
+    let preview: Buffer | undefined;
+    if (found.cover) {
+      try {
+        // the cover is untrusted as any picture is: a cover that is not one gets no preview
+        preview = await this.covers.make(found.cover);
+      } catch (err) {
+        if (!(err instanceof WorkerDied)) {
+          throw err;
+        }
+      }
+    }
+    if (!preview) {
+      await this.files.setSongTags(fileId, found.tags);
+      return;
+    }
+    const key = newBlobKey();
+    // noted for removal before it is written, so that bytes never recorded are swept away later
+    await this.files.reserveBlob(key);
+    await this.blobs.put(key, Readable.from([preview]), preview.length);
+    if (!(await this.files.setSongTags(fileId, found.tags, { key, size: preview.length }))) {
+      await this.blobs.delete(key);
+      await this.files.blobDeleted(key);
+    }
+  }
+}

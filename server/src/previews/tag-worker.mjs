@@ -1,0 +1,134 @@
+// Reads songs' tags in a process of its own, so that parsing untrusted tags never takes the service's threads
+// and a parser that fails badly takes only this process down. Told { id, size, type } over IPC, it reads that
+// many bytes from its standard input, the song, and answers { id, tags?, cover? }; one song at a time, in the
+// order told, the bytes it no longer needs read past.
+
+import process from 'node:process';
+import { PassThrough } from 'node:stream';
+import { parseStream } from 'music-metadata';
+
+const maxCoverBytes = Number(process.argv[2]);
+const maxTagBytes = Number(process.argv[3]);
+/** a longer text is no title, artist or album: it is left out rather than cut */
+const MAX_TEXT = 500;
+
+/** the songs told of, in the order of their bytes */
+const jobs = [];
+/** the song whose bytes are arriving: its stream, and how many of its bytes are still to come */
+let current;
+let reading = Promise.resolve();
+
+function text(value) {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  // control characters and invisible direction marks shown in a list would garble it
+  const clean = value
+    .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return clean !== '' && clean.length <= MAX_TEXT ? clean : undefined;
+}
+
+/** The size an ID3v2 tag at the head says it has: a tag of megabytes is not read at all. */
+function id3Size(head) {
+  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') {
+    return 0;
+  }
+  return ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+}
+
+async function read(job, stream, head) {
+  if (id3Size(head) > maxTagBytes) {
+    stream.destroy();
+    return {};
+  }
+  const found = await parseStream(stream, { size: job.size, mimeType: job.type }, { duration: false });
+  const common = found.common;
+  const tags = {};
+  for (const key of ['title', 'artist', 'album']) {
+    const value = text(common[key]);
+    if (value !== undefined) {
+      tags[key] = value;
+    }
+  }
+  const track = common.track?.no;
+  if (Number.isInteger(track) && track > 0 && track < 10_000) {
+    tags.track = track;
+  }
+  const length = found.format.duration;
+  if (typeof length === 'number' && Number.isFinite(length) && length > 0 && length < 1_000_000) {
+    tags.lengthMs = Math.round(length * 1000);
+  }
+  const picture = common.picture?.find((p) => p.data.length > 0 && p.data.length <= maxCoverBytes);
+  return { tags, cover: picture ? new Uint8Array(picture.data) : undefined };
+}
+
+function begin() {
+  if (current || jobs.length === 0) {
+    return;
+  }
+  const job = jobs.shift();
+  const stream = new PassThrough({ highWaterMark: 1 << 20 });
+  current = { job, stream, left: job.size, done: false, head: undefined };
+  const mine = current;
+  let started;
+  const headSeen = new Promise((resolve) => {
+    started = resolve;
+  });
+  mine.started = started;
+  reading = reading.then(async () => {
+    let answer;
+    try {
+      const head = await headSeen;
+      answer = await read(job, stream, head);
+    } catch {
+      answer = {};
+    }
+    mine.done = true;
+    stream.destroy();
+    process.stdin.resume();
+    process.send({ id: job.id, ...answer });
+  });
+  if (job.size === 0) {
+    started(Buffer.alloc(0));
+    stream.end();
+    current = undefined;
+    begin();
+  }
+}
+
+function feed(chunk) {
+  while (chunk.length > 0) {
+    begin();
+    if (!current) {
+      return; // bytes with no song told of: nothing sends them
+    }
+    const mine = current;
+    const part = chunk.subarray(0, mine.left);
+    chunk = chunk.subarray(part.length);
+    mine.left -= part.length;
+    if (!mine.head) {
+      mine.head = part;
+      mine.started(part);
+    }
+    if (!mine.done && !mine.stream.destroyed && !mine.stream.write(part)) {
+      // the parser is behind: wait for it, unless it ends meanwhile
+      process.stdin.pause();
+      mine.stream.once('drain', () => process.stdin.resume());
+    }
+    if (mine.left === 0) {
+      mine.stream.end();
+      current = undefined;
+    }
+  }
+}
+
+process.on('message', (message) => {
+  jobs.push(message);
+  begin();
+});
+process.stdin.on('data', feed);
+
+// the service went away without closing this process
+process.on('disconnect', () => process.exit(0));
