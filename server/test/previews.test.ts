@@ -254,7 +254,7 @@ describe('previews of several accounts', () => {
       for (let i = 0; i < 8; i++) {
         expect((await many.upload('picture', `p${i}.jpg`, picture)).status).toBe(200);
       }
-      await until(async () => read.length >= 4);
+      await until(async () => read.length >= 4, 30_000);
       expect((await other.upload('picture', 'mine.jpg', picture)).status).toBe(200);
       open();
       await until(async () => read.length === 9, 60_000);

@@ -10,6 +10,8 @@ import { closing } from './answers.js';
 
 export const LARGE_BODIES_PER_ACCOUNT = 2;
 export const LARGE_BODIES_PER_ADDRESS = 4;
+/** How long after the last large body its memory is collected. */
+const RELEASE_AFTER_MS = 1_000;
 
 /** Whether a request announces a body that the JSON worker takes, or one of a length not told. */
 export function announcesLargeBody(headers: Record<string, string | string[] | undefined>): boolean {
@@ -21,6 +23,7 @@ export class LargeBodies {
   private readonly byAccount = new Map<number, number>();
   private readonly byAddress = new Map<string, number>();
   private under = 0;
+  private release: NodeJS.Timeout | undefined;
 
   /** The large bodies of the account under way. */
   of(accountId: number): number {
@@ -51,8 +54,15 @@ export class LargeBodies {
         add(this.byAddress, address, -1);
         this.under -= 1;
         if (this.under === 0) {
-          // the bodies' text and values outlive the young generation: a burst's memory goes back now
-          releaseLargeBuffers();
+          // the bodies' text and values outlive the young generation, and their connections hold the last
+          // ones a little longer: a burst's memory goes back once those are done with
+          clearTimeout(this.release);
+          this.release = setTimeout(() => {
+            if (this.under === 0) {
+              releaseLargeBuffers();
+            }
+          }, RELEASE_AFTER_MS);
+          this.release.unref();
         }
       }
     };
