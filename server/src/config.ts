@@ -490,7 +490,7 @@ export const SETTINGS = [
       whole('jsonBodyLimit', 'JSON_BODY_LIMIT', 64 * KiB, 'bytes', [KiB, GiB]),
       whole('contactsBodyLimit', 'CONTACTS_BODY_LIMIT', 16 * MiB, 'bytes', [KiB, GiB]),
     ],
-    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels',
+    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels. Bodies from 256 KiB on are parsed and validated off the main thread, at most 2 at once per account and 4 per client address in each service process; beyond, 429 with `Retry-After` before the body is read',
   ),
   row(
     [whole('contactsPerAccount', 'CONTACTS_PER_ACCOUNT', 50_000, 'count', [0])],
