@@ -17,6 +17,8 @@ const jobs = [];
 /** the song whose bytes are arriving: its stream, and how many of its bytes are still to come */
 let current;
 let reading = Promise.resolve();
+/** bytes that came before the message telling of their song: the two arrive by different pipes */
+const early = [];
 
 function text(value) {
   if (typeof value !== 'string') {
@@ -102,7 +104,8 @@ function feed(chunk) {
   while (chunk.length > 0) {
     begin();
     if (!current) {
-      return; // bytes with no song told of: nothing sends them
+      early.push(chunk);
+      return;
     }
     const mine = current;
     const part = chunk.subarray(0, mine.left);
@@ -127,6 +130,9 @@ function feed(chunk) {
 process.on('message', (message) => {
   jobs.push(message);
   begin();
+  for (const chunk of early.splice(0)) {
+    feed(chunk);
+  }
 });
 process.stdin.on('data', feed);
 
