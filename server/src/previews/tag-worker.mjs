@@ -45,7 +45,15 @@ async function read(job, stream, head) {
     stream.destroy();
     return {};
   }
-  const found = await parseStream(stream, { size: job.size, mimeType: job.type }, { duration: false });
+  const found = await parseStream(
+    stream,
+    { size: job.size, mimeType: job.type },
+    {
+      duration: false,
+      // an MPEG stream is not read to its end for a tag there: the head's tags are the ones kept
+      skipPostHeaders: true,
+    },
+  );
   const common = found.common;
   const tags = {};
   for (const key of ['title', 'artist', 'album']) {
