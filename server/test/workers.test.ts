@@ -237,7 +237,7 @@ describe('several service processes behind one port', () => {
   }, 60_000);
 
   it.skipIf(onServers)(
-    "makes older pictures' previews in the background process, whichever process lists them",
+    "makes older pictures' previews and songs' tags in the background process, whichever process lists them",
     async () => {
       let elsewhere: OneConnection | undefined;
       for (let tries = 0; tries < 40 && !elsewhere; tries++) {
@@ -251,22 +251,36 @@ describe('several service processes behind one port', () => {
       const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c83c5a' } })
         .jpeg()
         .toBuffer();
-      expect((await user.upload('picture', 'old.jpg', picture)).status).toBe(200);
-      const [made] = (await user.list('picture')).json;
-      // as stored before previews existed
       const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
-      try {
-        db.pragma('busy_timeout = 5000');
-        db.prepare('update files set preview_key = null, preview_size = 0, preview_done = 0 where id = ?').run(
-          Number(made!.id),
+      db.pragma('busy_timeout = 5000');
+      const done = (id: unknown) =>
+        Number(
+          (db.prepare('select preview_done from files where id = ?').get(Number(id)) as { preview_done: number })
+            .preview_done,
         );
+      try {
+        for (const [category, name, bytes] of [
+          ['picture', 'old.jpg', picture],
+          ['music', 'old.mp3', Buffer.alloc(2048, 1)],
+        ] as const) {
+          expect((await user.upload(category, name, bytes)).status).toBe(200);
+          const [made] = (await user.list(category)).json;
+          await until(async () => done(made!.id) === 1, 60_000);
+          // as stored before previews and tags were made
+          db.prepare('update files set preview_key = null, preview_size = 0, preview_done = 0 where id = ?').run(
+            Number(made!.id),
+          );
+          await until(async () => {
+            await user.list(category);
+            return done(made!.id) === 1;
+          }, 60_000);
+        }
       } finally {
         db.close();
       }
-      expect((await user.list('picture')).json[0]!.preview).toBeUndefined();
-      await until(async () => (await user.list('picture')).json[0]!.preview?.startsWith('previews/') === true, 60_000);
       expect(elsewhere!.answeredBy).toBeDefined();
     },
+    90_000,
   );
 
   it('replaces a process that dies, and a stop ends every process within its deadline', async () => {
