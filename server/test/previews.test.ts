@@ -34,6 +34,12 @@ async function onlyPicture(user: User): Promise<FileRecord> {
   return list.json[0]!;
 }
 
+/** The only picture once its preview is made: the list waits for it only briefly, less than a loaded machine takes. */
+async function withPreview(user: User): Promise<FileRecord> {
+  await until(async () => (await onlyPicture(user)).preview !== undefined, 30_000);
+  return onlyPicture(user);
+}
+
 describe('previews', () => {
   it.each([
     ['holiday.jpg', 'jpeg'],
@@ -47,7 +53,7 @@ describe('previews', () => {
       const original = await photo(format);
       expect((await user.upload('picture', name, original)).text).toBe(UPLOAD_OK_TEXT);
 
-      const record = await onlyPicture(user);
+      const record = await withPreview(user);
       expect(record.preview).toMatch(new RegExp(`^previews/[A-Za-z0-9_-]{32}/${record.id}\\.webp$`));
       expect(record.preview!.split('/')[1]).not.toBe(record.path.split('/')[1]);
       const answer = await fetch(service.base + record.preview);
@@ -78,7 +84,7 @@ describe('previews', () => {
     // the service's own libvips cannot read it: the worker's second decoder does
     await expect(sharp(original).toBuffer()).rejects.toThrow();
     expect((await user.upload('picture', 'phone.HEIC', original)).text).toBe(UPLOAD_OK_TEXT);
-    const record = await onlyPicture(user);
+    const record = await withPreview(user);
     expect(record.preview).toBeDefined();
     const preview = Buffer.from(await (await fetch(service.base + record.preview)).arrayBuffer());
     const meta = await sharp(preview).metadata();
@@ -331,7 +337,7 @@ describe('preview workers started ahead of the pictures', () => {
           const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
           return (
             Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid &&
-            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs'))
+            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('/worker.mjs'))
           );
         } catch {
           return false; // gone meanwhile
