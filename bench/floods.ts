@@ -28,12 +28,14 @@ import {
   uploadVideo,
   type BenchUser,
 } from './harness.js';
+import { benchBucket } from './s3-bucket.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 15);
 const ONLY = process.env.BENCH_ONLY ?? '';
 const DESCRIPTORS = 4096;
 const FLOOD_MOST_MS = 60_000;
+const WARM_MS = 6_000;
 const FILE_BYTES = 2 * MiB;
 
 interface Timed {
@@ -41,16 +43,30 @@ interface Timed {
   list: number[];
 }
 
+/** Once more on a reset: a kept connection closed by the service as idle just as it was reused, as browsers do. */
+async function again<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ECONNRESET') {
+      throw err;
+    }
+    return call();
+  }
+}
+
 async function sample(base: string, user: BenchUser, file: string): Promise<Timed> {
   const timed: Timed = { download: [], list: [] };
   for (let i = 0; i < SAMPLES; i++) {
     let t = performance.now();
-    await download(base + file, FILE_BYTES);
+    await again(() => download(base + file, FILE_BYTES));
     timed.download.push(performance.now() - t);
     t = performance.now();
-    const list = await send(`${base}loadmusic.php`, 'POST', { 'content-type': 'application/json', ...user.auth }, [
-      Buffer.from(JSON.stringify({ uname: user.name })),
-    ]);
+    const list = await again(() =>
+      send(`${base}loadmusic.php`, 'POST', { 'content-type': 'application/json', ...user.auth }, [
+        Buffer.from(JSON.stringify({ uname: user.name })),
+      ]),
+    );
     if (list.status !== 200) {
       throw new Error(`list: ${list.status}`);
     }
@@ -71,9 +87,10 @@ const plan = JSON.parse(process.argv[1]);
 const statuses = {};
 const count = (status) => (statuses[status] = (statuses[status] ?? 0) + 1);
 let stopping = false;
-const finish = () => { stopping = true; process.stdout.write(JSON.stringify(statuses)); process.exit(0); };
+const finish = () => { stopping = true; process.stdout.write(JSON.stringify(statuses), () => process.exit(0)); };
 process.on('SIGTERM', finish);
-setTimeout(finish, plan.mostMs).unref();
+// (not unref'd: the flood lasts until it is stopped, whatever its sockets do)
+setTimeout(finish, plan.mostMs);
 const url = new URL(plan.url);
 const agents = new Map();
 const agentFor = (address) => {
@@ -132,7 +149,8 @@ if (plan.mode === 'requests') {
       count('opened');
       socket.write('GET ' + url.pathname + ' HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n');
       // the head and a few pieces are read, then nothing: the answer stays under way
-      socket.once('data', () => { count('answered'); socket.pause(); });
+      socket.once('data', (head) => { count(head.toString('latin1', 0, 12)); socket.pause(); });
+      socket.on('close', () => count('closed'));
     });
     socket.on('error', () => {});
   }
@@ -163,7 +181,7 @@ function flood(plan: Plan): Flood {
 
 /** `count` loopback addresses under 127.`second`. */
 function addresses(second: number, count: number): string[] {
-  return Array.from({ length: count }, (_, k) => `127.${second}.${k >> 8}.${(k & 255) + 1}`);
+  return Array.from({ length: count }, (_, k) => `127.${second}.${Math.floor(k / 250)}.${(k % 250) + 1}`);
 }
 
 /** A picture that is small to send and costly to decode. */
@@ -192,12 +210,14 @@ async function upload(base: string, user: BenchUser, kind: string, source: strin
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-floods-'));
+  // on S3, a bucket of its own, removed at the end
+  const bucket = process.env.S3_ENDPOINT ? await benchBucket('tovaly-floods') : undefined;
   const service = await start('sh', ['-c', `ulimit -n ${DESCRIPTORS} && ${SERVE_COMMAND}`], {
     DATA_DIR: dataDir,
     PORT: '0',
     LOG_LEVEL: 'warn',
     WEB_DIR: path.join(dataDir, 'no-web'),
-    ...(process.env.S3_BUCKET ? { S3_BUCKET: `${process.env.S3_BUCKET}-floods` } : {}),
+    ...(bucket ? { S3_BUCKET: bucket.name } : {}),
   });
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
@@ -300,8 +320,9 @@ async function main(): Promise<void> {
         settle();
         const rest = await measure();
         const flooding = await run(round);
-        // the flood gets going before the measuring starts
-        await new Promise((r) => setTimeout(r, 500));
+        // the flood reaches its steady state before the measuring starts: past the pace's burst of five
+        // seconds, with the idle sockets opened
+        await new Promise((r) => setTimeout(r, WARM_MS));
         const loaded = await measure();
         const statuses = await flooding.done();
         const r = ratios.get(name)!;
@@ -325,6 +346,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await stop(service);
+    await bucket?.remove();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
