@@ -5,10 +5,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { freePort, startNginx as startFront } from '../server/test/nginx.js';
+
+export { freePort };
 
 export const MiB = 1024 * 1024;
 export const repo = path.resolve(import.meta.dirname, '..');
@@ -52,7 +54,8 @@ export const SERVE_COMMAND = (
 
 /** Starts the service as `npm start` does (the shell's `exec` leaves the service's own pid). */
 export function startService(env: Record<string, string>): Promise<Child> {
-  return start('sh', ['-c', SERVE_COMMAND], env);
+  // one process, whose pid is the one measured, unless the run asks for more
+  return start('sh', ['-c', SERVE_COMMAND], { WORKERS: '1', ...env });
 }
 
 export function stop(child: Child): Promise<void> {
@@ -222,7 +225,7 @@ export function cpuSeconds(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-interface CurlAnswer {
+export interface CurlAnswer {
   status: number;
   downloaded: number;
   uploaded: number;
@@ -237,7 +240,7 @@ const CURL_FIGURES = '\n%{http_code} %{size_download} %{size_upload} %{time_tota
  * Runs `curl`, a client faster than the servers it measures (Node's own client tops out below what the
  * kernel's sendfile serves on loopback), and returns its status, byte counts and time.
  */
-function curl(args: string[]): Promise<CurlAnswer> {
+export function curl(args: string[]): Promise<CurlAnswer> {
   return new Promise((resolve, reject) => {
     execFile('curl', ['-sS', '--no-progress-meter', '-w', CURL_FIGURES, ...args], { maxBuffer: MiB }, (err, stdout) => {
       if (err) {
@@ -269,6 +272,24 @@ export async function curlDownload(url: string, expected: number): Promise<numbe
   return answer.seconds;
 }
 
+/** Sends a file with curl as the whole body of a POST (streamed from disk); returns curl's seconds. */
+export async function curlPost(url: string, headers: Record<string, string>, source: string): Promise<number> {
+  const answer = await curl([
+    '-X',
+    'POST',
+    '-H',
+    'Expect:',
+    ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
+    '-T',
+    source,
+    url,
+  ]);
+  if (answer.status !== 200) {
+    throw new Error(`upload: ${answer.status} ${answer.body}`);
+  }
+  return answer.seconds;
+}
+
 /** Uploads a file with curl as one multipart part named `file` (streamed from disk); returns curl's seconds. */
 export async function curlUpload(url: string, headers: Record<string, string>, source: string): Promise<number> {
   const answer = await curl([
@@ -286,82 +307,18 @@ export async function curlUpload(url: string, headers: Record<string, string>, s
   return answer.seconds;
 }
 
-/** A free port on loopback, for a server that cannot report the one it was given. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts Debian's nginx on loopback serving one file at /file with the kernel's sendfile, in one process
  * (no master, one worker), from a configuration written into `dir`.
  */
 export async function startNginx(dir: string, file: string): Promise<Child> {
-  const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
-  if (!nginx) {
-    throw new Error('nginx is missing: apt-get install nginx-light (or nginx)');
-  }
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server {
-    listen 127.0.0.1:${port};
+  const nginx = await startFront(
+    dir,
+    () => `
     location = /file {
       alias ${file};
       default_type application/octet-stream;
-    }
-  }
-}
-`,
+    }`,
   );
-  const child = spawn(nginx, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const ended = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`nginx ended early (${code}): see ${dir}/error.log`))),
-  );
-  // nginx prints nothing once it listens: wait until it accepts
-  for (let tries = 0; ; tries++) {
-    const open = await Promise.race([
-      ended,
-      new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(false));
-      }),
-    ]);
-    if (open) {
-      return { process: child, port };
-    }
-    if (tries > 100) {
-      child.kill('SIGTERM');
-      throw new Error('nginx did not listen within 5 s');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return { process: nginx.process, port: nginx.port };
 }

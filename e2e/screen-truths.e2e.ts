@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+import { heic } from '../server/test/heic';
 import { test, expect, openLoggedIn, registerViaApi, slide, upload } from './fixtures';
 
 test('Lock Folder rows span the screen and open from anywhere on them', async ({ page, service }) => {
@@ -99,4 +101,53 @@ test('a picture the browser cannot draw, and a video it cannot play, say where t
   await expect(screen).toContainText('This video cannot be played here: save it to play it on your device.');
   await expect(screen.locator('video')).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'download' })).toBeVisible();
+});
+
+test('an HEIC picture, which the browser cannot draw, is shown from its preview', async ({ page, service }) => {
+  const user = await registerViaApi(service);
+  const wide = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2a6' } })
+    .png()
+    .toBuffer();
+  await upload(service, user, 'uploadpic.php', 'phone.heic', heic(wide), 'image/heic');
+  await openLoggedIn(page, service, user);
+  await page.locator('page-home').getByRole('heading', { name: 'Images', exact: true }).click();
+  const cell = page.locator('page-picture .folder-cell');
+  const thumbnail = cell.locator('img');
+  await expect(thumbnail).toHaveAttribute('src', /\/previews\//);
+  await expect.poll(() => thumbnail.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(256);
+  await expect(cell.locator('.folder-undrawn')).toHaveCount(0);
+  await cell.click();
+  const picture = page.locator('page-pview img.file-picture');
+  await expect(picture).toHaveAttribute('src', /\/previews\//);
+  await expect.poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(256);
+  await expect(page.locator('page-pview')).not.toContainText('cannot be shown here');
+});
+
+test('Back on home closes the side menu, then the format dialog, before it leaves the app', async ({
+  page,
+  service,
+}) => {
+  // a page before the app, where a Back that leaves it lands
+  await page.goto('data:text/html,before the app');
+  await openLoggedIn(page, service);
+  const home = page.locator('page-home');
+  const menu = page.locator('ion-menu');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu).toHaveClass(/show-menu/);
+  await page.goBack();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(home).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Format Your Storage').click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(home).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/^data:/);
 });

@@ -45,6 +45,9 @@ export class ServiceProcess {
         WEB_DIR: join(root, 'mobile/dist'),
         // every journey registers its own users from this one address
         REGISTRATIONS_PER_HOUR: '10000',
+        // several journeys run at once, each with its own service: one process each keeps the machine's cores
+        // for the browsers (the service's own tests start several processes)
+        WORKERS: '1',
         // the journeys run on the embedded default, whatever servers the environment names
         DATABASE_URL: '',
         S3_ENDPOINT: '',

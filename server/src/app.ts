@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ProcessRole } from './cluster.js';
 import { composeParts } from './compose.js';
 import type { Config } from './config.js';
 import { closeConnectionsWhenIdle, cutConnectionsAfter } from './shutdown.js';
@@ -24,6 +25,7 @@ import { trashRoutes } from './routes/trash.js';
 import { registerResumableUploads } from './routes/resumable.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
+import { AJV_OPTIONS } from './validation.js';
 import { HEALTH_PATH } from './waiting.js';
 
 // Node raises its soft limit of descriptors to the hard one as it starts: what the system allows
@@ -46,6 +48,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** the clock that dates the contacts' snapshots */
   now?: () => number;
+  /** this process among the service's processes (alone when absent) */
+  role?: ProcessRole;
 }
 
 declare module 'fastify' {
@@ -56,10 +60,10 @@ declare module 'fastify' {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const startedAt = Date.now();
+  const role = options.role ?? { background: true, startedAt: Date.now() };
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = newServer(config, options);
-  const parts = await composeParts(app, config, { startedAt });
+  const parts = await composeParts(app, config, role);
   app.decorate('tovaly', parts);
   installPacing(
     app,
@@ -97,7 +101,7 @@ function newServer(config: Config, options: AppOptions): FastifyInstance {
           },
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     bodyLimit: config.jsonBodyLimit,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...AJV_OPTIONS } },
     return503OnClosing: true,
     serverFactory: limitedServer(connectionLimits(config)),
     // an address that cannot be decoded never reaches a route
@@ -122,6 +126,7 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
       ...lockRoutes(parts),
     },
     config.jsonBodyLimit,
+    parts.largeBodies,
   );
   await registerFileTransfers(app, parts);
   registerEntryTransfers(app, parts);

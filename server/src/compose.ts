@@ -2,11 +2,13 @@
 // in the order their stops need: a stop runs the close hooks last added first, so what uses a part stops
 // before the part does.
 
+import { LargeBodies } from './http/large-bodies.js';
 import type { FastifyInstance } from 'fastify';
 import { Guard } from './auth/guard.js';
 import { configureHashing, Passwords } from './auth/passwords.js';
 import { FailureThrottle, RegistrationThrottle } from './auth/throttle.js';
 import { repeat } from './background.js';
+import type { ProcessRole } from './cluster.js';
 import type { Config } from './config.js';
 import { loadFileSecret } from './files/address.js';
 import { Archives } from './archives/archives.js';
@@ -33,16 +35,7 @@ const RECONCILE_RETRY_MS = 5000;
 const UPLOADS_SETTLE_MS = 5000;
 const SPACE_CHECK_MS = 30_000;
 
-export interface CompositionOptions {
-  /** when this instance began: with SQLite, no write begun before it can still be running */
-  startedAt: number;
-}
-
-export async function composeParts(
-  app: FastifyInstance,
-  config: Config,
-  options: CompositionOptions,
-): Promise<ServiceParts> {
+export async function composeParts(app: FastifyInstance, config: Config, role: ProcessRole): Promise<ServiceParts> {
   const log = app.log;
   // the data folder's disk holds the database or the file bytes unless both live elsewhere
   const space =
@@ -56,7 +49,9 @@ export async function composeParts(
     onConnectionError: (err) => log.warn({ err }, 'a database connection failed; the next request makes a new one'),
   });
   store.sessions.configure(config.sessions);
-  startPruning(app, store, config);
+  if (role.background) {
+    startPruning(app, store, config);
+  }
   app.addHook('onClose', async () => store.close());
 
   const storage = await openStorage(app, config, store.resumable);
@@ -70,7 +65,15 @@ export async function composeParts(
   });
 
   const previewMaker = new PreviewMaker(PREVIEW_DEFAULTS, (message) => log.warn(message));
-  const previews = new Previews(store.files, blobs, previewMaker, log);
+  const previews = new Previews(
+    store.files,
+    blobs,
+    previewMaker,
+    log,
+    // older pictures' previews are made by the background process alone, whichever process listed them
+    role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
+  );
+  role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
   app.addHook('onClose', async () => previews.close());
   const songs = new Songs(
     store.files,
@@ -101,32 +104,37 @@ export async function composeParts(
   // uploads that the stop cut clear what they leave
   app.addHook('onClose', async () => files.settle(UPLOADS_SETTLE_MS));
 
-  // at start and then now and again, by one instance at a time: no byte stays without a record; the start
-  // does not wait for it, and a run that fails is tried again soon. A data folder with SQLite in it belongs to
-  // this one instance, so no write begun before this start can still be running.
+  // at start and then now and again, by one instance at a time and by the background process of this one: no
+  // byte stays without a record; the start does not wait for it, and a run that fails is tried again soon. A
+  // data folder with SQLite in it belongs to this one instance, so no write begun before its start can still
+  // be running.
   const reconciler = new Reconciler({ config, store, blobs, log }, storage.place);
-  const ownsEverythingBefore = config.databaseUrl === undefined ? options.startedAt : undefined;
-  const reconciliation = repeat(
-    async (signal) => {
-      await reconciler.run({ ownsEverythingBefore, signal });
-    },
-    {
-      everyMs: config.reconcileIntervalMs,
-      retryMs: RECONCILE_RETRY_MS,
-      log,
-      what: 'the reconciliation of stored bytes',
-    },
-  );
-  app.addHook('onClose', async () => reconciliation.stop());
+  const ownsEverythingBefore = config.databaseUrl === undefined ? role.startedAt : undefined;
+  const reconciliation = role.background
+    ? repeat(
+        async (signal) => {
+          await reconciler.run({ ownsEverythingBefore, signal });
+        },
+        {
+          everyMs: config.reconcileIntervalMs,
+          retryMs: RECONCILE_RETRY_MS,
+          log,
+          what: 'the reconciliation of stored bytes',
+        },
+      )
+    : undefined;
+  app.addHook('onClose', async () => reconciliation?.stop());
   // unfinished resumable uploads are removed by their expiry alone, soon after it
-  const sweep = repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
-    everyMs: config.resumableSweepMs,
-    retryMs: RECONCILE_RETRY_MS,
-    log,
-    what: 'the removal of expired resumable uploads',
-  });
-  app.addHook('onClose', async () => sweep.stop());
-  if (space) {
+  const sweep = role.background
+    ? repeat(async (signal) => void (await resumable.sweep(Date.now(), undefined, signal)), {
+        everyMs: config.resumableSweepMs,
+        retryMs: RECONCILE_RETRY_MS,
+        log,
+        what: 'the removal of expired resumable uploads',
+      })
+    : undefined;
+  app.addHook('onClose', async () => sweep?.stop());
+  if (space && role.background) {
     const watch = repeat(
       async () => {
         space.makeRoomIfLow();
@@ -150,6 +158,7 @@ export async function composeParts(
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),
     uploadSlots,
+    largeBodies: new LargeBodies(),
     uploadChecks: new UploadChecks(guard, uploadSlots, space, storage.onDisk),
     registrationThrottle: new RegistrationThrottle(store.throttle, config.throttle),
     mailer,

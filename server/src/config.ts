@@ -2,6 +2,7 @@
 // in SETTINGS: its name, default, range, unit and meaning; `Config` is derived from that table, and the
 // README's table of settings is checked against it.
 
+import os from 'node:os';
 import path from 'node:path';
 
 /** A bound on password hashing: hashes at once, and how many wait for their turn and how long. */
@@ -262,10 +263,21 @@ interface Row {
 const row = <const S extends readonly Setting<string, unknown>[]>(settings: S, meaning: string, shown?: string) =>
   ({ settings, meaning, ...(shown === undefined ? {} : { shown }) }) as const;
 
+/** one process per core, up to a bound past which the database's writes, not the cores, set the pace */
+const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
+
 export const SETTINGS = [
   row(
     [whole('port', 'PORT', 8080, 'count', [0, 65535], { shown: '`8080`' }), text('host', 'HOST', '127.0.0.1')],
     'where the service listens',
+  ),
+  row(
+    [
+      whole('workers', 'WORKERS', DEFAULT_WORKERS, 'count', [1, 64], {
+        shown: 'the cores, at most 8',
+      }),
+    ],
+    'service processes on this machine, all behind the one `PORT` and sharing its data folder; `1` keeps one process. Limits kept in memory (`CONNECTIONS_PER_ADDRESS`, `HASHES_AT_ONCE`, `HASH_QUEUE`) hold in each process',
   ),
   row([folder('dataDir', 'DATA_DIR', './data')], 'the SQLite database and the stored files'),
   row(
@@ -295,6 +307,18 @@ export const SETTINGS = [
     ],
     'all five select an S3-compatible object store (path-style addressing); the bucket is created at start when missing',
     'none (files in `DATA_DIR`)',
+  ),
+  row(
+    [
+      text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, {
+        check: (value) =>
+          /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
+            ? undefined
+            : `must be a path that begins and ends with "/" (got "${value}")`,
+      }),
+    ],
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files, files on S3 and ranges it would read otherwise stay on the service's path",
+    'none',
   ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),
   row(
@@ -466,7 +490,7 @@ export const SETTINGS = [
       whole('jsonBodyLimit', 'JSON_BODY_LIMIT', 64 * KiB, 'bytes', [KiB, GiB]),
       whole('contactsBodyLimit', 'CONTACTS_BODY_LIMIT', 16 * MiB, 'bytes', [KiB, GiB]),
     ],
-    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels',
+    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels. Bodies from 256 KiB on are parsed and validated off the main thread, at most 2 at once per account and 4 per client address in each service process; beyond, 429 with `Retry-After` before the body is read',
   ),
   row(
     [whole('contactsPerAccount', 'CONTACTS_PER_ACCOUNT', 50_000, 'count', [0])],

@@ -1,7 +1,9 @@
-// Starts the service with the settings from the environment, and stops it gracefully.
+// Starts the service with the settings from the environment, and stops it gracefully. With `WORKERS` above 1
+// this process forks the service processes (cluster.ts) and each of them runs the service below.
 
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { addressLine, isServiceProcess, processRole, runProcesses, sayServing } from './cluster.js';
 import { ConfigError, loadConfig } from './config.js';
 import { serveWhenReady } from './waiting.js';
 
@@ -16,6 +18,15 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  if (config.workers > 1 && !isServiceProcess()) {
+    const code = await runProcesses(
+      config,
+      (line) => console.log(line),
+      (line) => console.error(line),
+    );
+    process.exit(code);
+  }
+  const role = processRole();
   // the stop reads what has started so far
   const started: { app?: FastifyInstance } = {};
   const starting = new AbortController();
@@ -49,7 +60,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   // a database that is away at start is waited for, the address answering 503 meanwhile
-  const app = await serveWhenReady(() => buildApp(config), {
+  const app = await serveWhenReady(() => buildApp(config, { role }), {
     port: config.port,
     host: config.host,
     warn: (message) => console.error(message),
@@ -66,10 +77,11 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  // an address that listens everywhere is opened through this machine's own name
-  const everywhere = config.host === '0.0.0.0' || config.host === '::';
-  const host = everywhere ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tovaly Storage is running at http://${host}:${port}/`);
+  if (isServiceProcess()) {
+    sayServing(port);
+  } else {
+    console.log(addressLine(config, port));
+  }
 }
 
 main().catch((err: unknown) => {

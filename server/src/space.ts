@@ -12,6 +12,8 @@ import { faultAnswer } from './faults.js';
 const SET_ASIDE_NAME = 'space-set-aside';
 const SET_ASIDE_MAX = 64 * 1024 ** 2;
 const CHUNK = 1024 ** 2;
+/** a write of the room set aside not touched for this long was cut off */
+const SET_ASIDE_CUT_MS = 60_000;
 
 export class DiskSpace {
   readonly setAsideBytes: number;
@@ -67,8 +69,21 @@ export class DiskSpace {
   private async writeSetAside(): Promise<void> {
     const temp = `${this.setAsidePath}.part`;
     const zeros = Buffer.alloc(Math.min(CHUNK, this.setAsideBytes));
+    let handle;
     try {
-      const handle = await fsp.open(temp, 'w', 0o600);
+      // the service's other processes share the folder: one writes it, the others leave it
+      handle = await fsp.open(temp, 'wx', 0o600);
+    } catch (err) {
+      const stat = await fsp.stat(temp).catch(() => undefined);
+      if ((err as { code?: unknown }).code === 'EEXIST' && stat && Date.now() - stat.mtimeMs > SET_ASIDE_CUT_MS) {
+        // left by a process that was cut off while it wrote; the next check writes it again
+        await fsp.rm(temp, { force: true });
+      } else if ((err as { code?: unknown }).code !== 'EEXIST') {
+        this.log.warn({ err }, 'room for the database could not be set aside on the disk');
+      }
+      return;
+    }
+    try {
       try {
         for (let written = 0; written < this.setAsideBytes; written += zeros.length) {
           await handle.write(zeros, 0, Math.min(zeros.length, this.setAsideBytes - written));

@@ -1,6 +1,17 @@
-// Turns a schema refusal into a sentence the app can show.
+// How bodies and queries are checked against their schemas, and a schema refusal turned into a sentence the
+// app can show.
 
 import type { FastifySchemaValidationError, SchemaErrorDataVar } from 'fastify/types/schema.js';
+
+/** The validator's options, the same on the main thread and in the JSON worker: nothing coerced or removed. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  useDefaults: true,
+  removeAdditional: false,
+  allErrors: false,
+  allowUnionTypes: true,
+  addUsedSchema: false,
+} as const;
 
 export function validationMessage(errors: FastifySchemaValidationError[], context: SchemaErrorDataVar): string {
   const error = errors[0];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ArchiveListing, FileRecord } from '@tovaly/protocol';
+import type { ArchiveListing, FileRecord, SearchHit } from '@tovaly/protocol';
 import { Archives } from '../src/archives/archives.js';
 import { readZipDirectory } from '../src/archives/zip.js';
 import type { BlobStore } from '../src/blobs/blob-store.js';
@@ -177,6 +177,31 @@ describe('archive listings', () => {
     );
     expect(given.status === 200 ? given.bytes : 0).toBeLessThanOrEqual(100);
     expect(given.bytes).toBeLessThan(1000);
+  });
+});
+
+describe('the search', () => {
+  it('finds archives by the names of their entries, never another user’s or one in the trash', async () => {
+    const user = await service.register();
+    const data = Buffer.from('x');
+    const byEntry = await store(user, 'accounts.zip', makeZip([{ name: 'docs/Budget 2026.xlsx', data }]));
+    const byName = await store(user, 'budget.zip', makeZip([{ name: 'other.txt', data }]));
+    const trashed = await store(user, 'old.zip', makeZip([{ name: 'budget-old.txt', data }]));
+    const other = await service.register();
+    await store(other, 'theirs.zip', makeZip([{ name: 'budget.txt', data }]));
+    for (const record of [byEntry, byName, trashed]) {
+      // listed in the background after the upload
+      await until(
+        async () => (await service.app.tovaly.store.archives.listing(Number(record.id))) !== undefined,
+        20_000,
+      );
+    }
+    expect((await user.remove('archive', trashed.id)).status).toBe(200);
+    const reply = await user.call<SearchHit[]>('search', { uname: user.name, usearch: 'BUDGET' });
+    expect(reply.json.map((hit) => [hit.title, hit.entry])).toEqual([
+      ['budget', undefined],
+      ['accounts', 'docs/Budget 2026.xlsx'],
+    ]);
   });
 });
 

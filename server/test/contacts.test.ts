@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContactRecord, ContactUploadItem } from '@tovaly/protocol';
+import { CATEGORIES, type ContactRecord, type ContactUploadItem } from '@tovaly/protocol';
 import { telKey } from '../src/store/contacts.js';
-import { queryEncode, startService, type TestService, type User } from './service.js';
+import { queryEncode, startService, until, type TestService, type User } from './service.js';
 
 let service: TestService;
 
@@ -172,19 +172,33 @@ describe('bodies', () => {
 });
 
 describe('a body without a session', () => {
+  const tus = ['tus-resumable: 1.0.0', 'upload-length: 20000000', `upload-metadata: category ${btoa('video')}`];
   it.each([
-    ['no session at all', undefined],
-    ['a session that does not exist', 'Bearer nosuchsessionnosuchsession'],
+    ['no session at all', undefined, 'uploadcon.php', ['content-type: application/json']],
+    [
+      'a session that does not exist',
+      'Bearer nosuchsessionnosuchsession',
+      'uploadcon.php',
+      ['content-type: application/json'],
+    ],
+    [
+      'no session, to an upload',
+      undefined,
+      CATEGORIES.picture.upload,
+      ['content-type: multipart/form-data; boundary=b'],
+    ],
+    ['no session, to an upload, as JSON', undefined, CATEGORIES.picture.upload, ['content-type: application/json']],
+    ['no session, to a resumable upload', undefined, 'tus/', [...tus, 'content-type: application/offset+octet-stream']],
   ])(
     'with %s is refused from its headers, none of it read, and its connection closed',
-    async (_case, authorization) => {
+    async (_case, authorization, address, headers) => {
       const { port } = new URL(service.url);
       const socket = net.connect(Number(port), '127.0.0.1');
       const announced = 15 * 1024 * 1024;
       const head = [
-        'POST /quorvel/uploadcon.php?uname=someone HTTP/1.1',
+        `POST /quorvel/${address}?uname=someone HTTP/1.1`,
         'host: 127.0.0.1',
-        'content-type: application/json',
+        ...headers,
         `content-length: ${announced}`,
         ...(authorization ? [`authorization: ${authorization}`] : []),
       ];
@@ -208,9 +222,9 @@ describe('large uploads', () => {
       authorization: `Bearer ${user.session}`,
     });
 
-  it('are stored whole', async () => {
+  it('are stored whole, fields no schema names left aside', async () => {
     const user = await service.register();
-    const reply = await upload(user, many);
+    const reply = await raw(user, JSON.stringify(many.map((contact) => ({ ...contact, extra: 'x'.repeat(100) }))));
     expect(reply.json).toEqual({ message: '3000 new contacts saved.' });
     expect((await list(user)).json).toHaveLength(3000);
   });
@@ -224,12 +238,81 @@ describe('large uploads', () => {
       (text: string) => text.replace('"name"', '"\\u005f_proto__"'),
       /names a property/,
     ],
+    [
+      'not as the schema says',
+      (text: string) => text.replace('"name":"Person 7"', '"name":7'),
+      /"7.name" must be text/,
+    ],
   ])('that are %s are refused with 400', async (_case, spoil, message) => {
     const user = await service.register();
     const reply = await raw(user, spoil(JSON.stringify(many)));
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ message: expect.stringMatching(message) });
     expect((await list(user)).json).toEqual([]);
+  });
+});
+
+describe('large bodies at once', () => {
+  const announced = 1024 * 1024;
+  /** A contacts upload from `from` that announces a large body, sends its first byte and waits. */
+  async function hold(user: User, from: string) {
+    const socket = net.connect({ port: Number(new URL(service.url).port), host: '127.0.0.1', localAddress: from });
+    let answer = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      [
+        `POST /quorvel/uploadcon.php?uname=${queryEncode(user.name)} HTTP/1.1`,
+        'host: 127.0.0.1',
+        'content-type: application/json',
+        `content-length: ${announced}`,
+        `authorization: Bearer ${user.session}`,
+      ].join('\r\n') + '\r\n\r\n[',
+    );
+    return { answer: () => answer, closed, end: () => socket.destroy() };
+  }
+  it('are a few per account and per address; more are refused, others served', async () => {
+    const { largeBodies, store } = service.app.tovaly;
+    const [a, b, c, d] = [
+      await service.register(),
+      await service.register(),
+      await service.register(),
+      await service.register(),
+    ];
+    const idOf = async (user: User) => (await store.sessions.find(user.session))!.account.id;
+    const holding = async (user: User, from: string, count: number) => {
+      const request = await hold(user, from);
+      const id = await idOf(user);
+      await until(async () => largeBodies.of(id) === count, 30_000);
+      return request;
+    };
+    const held = [await holding(a, '127.0.0.2', 1), await holding(a, '127.0.0.3', 2)];
+    // the third of one account, from any address
+    const third = await hold(a, '127.0.0.4');
+    await third.closed;
+    expect(third.answer()).toMatch(/^HTTP\/1\.1 429 [^]*\r\nretry-after: 5\r\n/i);
+    expect(third.answer()).toMatch(/\r\nconnection: close\r\n/i);
+    // the fifth of one address, whatever the accounts
+    held.push(
+      await holding(b, '127.0.0.5', 1),
+      await holding(b, '127.0.0.5', 2),
+      await holding(c, '127.0.0.5', 1),
+      await holding(c, '127.0.0.5', 2),
+    );
+    const fifth = await hold(d, '127.0.0.5');
+    await fifth.closed;
+    expect(fifth.answer()).toMatch(/^HTTP\/1\.1 429 /);
+    // another address is served meanwhile, and small bodies are never held back
+    const many = Array.from({ length: 3000 }, (_, i) => item(`Person ${i}`, `+1 555 ${i}`, 'p'.repeat(200)));
+    expect((await upload(d, many)).status).toBe(200);
+    expect((await upload(a, [item('Small', '1')])).status).toBe(200);
+    for (const request of held) {
+      request.end();
+    }
+    // the places come back as their requests end
+    await until(async () => largeBodies.of(await idOf(a)) === 0, 30_000);
+    expect((await upload(a, many)).status).toBe(200);
   });
 });
 

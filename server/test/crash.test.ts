@@ -135,7 +135,7 @@ describe('a service killed during uploads', () => {
     }
     // the same folder, database and bucket; the run at start, then one past the idle time-out of the writes
     service = await startService({ env: settings });
-    await service.app.tovaly.reconciliation.first;
+    await service.app.tovaly.reconciliation?.first;
     const later = Date.now() + 1100;
     // other tests' instances on the same database may hold the turn for a moment
     for (let i = 0; i < 100 && !(await service.app.tovaly.reconciler.run({ now: later })); i += 1) {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_OK_TEXT, type FileRecord, type UsageAnswer } from '@tovaly/protocol';
 import { PREVIEW_DEFAULTS, PreviewMaker, PreviewsClosed, WorkerDied } from '../src/previews/maker.js';
 import { Previews } from '../src/previews/previews.js';
+import { heic } from './heic.js';
 import { queryEncode, startService, storedBlobs, until, type TestService, type User } from './service.js';
 
 let service: TestService;
@@ -66,6 +67,24 @@ describe('previews', () => {
       expect(Buffer.from(await (await fetch(service.base + record.path)).arrayBuffer())).toEqual(original);
     },
   );
+
+  it('are made for HEVC-coded HEIC pictures, the kind phones take', async () => {
+    const user = await service.register();
+    const wide = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2a6' } })
+      .png()
+      .toBuffer();
+    const original = heic(wide);
+    // the service's own libvips cannot read it: the worker's second decoder does
+    await expect(sharp(original).toBuffer()).rejects.toThrow();
+    expect((await user.upload('picture', 'phone.HEIC', original)).text).toBe(UPLOAD_OK_TEXT);
+    const record = await onlyPicture(user);
+    expect(record.preview).toBeDefined();
+    const preview = Buffer.from(await (await fetch(service.base + record.preview)).arrayBuffer());
+    const meta = await sharp(preview).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 256, 171]);
+    const { dominant } = await sharp(preview).stats();
+    expect(Math.abs(dominant.g - 0xaa)).toBeLessThan(24);
+  });
 
   it.each([
     ['not a picture at all', 'notes.jpg', async () => Buffer.from('plain text, not a picture')],
@@ -235,7 +254,7 @@ describe('previews of several accounts', () => {
       for (let i = 0; i < 8; i++) {
         expect((await many.upload('picture', `p${i}.jpg`, picture)).status).toBe(200);
       }
-      await until(async () => read.length >= 4);
+      await until(async () => read.length >= 4, 30_000);
       expect((await other.upload('picture', 'mine.jpg', picture)).status).toBe(200);
       open();
       await until(async () => read.length === 9, 60_000);

@@ -45,6 +45,8 @@ export function testSettings(dataDir: string): Settings {
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'silent',
+    // one process for a service started from its command; a test of several says so
+    WORKERS: '1',
     REGISTRATIONS_PER_HOUR: '100000',
     // a reserve that sets a small room aside, not the default's 64 MiB in every test's folder
     DISK_RESERVE_BYTES: String(4 * 1024 * 1024),
@@ -221,7 +223,7 @@ function auth(session: string | null | undefined): Record<string, string> {
   return session ? { authorization: `Bearer ${session}` } : {};
 }
 
-async function answer<T>(response: Response): Promise<Answer<T>> {
+export async function answer<T>(response: Response): Promise<Answer<T>> {
   const text = await response.text();
   let json: unknown = undefined;
   try {

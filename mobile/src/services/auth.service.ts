@@ -117,6 +117,11 @@ export class AuthService {
     return this.client.call('search', req);
   }
 
+  /** One archive's entries, read from its directory at the service, beside the protocol's operations. */
+  archive(req: CallRequest<'archive'>) {
+    return this.client.call('archive', req);
+  }
+
   /** The contacts' history, beside the protocol's operations: the snapshots, newest first. */
   snapshots(req: CallRequest<'snapshots'>) {
     return this.client.call('snapshots', req);

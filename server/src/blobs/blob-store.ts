@@ -31,6 +31,8 @@ export interface BlobStore {
    * bytes, so a download takes its size from the file's record instead of asking the store first.
    */
   readonly sizesFromRecords?: boolean;
+  /** Where the key's bytes lie under the store's folder, for a front server that sends them itself. */
+  frontPath?(key: string): string;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */

@@ -80,6 +80,10 @@ export class DiskBlobStore implements BlobStore {
     return new FileSendStream(await fsp.open(this.file(key), 'r'), range, size);
   }
 
+  frontPath(key: string): string {
+    return path.relative(this.root, this.file(key)).split(path.sep).join('/');
+  }
+
   async stat(key: string): Promise<BlobStat | undefined> {
     try {
       const stat = await fsp.stat(this.file(key));

@@ -93,6 +93,12 @@ const PREVIEW_WAIT_MS = 2000;
 const LIST_CACHE_ROWS = 20_000;
 const LIST_CACHE_LIST_ROWS = 2_000;
 
+/** Archives found by name, and those found only by an entry with it, newest first: at most `limit`. */
+function withEntries<T extends { id: number }>(byName: T[], byEntry: (T & { entry: string })[], limit: number) {
+  const named = new Set(byName.map((row) => row.id));
+  return [...byName, ...byEntry.filter((row) => !named.has(row.id))].sort((a, b) => b.id - a.id).slice(0, limit);
+}
+
 export class FileService {
   /** notes of the writes received and not yet kept or discarded */
   private readonly writes = new Map<string, TrackedWrite>();
@@ -272,9 +278,11 @@ export class FileService {
     if (folded === '') {
       return [];
     }
-    const found = await Promise.all(
-      SEARCH_CATEGORIES.map((category) => this.store.files.search(accountId, category, folded, limit)),
-    );
+    const [byEntry, ...found] = await Promise.all([
+      this.store.archives.search(accountId, folded, limit),
+      ...SEARCH_CATEGORIES.map((category) => this.store.files.search(accountId, category, folded, limit)),
+    ]);
+    found[SEARCH_CATEGORIES.indexOf(ARCHIVE)] = withEntries(found[SEARCH_CATEGORIES.indexOf(ARCHIVE)]!, byEntry, limit);
     const taken = found.map(() => 0);
     for (let left = limit, moved = true; left > 0 && moved;) {
       moved = false;
@@ -292,6 +300,7 @@ export class FileService {
         ...this.record(row),
         ...(row.tag_artist === null ? {} : { artist: row.tag_artist }),
         ...(row.tag_album === null ? {} : { album: row.tag_album }),
+        ...('entry' in row && typeof row.entry === 'string' ? { entry: row.entry } : {}),
       })),
     );
   }
@@ -571,6 +580,11 @@ export class FileService {
       row: { ...row, blob_key: row.preview_key, extension: 'webp', title: `${row.title} (preview)` },
       size: stat.size,
     };
+  }
+
+  /** Where a front server finds the file's bytes to send them itself; none for Lock files, whose bytes stay sealed. */
+  frontPath(file: Pick<FoundFile, 'row' | 'sealed'>): string | undefined {
+    return file.sealed || file.row.category === LOCK ? undefined : this.blobs.frontPath?.(file.row.blob_key);
   }
 
   /** A found file's bytes (a range of them), opened when it is sealed. */

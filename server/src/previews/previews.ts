@@ -25,6 +25,8 @@ const TRIES_PAST_WORKER_ENDS = 3;
 /** Pictures whose decodes were cut remembered, so that the count stays small. */
 const CUT_REMEMBERED = 1000;
 
+type Listed = { id: number; blob_key: string; preview_done: number };
+
 interface Logger {
   error(details: object, message: string): void;
 }
@@ -48,6 +50,8 @@ export class Previews {
     private readonly blobs: BlobStore,
     private readonly maker: PreviewMaker,
     private readonly log: Logger,
+    /** where pictures listed without a preview are handed when another process makes them */
+    private readonly elsewhere?: (accountId: number, listed: Listed[]) => void,
   ) {}
 
   /**
@@ -151,7 +155,17 @@ export class Previews {
   }
 
   /** Starts previews for some of the listed pictures that have not had one tried. */
-  fillMissing(accountId: number, listed: { id: number; blob_key: string; preview_done: number }[]): void {
+  fillMissing(accountId: number, listed: Listed[]): void {
+    if (this.elsewhere) {
+      const missing = listed.filter((file) => Number(file.preview_done) === 0).slice(0, PER_LIST);
+      if (missing.length > 0) {
+        this.elsewhere(
+          accountId,
+          missing.map(({ id, blob_key, preview_done }) => ({ id, blob_key, preview_done })),
+        );
+      }
+      return;
+    }
     // one account's backlog leaves room for the others' lists
     let room = Math.min(PER_LIST - (this.pendingOf.get(accountId) ?? 0), MAX_QUEUED - this.pending.size);
     for (const file of listed) {

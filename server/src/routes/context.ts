@@ -1,5 +1,6 @@
 // What the route areas are built from: one instance of each service part, made whole in the composition root.
 
+import type { LargeBodies } from '../http/large-bodies.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import type { Config } from '../config.js';
@@ -35,6 +36,8 @@ export interface ServiceParts {
   lockThrottle: FailureThrottle;
   /** uploads under way per account */
   uploadSlots: UploadSlots;
+  /** large request bodies under way per account and address, in this process */
+  largeBodies: LargeBodies;
   /** what every upload passes before its bytes flow */
   uploadChecks: UploadChecks;
   registrationThrottle: RegistrationThrottle;
@@ -43,7 +46,8 @@ export interface ServiceParts {
   space: DiskSpace | undefined;
   /** what removes bytes without a record, and its runs */
   reconciler: Reconciler;
-  reconciliation: Repeating;
+  /** the reconciliation's runs, in the process that runs the background work */
+  reconciliation: Repeating | undefined;
   resumable: ResumableUploads;
   log: FastifyBaseLogger;
   /** work that outlives its request (mail sending); awaited when the service closes */

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionOwner } from '../store/index.js';
 import {
   BASE_PATH,
   CATEGORIES,
@@ -82,7 +83,7 @@ const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
 export interface FileTransferParts {
-  config: Pick<Config, 'quotaBytes'>;
+  config: Pick<Config, 'quotaBytes' | 'frontSendfilePrefix'>;
   files: FileService;
   guard: Guard;
   uploadChecks: UploadChecks;
@@ -93,84 +94,98 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
   const { config, files, guard, uploadChecks } = parts;
   await app.register(multipart);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // the session is checked from the headers before a byte of the body is read
+  const sessions = new WeakMap<object, SessionOwner>();
+  const preParsing = async (request: FastifyRequest) => {
+    sessions.set(request, await guard.authenticate(request));
+  };
 
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
-    typed.post(BASE_PATH + def.upload, { schema: { querystring: UserQuerySchema } }, async (request, reply) => {
-      const session = await guard.authorize(request, 'session', { names: [request.query[USER_QUERY]] });
-      const declared = Number(request.headers['content-length']);
-      // for the Lock folder, with the grant that seals what arrives
-      const owner = await uploadChecks.admit(request, reply, session, {
-        category,
-        bytes: Number.isFinite(declared) ? declared : 0,
-        begins: true,
-        place: true,
-      });
-      parts.previews.expect(category);
-      if (!request.isMultipart()) {
-        throw new HttpError(
-          415,
-          `An upload is sent as multipart/form-data with one file part named "${UPLOAD_FIELD}".`,
-        );
-      }
-      if (!hasValidBoundary(request.headers['content-type'])) {
-        throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
-      }
-      const { maxBytes: max, byQuota } = await files.room(owner.account.id);
-      const tooLarge = () =>
-        byQuota
-          ? quotaFull(config.quotaBytes)
-          : new HttpError(413, `The file is too large: an upload holds at most ${formatBytes(max)}.`, closing);
-      if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD_BYTES) {
-        throw tooLarge();
-      }
-
-      // a Lock file is sealed as it arrives, with the key its grant holds
-      const sealed = category === 'lock' ? files.sealFor(owner.grant) : undefined;
-      if (category === 'lock' && !sealed) {
-        throw new HttpError(403, LOCK_CLOSED);
-      }
-      let stored: (ReceivedBytes & SentFile) | undefined;
-      try {
-        for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
-          if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-            const bytes = await files.receive(part.file, max, sealed);
-            stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
-          } else if (part.type === 'file') {
-            part.file.resume();
-          }
+    typed.post(
+      BASE_PATH + def.upload,
+      { schema: { querystring: UserQuerySchema }, preParsing },
+      async (request, reply) => {
+        const named = { names: [request.query[USER_QUERY]] };
+        const session = await guard.authorize(request, 'session', named, sessions.get(request));
+        const declared = Number(request.headers['content-length']);
+        // for the Lock folder, with the grant that seals what arrives
+        const owner = await uploadChecks.admit(request, reply, session, {
+          category,
+          bytes: Number.isFinite(declared) ? declared : 0,
+          begins: true,
+          place: true,
+        });
+        parts.previews.expect(category);
+        if (!request.isMultipart()) {
+          throw new HttpError(
+            415,
+            `An upload is sent as multipart/form-data with one file part named "${UPLOAD_FIELD}".`,
+          );
         }
-      } catch (err) {
-        if (stored) {
-          await files.discard(stored);
-        }
-        if (err instanceof BlobTooLargeError || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw tooLarge();
-        }
-        // the store or the disk failing is not the client's doing, even when it cut the body short
-        const fault = faultOf(err);
-        if (fault) {
-          throw faultAnswer(fault, closing);
-        }
-        // a request read to its end also counts as destroyed: only one that never ended was cut by the client
-        if (!request.raw.complete || (err as { code?: string }).code === 'FST_PREMATURE_CLOSE') {
-          throw new HttpError(400, 'The upload was cut off before it was complete; nothing was stored.', closing);
-        }
-        if ((err as { statusCode?: number }).statusCode === 413) {
-          throw new HttpError(413, `An upload holds one file part named "${UPLOAD_FIELD}" and nothing more.`, closing);
-        }
-        if (err instanceof Error && /multipart|boundary|part/i.test(err.message)) {
+        if (!hasValidBoundary(request.headers['content-type'])) {
           throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
         }
-        throw err;
-      }
-      if (!stored) {
-        throw new HttpError(400, `The upload holds no file part named "${UPLOAD_FIELD}".`);
-      }
-      if ((await files.keep(owner.account.id, category, stored, stored)) === 'quota') {
-        throw quotaFull(config.quotaBytes);
-      }
-      return reply.code(200).header('content-type', 'text/plain; charset=utf-8').send(UPLOAD_OK_TEXT);
-    });
+        const { maxBytes: max, byQuota } = await files.room(owner.account.id);
+        const tooLarge = () =>
+          byQuota
+            ? quotaFull(config.quotaBytes)
+            : new HttpError(413, `The file is too large: an upload holds at most ${formatBytes(max)}.`, closing);
+        if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD_BYTES) {
+          throw tooLarge();
+        }
+
+        // a Lock file is sealed as it arrives, with the key its grant holds
+        const sealed = category === 'lock' ? files.sealFor(owner.grant) : undefined;
+        if (category === 'lock' && !sealed) {
+          throw new HttpError(403, LOCK_CLOSED);
+        }
+        let stored: (ReceivedBytes & SentFile) | undefined;
+        try {
+          for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
+            if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
+              const bytes = await files.receive(part.file, max, sealed);
+              stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
+            } else if (part.type === 'file') {
+              part.file.resume();
+            }
+          }
+        } catch (err) {
+          if (stored) {
+            await files.discard(stored);
+          }
+          if (err instanceof BlobTooLargeError || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw tooLarge();
+          }
+          // the store or the disk failing is not the client's doing, even when it cut the body short
+          const fault = faultOf(err);
+          if (fault) {
+            throw faultAnswer(fault, closing);
+          }
+          // a request read to its end also counts as destroyed: only one that never ended was cut by the client
+          if (!request.raw.complete || (err as { code?: string }).code === 'FST_PREMATURE_CLOSE') {
+            throw new HttpError(400, 'The upload was cut off before it was complete; nothing was stored.', closing);
+          }
+          if ((err as { statusCode?: number }).statusCode === 413) {
+            throw new HttpError(
+              413,
+              `An upload holds one file part named "${UPLOAD_FIELD}" and nothing more.`,
+              closing,
+            );
+          }
+          if (err instanceof Error && /multipart|boundary|part/i.test(err.message)) {
+            throw new HttpError(400, 'The upload is not a well-formed multipart form; nothing was stored.', closing);
+          }
+          throw err;
+        }
+        if (!stored) {
+          throw new HttpError(400, `The upload holds no file part named "${UPLOAD_FIELD}".`);
+        }
+        if ((await files.keep(owner.account.id, category, stored, stored)) === 'quota') {
+          throw quotaFull(config.quotaBytes);
+        }
+        return reply.code(200).header('content-type', 'text/plain; charset=utf-8').send(UPLOAD_OK_TEXT);
+      },
+    );
   }
 
   const prefix = BASE_PATH + FILES_PREFIX;
@@ -183,7 +198,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files);
+      return sendStoredFile(request, reply, found, files, '', config.frontSendfilePrefix);
     },
   });
 
@@ -197,7 +212,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files, 'p');
+      return sendStoredFile(request, reply, found, files, 'p', config.frontSendfilePrefix);
     },
   });
 }
@@ -207,7 +222,8 @@ async function sendStoredFile(
   reply: FastifyReply,
   found: FoundFile,
   files: FileService,
-  tagSuffix = '',
+  tagSuffix: string,
+  frontPrefix: string | undefined,
 ): Promise<FastifyReply> {
   const { row, size } = found;
   const etag = `"${row.id}${tagSuffix}-${size}"`;
@@ -236,6 +252,17 @@ async function sendStoredFile(
       .header('content-range', `bytes */${size}`)
       .header('content-type', 'application/json; charset=utf-8')
       .send(JSON.stringify({ message: 'The requested range lies outside the file.' }));
+  }
+  // the front server reads the same Range and If-Range headers and answers them as the service would;
+  // a header the service reads as "the whole file" it would answer otherwise, so those stay here
+  const sameForFront = request.headers.range === undefined ? ifRange === undefined : range !== undefined;
+  const frontPath = frontPrefix && request.method === 'GET' && size !== 0 && sameForFront && files.frontPath(found);
+  if (frontPath) {
+    // the front server says Accept-Ranges itself of a whole file it sends (not of a range)
+    if (!range) {
+      reply.removeHeader('accept-ranges');
+    }
+    return reply.header('x-accel-redirect', frontPrefix + frontPath).send();
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);

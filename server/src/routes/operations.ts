@@ -17,8 +17,9 @@ import {
 } from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
-import { closing } from '../http/answers.js';
+import { closing, whenClosed } from '../http/answers.js';
 import { HttpError } from '../http/errors.js';
+import { announcesLargeBody, LargeBodies } from '../http/large-bodies.js';
 
 /** The session's owner for every operation that needs a session; nothing for the public ones. */
 export type OwnerOf<N extends OperationName> = OperationAccess<N> extends 'public' ? undefined : SessionOwner;
@@ -81,6 +82,7 @@ export function registerOperations(
   guard: Guard,
   routes: OperationRoutes,
   bodyLimit = DEFAULT_BODY_LIMIT,
+  large = new LargeBodies(),
 ): void {
   const byPath = new Map<string, OperationName[]>();
   for (const name of Object.keys(SERVICE_OPERATIONS) as OperationName[]) {
@@ -91,7 +93,7 @@ export function registerOperations(
     // operations that share a path share one route, served by whichever of them has a handler
     const name = names.find((n) => routes[n] !== undefined);
     if (name !== undefined) {
-      registerOperation(app, guard, name, routes, bodyLimit);
+      registerOperation(app, guard, name, routes, bodyLimit, large);
     }
   }
 }
@@ -102,6 +104,7 @@ function registerOperation<N extends OperationName>(
   name: N,
   routes: OperationRoutes,
   bodyLimit: number,
+  large: LargeBodies,
 ): void {
   const route: OperationRoute<N> | undefined = routes[name];
   if (route === undefined) {
@@ -119,7 +122,7 @@ function registerOperation<N extends OperationName>(
   const preParsing =
     op.access === 'public'
       ? undefined
-      : async (request: FastifyRequest) => {
+      : async (request: FastifyRequest, reply: FastifyReply) => {
           const owner = await guard.authenticate(request).catch((err: unknown) => {
             // a body announced by a request refused this early is not read: the connection closes instead
             const announced = request.headers['transfer-encoding'] !== undefined || hasLength(request);
@@ -129,6 +132,10 @@ function registerOperation<N extends OperationName>(
             throw err;
           });
           sessions.set(request, owner);
+          // a large body is read only in one of the few places its account and address have
+          if (announcesLargeBody(request.headers)) {
+            whenClosed(reply.raw, large.take(owner.account.id, request.ip));
+          }
         };
   const options = { schema, bodyLimit: route.bodyLimit ?? bodyLimit, ...(preParsing ? { preParsing } : {}) };
   app.post(BASE_PATH + op.path, options, async (request, reply) => {

@@ -25,7 +25,7 @@ import type { Previews } from '../previews/previews.js';
 import { sealText } from '../seal/segments.js';
 import type { RequestFacts, ResumableUploads } from '../resumable/resumable-uploads.js';
 import { loadTus } from '../resumable/tus.js';
-import type { Store } from '../store/index.js';
+import type { SessionOwner, Store } from '../store/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -102,10 +102,17 @@ export interface ResumableRouteParts {
 export async function registerResumableUploads(app: FastifyInstance, parts: ResumableRouteParts): Promise<void> {
   const { config, guard, store, uploadChecks, resumable: uploads, files } = parts;
 
+  // the session is checked from the headers before a byte of the body is read
+  const sessions = new WeakMap<object, SessionOwner>();
+  const preParsing = async (request: FastifyRequest) => {
+    if (request.method !== 'OPTIONS') {
+      sessions.set(request, await guard.authenticate(request));
+    }
+  };
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const facts: RequestFacts = {};
     if (request.method !== 'OPTIONS') {
-      const owner = await guard.authenticate(request);
+      const owner = sessions.get(request) ?? (await guard.authenticate(request));
       if (request.method === 'POST') {
         if (request.params.id !== undefined) {
           throw new HttpError(404, NO_UPLOAD);
@@ -219,6 +226,7 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
         url,
         // refusals before tus carry the CORS headers; tus answers preflights and sets its own
         config: { cors: { preflight: false, exposedHeaders: [...EXPOSED, UPLOAD_ANSWER_HEADER] } },
+        preParsing,
         handler,
       });
     }

@@ -1,6 +1,7 @@
 // Archives' listings, made once from their directories and kept with the file (they go with its record).
 
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { SearchedFile } from './files.js';
 import type { ArchiveEntriesTable, Database } from './schema.js';
 
 export type ArchiveEntryRow = Selectable<ArchiveEntriesTable>;
@@ -124,25 +125,34 @@ export class ArchiveStore {
   }
 
   /**
-   * The user's archives, not in the trash, with an entry whose folded name holds `folded`: the first such entry
-   * of each, newest archive first, at most `limit`.
+   * The user's archives, not in the trash, with an entry whose folded name holds `folded`, newest first, at most
+   * `limit`: each with the first such entry by name.
    */
-  async search(accountId: number, folded: string, limit: number): Promise<{ file_id: number; name: string }[]> {
+  async search(accountId: number, folded: string, limit: number): Promise<(SearchedFile & { entry: string })[]> {
     const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const hits = await this.db
+    return this.db
       .selectFrom('archive_entries')
       .innerJoin('files', 'files.id', 'archive_entries.file_id')
-      .select(['archive_entries.file_id', sql<string>`min(archive_entries.name)`.as('name')])
+      .select([
+        'files.id',
+        'files.title',
+        'files.extension',
+        'files.blob_key',
+        'files.size',
+        'files.seal',
+        'files.tag_artist',
+        'files.tag_album',
+        sql<string>`min(archive_entries.name)`.as('entry'),
+      ])
       .where('archive_entries.account_id', '=', accountId)
       .where('files.account_id', '=', accountId)
       .where('files.category', '=', 'archive')
       .where('files.trashed_at', 'is', null)
       .where(sql<boolean>`archive_entries.name_fold like ${pattern} escape '\\'`)
-      .groupBy('archive_entries.file_id')
-      .orderBy('archive_entries.file_id', 'desc')
+      .groupBy('files.id')
+      .orderBy('files.id', 'desc')
       .limit(limit)
       .execute();
-    return hits;
   }
 }
 

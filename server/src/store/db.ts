@@ -3,7 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import { writesWithRoom, type RoomForWrites } from './full-disk.js';
 import { namingStatements, preparingOnce } from './prepared.js';
 import { migrations, type DialectKind } from './migrations.js';
@@ -64,8 +72,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     // checkpoints, so a power cut could take back records of uploads already answered as stored
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
+    // the service's processes share the file: a write waits this long for another process's to end
     sqlite.pragma('busy_timeout = 5000');
-    const database = preparingOnce(settings.room ? writesWithRoom(sqlite, settings.room) : sqlite);
+    const database = preparingOnce(writingTransactions(settings.room ? writesWithRoom(sqlite, settings.room) : sqlite));
     opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
   }
   try {
@@ -75,6 +84,20 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     throw err;
   }
   return opened;
+}
+
+/**
+ * Transactions take the write lock as they begin, waiting their turn behind other processes' writes. One
+ * begun as a reader fails at its first write, without waiting, when another process wrote meanwhile.
+ */
+function writingTransactions(database: SqliteDatabase): SqliteDatabase {
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare: (text) => database.prepare(text === 'begin' ? 'begin immediate' : text),
+  };
 }
 
 async function migrate({ db, kind }: OpenedDatabase): Promise<void> {

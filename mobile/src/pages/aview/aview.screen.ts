@@ -4,6 +4,6 @@ import { AviewPage } from './aview.page';
 
 export const aviewScreen: ScreenEntry<AviewPage> = {
   tag: 'page-aview',
-  create: (s, params) => new AviewPage(params, copyServices(s)),
+  create: (s, params) => new AviewPage(params, copyServices(s), s.authService),
   view: () => import('./aview.view'),
 };
