@@ -58,13 +58,15 @@ export function processRole(): ProcessRole {
   return {
     background: false,
     startedAt,
-    toBackground: (work) => process.send?.({ tovaly: 'background', work } satisfies Said),
+    // a channel closed by the first process's end is no fault: this process ends with it
+    toBackground: (work) =>
+      process.send?.({ tovaly: 'background', work } satisfies Said, undefined, {}, () => undefined),
   };
 }
 
 /** A forked process tells the first one that it serves. */
 export function sayServing(port: number): void {
-  process.send?.({ tovaly: 'serving', port } satisfies Said);
+  process.send?.({ tovaly: 'serving', port } satisfies Said, undefined, {}, () => undefined);
 }
 
 export const isServiceProcess = () => cluster.isWorker;

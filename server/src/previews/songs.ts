@@ -6,6 +6,7 @@ import type { Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import { deliveryFor } from '../files/content-types.js';
 import type { FileStore } from '../store/files.js';
+import { settleWithin } from './worker-process.js';
 import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
 import type { TagReader } from './tag-reader.js';
 
@@ -101,14 +102,7 @@ export class Songs {
     if (work.length === 0) {
       return false;
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.allSettled(work),
-      new Promise((resolve) => {
-        timer = setTimeout(resolve, ms);
-      }),
-    ]);
-    clearTimeout(timer);
+    await settleWithin(work, ms);
     return true;
   }
 
