@@ -33,6 +33,12 @@ async function onlyPicture(user: User): Promise<FileRecord> {
   return list.json[0]!;
 }
 
+/** The only picture once its preview is made: the list waits for it only briefly, less than a loaded machine takes. */
+async function withPreview(user: User): Promise<FileRecord> {
+  await until(async () => (await onlyPicture(user)).preview !== undefined, 30_000);
+  return onlyPicture(user);
+}
+
 describe('previews', () => {
   it.each([
     ['holiday.jpg', 'jpeg'],
@@ -46,7 +52,7 @@ describe('previews', () => {
       const original = await photo(format);
       expect((await user.upload('picture', name, original)).text).toBe(UPLOAD_OK_TEXT);
 
-      const record = await onlyPicture(user);
+      const record = await withPreview(user);
       expect(record.preview).toMatch(new RegExp(`^previews/[A-Za-z0-9_-]{32}/${record.id}\\.webp$`));
       expect(record.preview!.split('/')[1]).not.toBe(record.path.split('/')[1]);
       const answer = await fetch(service.base + record.preview);
@@ -77,7 +83,7 @@ describe('previews', () => {
     // the service's own libvips cannot read it: the worker's second decoder does
     await expect(sharp(original).toBuffer()).rejects.toThrow();
     expect((await user.upload('picture', 'phone.HEIC', original)).text).toBe(UPLOAD_OK_TEXT);
-    const record = await onlyPicture(user);
+    const record = await withPreview(user);
     expect(record.preview).toBeDefined();
     const preview = Buffer.from(await (await fetch(service.base + record.preview)).arrayBuffer());
     const meta = await sharp(preview).metadata();
