@@ -336,7 +336,7 @@ describe('preview workers started ahead of the pictures', () => {
           const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
           return (
             Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid &&
-            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs'))
+            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('/worker.mjs'))
           );
         } catch {
           return false; // gone meanwhile
