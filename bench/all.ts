@@ -40,6 +40,7 @@ import {
 } from './harness.js';
 import { workersFor } from '../mobile/src/platform/web/jpeg-encoder.js';
 import { benchBucket } from './s3-bucket.js';
+import { FRONT_PREFIX, frontServer, startNginx as startFrontServer } from '../server/test/nginx.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const s3SizeMb = Number(process.env.BENCH_S3_SIZE_MB ?? 256);
@@ -221,6 +222,45 @@ async function transfers(service: Child, base: string, user: BenchUser, source: 
     await stop(nginx);
     await stop(reference);
     fs.rmSync(refDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A download through nginx in front of a service that hands it the file (`FRONT_SENDFILE_PREFIX`), against
+ * nginx sending the same bytes straight from their file: both with sendfile, in one nginx process.
+ */
+async function throughFront(env: Record<string, string>, source: string, size: number) {
+  const dataDir = path.join(root, 'front-service');
+  const service = await startService({ ...env, DATA_DIR: dataDir, FRONT_SENDFILE_PREFIX: FRONT_PREFIX });
+  let nginx: Awaited<ReturnType<typeof startFrontServer>> | undefined;
+  try {
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const [user] = await logins(base);
+    await uploadVideo(base, user!, source);
+    const record = await firstVideo(base, user!);
+    nginx = await startFrontServer(
+      fs.mkdtempSync(path.join(root, 'front-nginx-')),
+      () => `${frontServer(service.port, path.join(dataDir, 'blobs'))}
+    location = /direct {
+      alias ${source};
+      default_type application/octet-stream;
+    }`,
+    );
+    const front = `http://127.0.0.1:${nginx.port}/quorvel/${record.path}`;
+    const sides = { front: side(), direct: side(), serviceCpu: [] as number[] };
+    for (let pair = 0; pair < pairs; pair++) {
+      flush();
+      await timed(nginx.process.pid, sides.direct, () => curlDownload(`http://127.0.0.1:${nginx!.port}/direct`, size));
+      flush();
+      const serviceBefore = cpuSeconds(service.process.pid);
+      await timed(nginx.process.pid, sides.front, () => curlDownload(front, size));
+      sides.serviceCpu.push((cpuSeconds(service.process.pid) - serviceBefore) / (sizeMb / 1024));
+    }
+    return sides;
+  } finally {
+    await nginx?.stop();
+    await stop(service);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -665,11 +705,24 @@ async function main(): Promise<void> {
     const peak = Math.max(...t.down.peak, ...t.up.peak);
     note({
       measure: `peak memory, transfers after ${LOGINS} logins`,
-      service: `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins)`,
+      service:
+        `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
+        `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
       reference: '-',
       ratio: undefined,
       aim: '< 100 MB',
       met: peak < 100,
+    });
+
+    const f = await throughFront({ ...env, ...embedded }, source, size);
+    const frontRatio = median(f.front.rate) / median(f.direct.rate);
+    note({
+      measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
+      service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
+      reference: `the same nginx sending the file itself ${figures(f.direct)}`,
+      ratio: frontRatio,
+      aim: '≥ 0.95×',
+      met: frontRatio >= 0.95,
     });
 
     if (transfersOnly) {

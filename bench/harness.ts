@@ -225,7 +225,7 @@ export function cpuSeconds(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-interface CurlAnswer {
+export interface CurlAnswer {
   status: number;
   downloaded: number;
   uploaded: number;
@@ -240,7 +240,7 @@ const CURL_FIGURES = '\n%{http_code} %{size_download} %{size_upload} %{time_tota
  * Runs `curl`, a client faster than the servers it measures (Node's own client tops out below what the
  * kernel's sendfile serves on loopback), and returns its status, byte counts and time.
  */
-function curl(args: string[]): Promise<CurlAnswer> {
+export function curl(args: string[]): Promise<CurlAnswer> {
   return new Promise((resolve, reject) => {
     execFile('curl', ['-sS', '--no-progress-meter', '-w', CURL_FIGURES, ...args], { maxBuffer: MiB }, (err, stdout) => {
       if (err) {
@@ -268,6 +268,24 @@ export async function curlDownload(url: string, expected: number): Promise<numbe
   const answer = await curl(['-o', '/dev/null', url]);
   if (answer.status !== 200 || answer.downloaded !== expected) {
     throw new Error(`download: status ${answer.status}, ${answer.downloaded} of ${expected} bytes`);
+  }
+  return answer.seconds;
+}
+
+/** Sends a file with curl as the whole body of a POST (streamed from disk); returns curl's seconds. */
+export async function curlPost(url: string, headers: Record<string, string>, source: string): Promise<number> {
+  const answer = await curl([
+    '-X',
+    'POST',
+    '-H',
+    'Expect:',
+    ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
+    '-T',
+    source,
+    url,
+  ]);
+  if (answer.status !== 200) {
+    throw new Error(`upload: ${answer.status} ${answer.body}`);
   }
   return answer.seconds;
 }

@@ -11,10 +11,24 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { CATEGORIES, SERVICE_OPERATIONS } from '@tovaly/protocol';
-import { download, measured, median, send, startService, stop, writeSource, type Child } from './harness.js';
+import {
+  cpuSeconds,
+  curlDownload,
+  curlUpload,
+  measured,
+  median,
+  send,
+  startService,
+  stop,
+  writeSource,
+  type Child,
+} from './harness.js';
 import { benchBucket, type BenchBucket } from './s3-bucket.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
+/** the shared S3 endpoint holds 10 GiB for everyone: 512 MiB when that runs short */
+const s3Mb = Number(process.env.BENCH_S3_SIZE_MB ?? sizeMb);
+const S3_BUCKET = process.env.BENCH_BUCKET ?? 'tovaly-bench-26';
 const pairs = Math.max(3, Number(process.env.BENCH_PAIRS ?? 3));
 const RANGE_ROUNDS = 9;
 const root = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'tovaly-lock-bench-'));
@@ -64,21 +78,9 @@ async function users(base: string): Promise<Session> {
   return made[0]!;
 }
 
-async function upload(base: string, user: Session, category: 'video' | 'lock', source: string): Promise<void> {
-  const boundary = '----bench' + randomBytes(8).toString('hex');
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const answer = await send(
-    `${base}${CATEGORIES[category].upload}?uname=${encodeURIComponent(user.name)}`,
-    'POST',
-    { 'content-type': `multipart/form-data; boundary=${boundary}`, ...user.auth },
-    [head, source, tail],
-  );
-  if (answer.status !== 200) {
-    throw new Error(`${category} upload: ${answer.status} ${answer.body}`);
-  }
+/** The upload's seconds, curl's own: curl sends the file as one multipart part, faster than either side. */
+function upload(base: string, user: Session, category: 'video' | 'lock', source: string): Promise<number> {
+  return curlUpload(`${base}${CATEGORIES[category].upload}?uname=${encodeURIComponent(user.name)}`, user.auth, source);
 }
 
 async function lastOf(base: string, user: Session, category: 'video' | 'lock') {
@@ -89,11 +91,13 @@ async function lastOf(base: string, user: Session, category: 'video' | 'lock') {
   return list.at(-1)!;
 }
 
+/** Removes the category's files and empties the trash, so that the store holds what it held before. */
 async function removeAll(base: string, user: Session, category: 'video' | 'lock') {
   const list = (await post(base, CATEGORIES[category].list, user, { uname: user.name })) as { id: number }[];
   for (const record of list) {
     await post(base, CATEGORIES[category].remove, user, { uname: record.id });
   }
+  await post(base, 'purge', user, { uname: user.name });
 }
 
 /** Milliseconds from the request to the first byte of the answer, the rest read into nothing. */
@@ -112,15 +116,43 @@ function firstByte(url: string, range: string): Promise<number> {
   });
 }
 
+/** A transfer's throughput (curl's own time) and the service's CPU seconds per GiB over it. */
+interface Side {
+  rate: number[];
+  cpu: number[];
+}
+
 interface Result {
   store: string;
-  upload: { video: number[]; lock: number[] };
-  download: { video: number[]; lock: number[] };
+  /** the file's size in MiB */
+  mb: number;
+  upload: { video: Side; lock: Side };
+  download: { video: Side; lock: Side };
   rangeMs: { start: number[]; end: number[] };
   peak: { video: number; lock: number; rest: number };
 }
 
-async function measure(store: string, env: Record<string, string>, source: string, size: number): Promise<Result> {
+const sides = () => ({ video: { rate: [], cpu: [] }, lock: { rate: [], cpu: [] } });
+
+/** Times `work` by curl's seconds, with the service's CPU time and peak memory over it. */
+async function timed(pid: number | undefined, mb: number, side: Side, work: () => Promise<number>): Promise<number> {
+  const cpuBefore = cpuSeconds(pid);
+  let seconds = 0;
+  const run = await measured(pid, async () => {
+    seconds = await work();
+  });
+  side.rate.push(mb / seconds);
+  side.cpu.push((cpuSeconds(pid) - cpuBefore) / (mb / 1024));
+  return run.peakMb;
+}
+
+async function measure(
+  store: string,
+  env: Record<string, string>,
+  source: string,
+  size: number,
+  emptied: () => Promise<void>,
+): Promise<Result> {
   const service: Child = await startService({
     DATA_DIR: path.join(root, `service-${store}`),
     PORT: '0',
@@ -135,10 +167,12 @@ async function measure(store: string, env: Record<string, string>, source: strin
     const user = await users(base);
     await post(base, 'chklock', user, { username: user.name, password: LOCK_PASSWORD });
     const rest = (await measured(service.process.pid, async () => {})).peakMb;
+    const pid = service.process.pid;
     const result: Result = {
       store,
-      upload: { video: [], lock: [] },
-      download: { video: [], lock: [] },
+      mb: size / (1024 * 1024),
+      upload: sides(),
+      download: sides(),
       rangeMs: { start: [], end: [] },
       peak: { video: 0, lock: 0, rest },
     };
@@ -147,13 +181,13 @@ async function measure(store: string, env: Record<string, string>, source: strin
       const order: ('video' | 'lock')[] = pair % 2 === 0 ? ['video', 'lock'] : ['lock', 'video'];
       for (const category of order) {
         execSync('sync');
-        const up = await measured(service.process.pid, () => upload(base, user, category, source));
+        const upPeak = await timed(pid, result.mb, result.upload[category], () => upload(base, user, category, source));
         const record = await lastOf(base, user, category);
         execSync('sync');
-        const down = await measured(service.process.pid, () => download(base + record.path, size));
-        result.upload[category].push(sizeMb / up.seconds);
-        result.download[category].push(sizeMb / down.seconds);
-        result.peak[category] = Math.max(result.peak[category], up.peakMb, down.peakMb);
+        const downPeak = await timed(pid, result.mb, result.download[category], () =>
+          curlDownload(base + record.path, size),
+        );
+        result.peak[category] = Math.max(result.peak[category], upPeak, downPeak);
         if (category === 'lock' && pair === 0) {
           for (let round = 0; round < RANGE_ROUNDS; round++) {
             const ends = [`bytes=0-1023`, `bytes=${size - 1024}-${size - 1}`];
@@ -165,8 +199,9 @@ async function measure(store: string, env: Record<string, string>, source: strin
             result.rangeMs.end.push(times[1]!);
           }
         }
-        // room for the next pair, and a store as empty as it was
+        // room for the next side, and a store as empty as it was
         await removeAll(base, user, category);
+        await emptied();
       }
     }
     return result;
@@ -177,19 +212,20 @@ async function measure(store: string, env: Record<string, string>, source: strin
 
 function report(result: Result): void {
   const ratio = (lock: number[], video: number[]) => median(lock) / median(video);
+  const cpu = (side: Side) => `, ${median(side.cpu).toFixed(2)} CPU s/GiB`;
   const rows: [string, string, string, string, string][] = [
     [
-      `${result.store}: upload ${sizeMb} MiB`,
-      `Lock ${spread(result.upload.lock, 'MiB/s')}`,
-      `video ${spread(result.upload.video, 'MiB/s')}`,
-      `${ratio(result.upload.lock, result.upload.video).toFixed(2)}×`,
+      `${result.store}: upload ${result.mb} MiB`,
+      `Lock ${spread(result.upload.lock.rate, 'MiB/s')}${cpu(result.upload.lock)}`,
+      `video ${spread(result.upload.video.rate, 'MiB/s')}${cpu(result.upload.video)}`,
+      `${ratio(result.upload.lock.rate, result.upload.video.rate).toFixed(2)}×`,
       '≥ 0.8×',
     ],
     [
-      `${result.store}: download ${sizeMb} MiB`,
-      `Lock ${spread(result.download.lock, 'MiB/s')}`,
-      `video ${spread(result.download.video, 'MiB/s')}`,
-      `${ratio(result.download.lock, result.download.video).toFixed(2)}×`,
+      `${result.store}: download ${result.mb} MiB`,
+      `Lock ${spread(result.download.lock.rate, 'MiB/s')}${cpu(result.download.lock)}`,
+      `video ${spread(result.download.video.rate, 'MiB/s')}${cpu(result.download.video)}`,
+      `${ratio(result.download.lock.rate, result.download.video.rate).toFixed(2)}×`,
       '≥ 0.8×',
     ],
     [
@@ -232,15 +268,33 @@ async function main(): Promise<void> {
   };
   // each store's rows as soon as they are measured: a store failing later takes none of them away
   header();
-  report(await measure('disk', diskOnly, source, size));
+  report(await measure('disk', diskOnly, source, size, async () => {}));
   if (process.env.S3_ENDPOINT) {
     let bucket: BenchBucket | undefined;
     try {
-      bucket = await benchBucket('tovaly-lock-bench');
+      bucket = await benchBucket(S3_BUCKET, true);
+      const s3Bucket = bucket;
+      // the shared endpoint's room: a side's objects go the moment it is measured
+      const left = await s3Bucket.empty();
+      if (left > 0) {
+        console.log(`S3: ${left} objects of an earlier run removed`);
+      }
+      let s3Source = source;
+      let s3Size = size;
+      if (s3Mb !== sizeMb) {
+        s3Source = path.join(root, 'source-s3.bin');
+        s3Size = await writeSource(s3Source, s3Mb);
+      }
       const secret: Record<string, string> = process.env.DATABASE_URL
         ? { FILE_SECRET: randomBytes(24).toString('hex') }
         : {};
-      const result = await measure('S3', { S3_BUCKET: bucket.name, ...secret }, source, size);
+      console.log(`S3: ${s3Mb} MiB, bucket ${bucket.name}, load average ${os.loadavg()[0]!.toFixed(1)}`);
+      const result = await measure('S3', { S3_BUCKET: bucket.name, ...secret }, s3Source, s3Size, async () => {
+        const stray = await s3Bucket.empty();
+        if (stray > 0) {
+          console.log(`S3: ${stray} objects left after a side, removed`);
+        }
+      });
       header();
       report(result);
     } catch (err) {

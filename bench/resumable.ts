@@ -1,4 +1,5 @@
-// Measures, in one run on loopback, resumable uploads (tus at /quorvel/tus/) against the multipart path:
+// Measures, in one run on loopback with curl as the client, resumable uploads (tus at /quorvel/tus/) against
+// the multipart path:
 // - the speed of one large upload by each, in interleaved pairs after a `sync`, as ratios (aim: at least 0.9);
 // - the service's peak resident memory during each (aim: tus under what the multipart path keeps);
 // - an upload cut at half its bytes by a loopback proxy and resumed from HEAD's offset: the bytes sent in all
@@ -16,6 +17,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   MiB,
+  curl,
+  curlUpload,
   firstVideo,
   measured,
   median,
@@ -23,7 +26,6 @@ import {
   send,
   startService,
   stop,
-  uploadVideo,
   writeSource,
   type BenchUser,
 } from './harness.js';
@@ -95,12 +97,30 @@ async function offsetOf(url: string, user: BenchUser): Promise<number> {
   return Number(res.headers.get('upload-offset'));
 }
 
+/** A whole tus upload: its creation, then all its bytes in one PATCH sent by curl. */
 async function tusUpload(base: string, user: BenchUser, source: string, size: number): Promise<void> {
   const url = await create(base, user, size);
-  const done = await patch(url, user, source, 0, size);
-  if (done.status !== 204 || done.answer !== 'File uploaded') {
-    throw new Error(`tus upload: ${done.status} ${done.answer}`);
+  const headers = { ...TUS, ...user.auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' };
+  const done = await curl([
+    '-X',
+    'PATCH',
+    '-H',
+    'Expect:',
+    ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
+    '-D',
+    '-',
+    '-T',
+    source,
+    url,
+  ]);
+  const answer = /^upload-answer:\s*(.*?)\r?$/im.exec(done.body)?.[1];
+  if (done.status !== 204 || answer !== 'File uploaded') {
+    throw new Error(`tus upload: ${done.status} ${answer}`);
   }
+}
+
+function multipartUpload(base: string, user: BenchUser, source: string): Promise<number> {
+  return curlUpload(`${base}uploadvideo.php?uname=${encodeURIComponent(user.name)}`, user.auth, source);
 }
 
 async function removeFirstVideo(base: string, user: BenchUser): Promise<void> {
@@ -184,7 +204,7 @@ async function main(): Promise<void> {
     // one small upload by each path first, so that neither side's peak holds the code it loads on first use
     const small = path.join(root, 'small.bin');
     const smallSize = await writeSource(small, 8);
-    await uploadVideo(base, user, small);
+    await multipartUpload(base, user, small);
     await removeFirstVideo(base, user);
     await tusUpload(base, user, small, smallSize);
     await removeFirstVideo(base, user);
@@ -193,7 +213,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < pairs; i++) {
       // the sides take turns at going first
       const sides = [
-        () => measured(pid, () => uploadVideo(base, user, source)).then((m) => void multipart.push(m)),
+        () =>
+          measured(pid, async () => void (await multipartUpload(base, user, source))).then(
+            (m) => void multipart.push(m),
+          ),
         () => measured(pid, () => tusUpload(base, user, source, size)).then((m) => void resumable.push(m)),
       ];
       for (const side of i % 2 === 0 ? sides : sides.reverse()) {

@@ -1,6 +1,6 @@
 // Measures, in one run against an S3 endpoint: the upload and the download of one large file through the
-// service storing on S3, against the same transfers made directly with the AWS SDK from this process; and the
-// service's peak resident memory during each.
+// service storing on S3, with curl as the client, against the same transfers made directly with the AWS SDK
+// from this process (which times itself); and the service's peak resident memory during each.
 // Run by hand with the S3_* settings (and DATABASE_URL, FILE_SECRET when the service is to use PostgreSQL):
 //   npx tsx bench/s3-transfer.ts        (BENCH_SIZE_MB, BENCH_DIR to change the run)
 
@@ -13,7 +13,8 @@ import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import {
   MiB,
-  download,
+  curlDownload,
+  curlUpload,
   drain,
   firstVideo,
   measured,
@@ -21,7 +22,6 @@ import {
   send,
   startService,
   stop,
-  uploadVideo,
   type Child,
   writeSource,
 } from './harness.js';
@@ -77,14 +77,16 @@ async function main(): Promise<void> {
     const pid = service.process.pid!;
     const idle = await measured(pid, async () => {});
 
-    const up = await measured(pid, () => uploadVideo(base, user, source));
+    const up = await measured(pid, () =>
+      curlUpload(`${base}uploadvideo.php?uname=${encodeURIComponent(user.name)}`, user.auth, source).then(() => {}),
+    );
     const record = await firstVideo(base, user);
     // a fresh process for the download, so that its peak is not what the upload left behind
     await stop(service);
     service = await startService(serviceEnv);
     const again = `http://127.0.0.1:${service.port}/quorvel/`;
     const idleAgain = await measured(service.process.pid!, async () => {});
-    const down = await measured(service.process.pid!, () => download(again + record.path, size));
+    const down = await measured(service.process.pid!, () => curlDownload(again + record.path, size).then(() => {}));
     await send(`${again}delvideo.php`, 'POST', { 'content-type': 'application/json', ...user.auth }, [
       Buffer.from(JSON.stringify({ uname: record.id })),
     ]);

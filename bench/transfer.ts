@@ -1,4 +1,4 @@
-// Measures, on loopback and in one run:
+// Measures, on loopback and in one run, with curl as the client:
 //  - upload and download throughput of one large file through the service, against a plain fsynced copy
 //    of the same bytes on the same disk and against a minimal streaming server;
 //  - the peak resident memory of the service (and of the reference server) during each transfer;
@@ -14,7 +14,9 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import {
   MiB,
-  download,
+  curlDownload,
+  curlPost,
+  curlUpload,
   firstVideo,
   measured,
   median,
@@ -23,7 +25,6 @@ import {
   send,
   start,
   stop,
-  uploadVideo,
   writeSource,
 } from './harness.js';
 
@@ -70,12 +71,11 @@ async function main(): Promise<void> {
   );
   const refBase = `http://127.0.0.1:${reference.port}`;
   const refUp = await measured(reference.process.pid, async () => {
-    const answer = await send(`${refBase}/upload`, 'POST', { 'content-type': 'application/octet-stream' }, [source]);
-    if (answer.status !== 200) {
-      throw new Error(`reference upload: ${answer.status}`);
-    }
+    await curlPost(`${refBase}/upload`, { 'content-type': 'application/octet-stream' }, source);
   });
-  const refDown = await measured(reference.process.pid, () => download(`${refBase}/file`, size));
+  const refDown = await measured(reference.process.pid, async () => {
+    await curlDownload(`${refBase}/file`, size);
+  });
   await stop(reference);
   fs.rmSync(refDir, { recursive: true });
 
@@ -116,9 +116,13 @@ async function main(): Promise<void> {
   const { name, auth } = user;
 
   const idle = await measured(service.process.pid, async () => {});
-  const up = await measured(service.process.pid, () => uploadVideo(base, user, source));
+  const up = await measured(service.process.pid, async () => {
+    await curlUpload(`${base}uploadvideo.php?uname=${encodeURIComponent(name)}`, auth, source);
+  });
   const record = await firstVideo(base, user);
-  const down = await measured(service.process.pid, () => download(base + record.path, size));
+  const down = await measured(service.process.pid, async () => {
+    await curlDownload(base + record.path, size);
+  });
 
   // The list of many records, through the service and straight from the database.
   const db = new Database(path.join(dataDir, 'tovaly.sqlite'));

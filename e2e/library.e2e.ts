@@ -59,7 +59,8 @@ test('a folder of 3,000 documents opens, scrolls and deletes with only a few scr
   page,
   service,
 }) => {
-  test.setTimeout(120_000);
+  // 3,000 uploads take about a minute on a quiet machine and twice that on a busy one
+  test.setTimeout(300_000);
   const user = await openLoggedIn(page, service);
   const names = Array.from({ length: 3000 }, (_, i) => `doc ${String(i).padStart(4, '0')}.txt`);
   await uploadMany(service, user, 'uploaddoc.php', names);

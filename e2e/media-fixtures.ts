@@ -27,6 +27,31 @@ export function wavTone(seconds: number, rate = 8000, frequency = 440): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** The same tone with a RIFF INFO list of tags after its samples: title, artist and album. */
+export function taggedWavTone(seconds: number, tags: { title: string; artist: string; album: string }): Buffer {
+  const tone = wavTone(seconds);
+  const field = (id: string, value: string) => {
+    const text = Buffer.from(`${value}\0`, 'latin1');
+    const padded = Buffer.concat([text, Buffer.alloc(text.length % 2)]);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(text.length, 4);
+    return Buffer.concat([head, padded]);
+  };
+  const info = Buffer.concat([
+    Buffer.from('INFO', 'ascii'),
+    field('INAM', tags.title),
+    field('IART', tags.artist),
+    field('IPRD', tags.album),
+  ]);
+  const list = Buffer.alloc(8);
+  list.write('LIST', 0, 'ascii');
+  list.writeUInt32LE(info.length, 4);
+  const whole = Buffer.concat([tone, list, info]);
+  whole.writeUInt32LE(whole.length - 8, 4);
+  return whole;
+}
+
 interface EncodedFrame {
   /** microseconds */
   timestamp: number;

@@ -122,3 +122,32 @@ test('an HEIC picture, which the browser cannot draw, is shown from its preview'
   await expect.poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(256);
   await expect(page.locator('page-pview')).not.toContainText('cannot be shown here');
 });
+
+test('Back on home closes the side menu, then the format dialog, before it leaves the app', async ({
+  page,
+  service,
+}) => {
+  // a page before the app, where a Back that leaves it lands
+  await page.goto('data:text/html,before the app');
+  await openLoggedIn(page, service);
+  const home = page.locator('page-home');
+  const menu = page.locator('ion-menu');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu).toHaveClass(/show-menu/);
+  await page.goBack();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(home).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Format Your Storage').click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(home).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/^data:/);
+});

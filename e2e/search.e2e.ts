@@ -1,7 +1,7 @@
 // One search from the home screen over every folder but Lock.
 
 import { test, expect, openLoggedIn, upload } from './fixtures';
-import { wavTone } from './media-fixtures';
+import { taggedWavTone, wavTone } from './media-fixtures';
 
 test('the search finds a song and a document by name, grouped by folder, and a tap opens the player', async ({
   page,
@@ -27,4 +27,20 @@ test('the search finds a song and a document by name, grouped by folder, and a t
 
   await search.getByRole('searchbox').fill('nothing like it');
   await expect(search.getByText('Nothing found.')).toBeVisible();
+});
+
+test('the search finds a song by its artist and a tap opens the player', async ({ page, service }) => {
+  const user = await openLoggedIn(page, service);
+  const tags = { title: 'Night Ferry', artist: 'Quay Band', album: 'Tides' };
+  await upload(service, user, 'uploadmusic.php', 'track07.wav', taggedWavTone(2, tags), 'audio/wav');
+
+  await page.locator('page-home').getByRole('button', { name: 'Search', exact: true }).click();
+  const search = page.locator('page-search');
+  await search.getByRole('searchbox').fill('quay band');
+  await expect(search.locator('ion-item')).toHaveCount(1);
+  await expect(search.locator('ion-item')).toContainText('Quay Band · Tides');
+  await search.locator('ion-item').click();
+  const player = page.locator('page-mview');
+  await expect(player.locator('.mview-heading')).toHaveText('track07');
+  await expect(player.locator('.mview-time').last()).toHaveText('00:02');
 });

@@ -4,14 +4,14 @@
 // PostgreSQL driver, the mail client) still load only when the settings ask for them.
 
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * Beside the bundle: the preview maker's worker, which it forks from the file next to its own module, and
+ * Beside the bundle: the preview maker's and the tag reader's workers, which they fork from the file next to its own module, and
  * the list of source files the bundle was made from, by which start.mjs tells whether it is out of date.
  */
 function besideTheBundle(): Plugin {
@@ -19,13 +19,15 @@ function besideTheBundle(): Plugin {
     name: 'tovaly-beside-the-bundle',
     apply: 'build',
     generateBundle() {
-      const worker = join(root, 'src/previews/worker.mjs');
-      this.emitFile({ type: 'asset', fileName: 'worker.mjs', source: readFileSync(worker, 'utf8') });
+      const workers = ['worker.mjs', 'tag-worker.mjs'].map((name) => join(root, 'src/previews', name));
+      for (const worker of workers) {
+        this.emitFile({ type: 'asset', fileName: basename(worker), source: readFileSync(worker, 'utf8') });
+      }
       const sources = [...this.getModuleIds()].filter((id) => isAbsolute(id) && !id.includes('/node_modules/'));
       this.emitFile({
         type: 'asset',
         fileName: 'sources.json',
-        source: JSON.stringify([...sources, worker].map((id) => relative(root, id)).sort()),
+        source: JSON.stringify([...sources, ...workers].map((id) => relative(root, id)).sort()),
       });
     },
   };

@@ -13,7 +13,7 @@ import { IonicDialogs, IonicLoader, IonicNotices } from './app/ionic-ui';
 import { SCREENS } from './app/screens';
 import { choosePlatform } from './app/platform-choice';
 import { browserHistory } from './app/history-mirror';
-import { askBeforeCuttingTransfers, coveredByOverlay, escapeGoesBack, overlayUp } from './app/keys';
+import { askBeforeCuttingTransfers, coveredByOverlay, escapeGoesBack, guardOverlays, overlayUp } from './app/keys';
 import { edgeSwipeGoesBack } from './app/edge-swipe';
 import { WebFileTransferFactory } from './platform/web/file-transfer';
 import { loadSettings } from './services/settings';
@@ -42,6 +42,10 @@ const app = composeApp(
   SCREENS,
 );
 escapeGoesBack(document, app.nav);
+const history = app.history;
+if (history) {
+  guardOverlays(document, (up) => history.guard(up));
+}
 edgeSwipeGoesBack(
   platform.device,
   document,

@@ -109,9 +109,11 @@ describe('the folder family', () => {
     expect(typeof handler).toBe('function');
     handler.call(page, page.data[0]);
     page.tap(page.data[0]);
+    // the player gets the folder as shown, to play on through it
+    const params = m.opens === 'mview' ? { data: song, queue: [song] } : { data: song };
     expect(nav.calls).toEqual([
-      { op: 'push', screen: m.opens, params: { data: song } },
-      { op: 'push', screen: m.opens, params: { data: song } },
+      { op: 'push', screen: m.opens, params },
+      { op: 'push', screen: m.opens, params },
     ]);
     expect((nav.calls[0].params!.data as typeof song).size).toBe(99);
   });

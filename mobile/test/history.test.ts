@@ -99,7 +99,7 @@ function app(history = new FakeHistory(), failing: ScreenName[] = [], covered = 
       await mirror.settled;
     }
   };
-  return { nav, history, shown, settled, notices };
+  return { nav, history, shown, settled, notices, mirror };
 }
 
 describe('the history mirror', () => {
@@ -140,6 +140,50 @@ describe('the history mirror', () => {
     history.go(-1);
     await settled();
     expect([shown(), history.trail]).toEqual(['home', ['home']]);
+  });
+
+  it('holds an entry while a dialog or the side menu is open, so Back closes it first, on home too', async () => {
+    let closed = 0;
+    const { nav, history, shown, settled, mirror } = app(new FakeHistory(), [], () => {
+      closed++;
+      return false;
+    });
+    nav.setRoot('home');
+    await settled();
+    mirror.guard(true);
+    await settled();
+    expect(history.trail).toEqual(['home', 'home']);
+    // Back (the browser's, the Android key's) closes the menu; the app stays on home
+    history.go(-1);
+    await settled();
+    mirror.guard(false);
+    await settled();
+    expect([closed, history.leftApp, shown(), history.trail]).toEqual([1, false, 'home', ['home']]);
+    // Forward onto the guard whose menu has gone steps back
+    history.go(1);
+    await settled();
+    expect(history.trail).toEqual(['home']);
+
+    // a menu that closes by itself takes its entry away
+    mirror.guard(true);
+    mirror.guard(false);
+    await settled();
+    expect(history.trail).toEqual(['home']);
+    // a screen opened from the menu takes the entry's place, and Back from it goes home
+    mirror.guard(true);
+    nav.push('music', { data: 'ann' });
+    mirror.guard(false);
+    await settled();
+    expect(history.trail).toEqual(['home', 'music']);
+    // a dialog whose answer closes the screen
+    mirror.guard(true);
+    nav.pop();
+    mirror.guard(false);
+    await settled();
+    expect([history.trail, shown()]).toEqual([['home'], 'home']);
+    history.go(-1);
+    await settled();
+    expect(history.leftApp).toBe(true);
   });
 
   it('moves the history back when the app pops by itself', async () => {

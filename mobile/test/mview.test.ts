@@ -5,6 +5,7 @@ import { ANDROID_ROOT, FakeDevice, FakeFileSystem, FakeTransfer, IOS_DOCUMENTS }
 import { FakeMediaPlayer, type FakeMediaObject } from './fakes/media';
 import { signedIn } from './fakes/storage';
 import { FakeLoader } from './fakes/ui';
+import type { MediaControlHandlers, MediaControls, NowPlaying } from '../src/platform/media-controls';
 
 const song: FileRecord = { id: 7, title: 'Song', extention: 'mp3', path: 'files/7-abc.mp3' };
 const MUSIC = `${ANDROID_ROOT}tovaly/Music/`;
@@ -21,6 +22,9 @@ const tick = (n = 1) => vi.advanceTimersByTimeAsync(100 * n);
 
 interface Options {
   copy?: boolean;
+  /** the folder the song was opened from */
+  queue?: FileRecord[];
+  controls?: MediaControls;
   duration?: number;
   device?: FakeDevice;
   fs?: FakeFileSystem;
@@ -36,7 +40,7 @@ async function openPlayer(o: Options = {}) {
   const loader = new FakeLoader();
   const player = new FakeMediaPlayer(o.duration ?? 215.6);
   const page = new MviewPage(
-    { data: song },
+    { data: o.queue?.find((record) => record.id === song.id) ?? song, queue: o.queue },
     {
       device,
       fileSystem: fs,
@@ -47,6 +51,7 @@ async function openPlayer(o: Options = {}) {
     },
     player,
     'assets/cover.svg',
+    o.controls,
   );
   page.willEnter();
   await flush();
@@ -405,6 +410,117 @@ describe('MviewPage: one media object at a time', () => {
     expect(player.live).toEqual([player.last]);
     expect(vi.getTimerCount()).toBe(1);
     expect(page.controlsReady).toBe(true);
+  });
+});
+
+/** Records what the player hands the phone's controls. */
+class RecordedControls implements MediaControls {
+  songs: NowPlaying[] = [];
+  handlers: MediaControlHandlers | undefined;
+  states: boolean[] = [];
+  cleared = false;
+  show(song: NowPlaying, handlers: MediaControlHandlers): void {
+    this.songs.push(song);
+    this.handlers = handlers;
+  }
+  state(playing: boolean): void {
+    this.states.push(playing);
+  }
+  clear(): void {
+    this.cleared = true;
+  }
+}
+
+describe('MviewPage: the folder as a queue', () => {
+  const tagged: FileRecord = { ...song, artist: 'The Testers', album: 'Fixtures', cover: 'previews/k/7.webp' };
+  const second: FileRecord = { id: 8, title: 'Second', extention: 'mp3', path: 'files/8-def.mp3' };
+  const third: FileRecord = { id: 9, title: 'Third', extention: 'mp3', path: 'files/9-ghi.mp3' };
+
+  async function queued(queue: FileRecord[]) {
+    const controls = new RecordedControls();
+    const opened = await openPlayer({ queue, controls, duration: 3.2 });
+    await tick(2);
+    return { ...opened, controls };
+  }
+
+  it('fetches the next copy unseen while a song plays, and at its end plays the next one by itself', async () => {
+    const { page, transfer, loader, player, controls } = await queued([{ ...song }, second, third]);
+    expect(transfer.downloads.map((d) => d.target)).toEqual([`${MUSIC}Second.mp3`]);
+    expect(loader.shown).toEqual([]);
+    const first = player.last;
+    await playingAt(first, page, 1);
+    first.position = 3.1;
+    await tick();
+    await tick(3);
+    expect(page.data.title).toBe('Second');
+    expect(first.released).toBe(true);
+    expect(player.last.calls).toContain('play');
+    expect(page.is_playing).toBe(true);
+    // the copy fetched ahead is played, and the one after it fetched in turn
+    expect(transfer.downloads.map((d) => d.target)).toEqual([`${MUSIC}Second.mp3`, `${MUSIC}Third.mp3`]);
+    expect(controls.songs.map((s) => s.title)).toEqual(['Song', 'Second']);
+  });
+
+  it('stops at the end of the last song', async () => {
+    const { page, player } = await queued([second, { ...song }]);
+    expect(page.hasNext).toBe(false);
+    const media = player.last;
+    await playingAt(media, page, 1);
+    media.position = 3.1;
+    await tick(3);
+    expect([page.data.title, page.is_playing, page.position]).toEqual(['Song', false, 0]);
+  });
+
+  it('goes back to the song before, or to the start when past its first seconds', async () => {
+    const { page, player } = await queued([second, { ...song }]);
+    await playingAt(player.last, page, 2.9);
+    page.moveSlider(3.1);
+    page.previous();
+    expect(page.position).toBe(0.001);
+    page.position = 1;
+    page.previous();
+    await tick(3);
+    expect([page.data.title, page.index]).toEqual(['Second', 0]);
+  });
+
+  it("hands the phone's controls the song's tags and cover, and their buttons drive the player", async () => {
+    const { page, player, controls } = await queued([tagged, second]);
+    expect(controls.songs).toEqual([
+      {
+        title: 'Song',
+        artist: 'The Testers',
+        album: 'Fixtures',
+        artwork: 'https://svc.test/quorvel/previews/k/7.webp',
+      },
+    ]);
+    expect([page.cover, page.songDetail]).toEqual([
+      'https://svc.test/quorvel/previews/k/7.webp',
+      'The Testers · Fixtures',
+    ]);
+    const media = player.last;
+    controls.handlers!.play();
+    expect(media.calls).toEqual(['play']);
+    expect(controls.states.at(-1)).toBe(true);
+    controls.handlers!.pause();
+    expect(controls.states.at(-1)).toBe(false);
+    controls.handlers!.seekTo(2);
+    expect(page.position).toBe(2);
+    controls.handlers!.next!();
+    await tick(3);
+    expect(page.data.title).toBe('Second');
+    expect(controls.handlers!.next).toBeUndefined();
+    page.destroy();
+    expect(controls.cleared).toBe(true);
+  });
+
+  it('plays one song alone when opened without its folder, with the folder picture as its cover', async () => {
+    const { page } = await queued(undefined as unknown as FileRecord[]);
+    expect([page.queue.length, page.hasNext, page.hasPrevious, page.cover]).toEqual([
+      1,
+      false,
+      false,
+      'assets/cover.svg',
+    ]);
   });
 });
 

@@ -28,11 +28,14 @@ import type { ServiceParts } from './routes/context.js';
 import { lockGrantGate } from './routes/lock.js';
 import { DiskSpace } from './space.js';
 import { openStorage } from './storage.js';
+import { SegmentWorkers } from './seal/segment-workers.js';
 import { Store } from './store/index.js';
 import { startPruning } from './store/pruning.js';
 
 const RECONCILE_RETRY_MS = 5000;
 const UPLOADS_SETTLE_MS = 5000;
+/** threads that seal and open the Lock folder's bytes (started at the first large transfer) */
+const SEGMENT_THREADS = 2;
 const SPACE_CHECK_MS = 30_000;
 
 export async function composeParts(app: FastifyInstance, config: Config, role: ProcessRole): Promise<ServiceParts> {
@@ -70,10 +73,10 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     blobs,
     previewMaker,
     log,
-    // older pictures' previews are made by the background process alone, whichever process listed them
+    // older pictures' previews and songs' tags are made by the background process alone, whichever process
+    // listed them
     role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
   );
-  role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
   app.addHook('onClose', async () => previews.close());
   const songs = new Songs(
     store.files,
@@ -81,13 +84,19 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     new TagReader(TAG_DEFAULTS, (message) => log.warn(message)),
     previewMaker,
     log,
+    role.toBackground && ((listed) => role.toBackground?.({ songs: listed })),
+  );
+  role.fromOthers?.((work) =>
+    'songs' in work ? songs.fillMissing(work.songs) : previews.fillMissing(work.accountId, work.previews),
   );
   app.addHook('onClose', async () => songs.close());
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
   const lockKeys = new LockKeys(keys, store.accounts);
-  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs);
+  // the Lock folder's bytes are sealed and opened beside the main thread
+  const segmentWorkers = new SegmentWorkers(SEGMENT_THREADS);
+  const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs, segmentWorkers);
   const archives = new Archives(store.archives, blobs, log);
   files.onArchiveKept = (row) => archives.request(row);
   app.addHook('onClose', async () => archives.settle());
@@ -104,6 +113,7 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
   const resumable = new ResumableUploads(config, store, files, blobs, storage.resumableBytes, log);
   // uploads that the stop cut clear what they leave
   app.addHook('onClose', async () => files.settle(UPLOADS_SETTLE_MS));
+  app.addHook('onClose', async () => segmentWorkers.close());
 
   // at start and then now and again, by one instance at a time and by the background process of this one: no
   // byte stays without a record; the start does not wait for it, and a run that fails is tried again soon. A

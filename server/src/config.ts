@@ -476,10 +476,10 @@ export const SETTINGS = [
   ),
   row(
     [
-      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 200, 'count', [1]),
-      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 1000, 'count', [1]),
+      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 100, 'count', [1]),
+      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 300, 'count', [1]),
     ],
-    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, 429 with `Retry-After`; each process of the service paces its own",
+    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, a request waits for its turn up to a second, and is refused with 429 and `Retry-After` rather than wait longer; each process of the service paces its own",
   ),
   row(
     [whole('unfinishedUploadsPerAccount', 'UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 'count', [1])],
@@ -490,7 +490,7 @@ export const SETTINGS = [
       whole('jsonBodyLimit', 'JSON_BODY_LIMIT', 64 * KiB, 'bytes', [KiB, GiB]),
       whole('contactsBodyLimit', 'CONTACTS_BODY_LIMIT', 16 * MiB, 'bytes', [KiB, GiB]),
     ],
-    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels',
+    'the largest body of a JSON or form operation, and of a contacts upload (413 above); JSON nests at most 16 levels. Bodies from 256 KiB on are parsed and validated off the main thread, at most 2 at once per account and 4 per client address in each service process; beyond, 429 with `Retry-After` before the body is read',
   ),
   row(
     [whole('contactsPerAccount', 'CONTACTS_PER_ACCOUNT', 50_000, 'count', [0])],

@@ -28,7 +28,12 @@ const routes = new Map();
 function routeOf(route) {
   let compiled = routes.get(route.key);
   if (!compiled) {
-    compiled = { check: checking.compile(route.schema), keep: keeping.compile(route.schema) };
+    // removing within alternatives would drop the fields of the one that matches: such bodies stay whole
+    const alternatives = /"(anyOf|oneOf)"/.test(JSON.stringify(route.schema));
+    compiled = {
+      check: checking.compile(route.schema),
+      keep: alternatives ? () => true : keeping.compile(route.schema),
+    };
     routes.set(route.key, compiled);
   }
   return compiled;

@@ -9,6 +9,11 @@ import { faultAnswer, faultOf } from './faults.js';
 
 export const HEALTH_PATH = '/health';
 
+/**
+ * Connections waiting to be taken, as the kernel allows (`somaxconn`): a thousand clients connecting at once
+ * overflow Node's 511, and each dropped connection waits a second or more for its retry.
+ */
+const BACKLOG = 4096;
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 
@@ -30,7 +35,7 @@ export async function serveWhenReady(
   let failure: unknown;
   try {
     const app = await build();
-    await app.listen({ port: options.port, host: options.host });
+    await app.listen({ port: options.port, host: options.host, backlog: BACKLOG });
     return app;
   } catch (err) {
     if (faultOf(err) !== 'unavailable') {
@@ -49,7 +54,7 @@ export async function serveWhenReady(
       try {
         const app = await build();
         await closeWaiting(waiting);
-        await app.listen({ port, host: options.host });
+        await app.listen({ port, host: options.host, backlog: BACKLOG });
         return app;
       } catch (err) {
         if (faultOf(err) !== 'unavailable') {
@@ -102,7 +107,7 @@ async function listenWaiting(port: number, host: string): Promise<http.Server> {
   server.headersTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });

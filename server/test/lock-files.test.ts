@@ -98,7 +98,8 @@ describe('a Lock file', () => {
   it('answers a range byte for byte across its segments', async () => {
     const user = await service.register();
     await user.openLock();
-    const size = 3 * SEGMENT_BYTES + 100;
+    // past the store's read chunks, so that long ranges are opened in the workers across them
+    const size = 40 * SEGMENT_BYTES + 100;
     const bytes = randomBytes(size);
     await user.upload('lock', 'film.mp4', bytes);
     const [record] = await lockFiles(user);
@@ -109,6 +110,7 @@ describe('a Lock file', () => {
       [2 * SEGMENT_BYTES - 1, size - 1],
       [3 * SEGMENT_BYTES, size - 1],
       [17, 3 * SEGMENT_BYTES + 3],
+      [20 * SEGMENT_BYTES + 5, 30 * SEGMENT_BYTES],
     ];
     for (const [start, end] of ranges) {
       const got = await bytesAt(record!.path, `bytes=${start}-${end}`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -33,6 +34,12 @@ async function onlyPicture(user: User): Promise<FileRecord> {
   return list.json[0]!;
 }
 
+/** The only picture once its preview is made: the list waits for it only briefly, less than a loaded machine takes. */
+async function withPreview(user: User): Promise<FileRecord> {
+  await until(async () => (await onlyPicture(user)).preview !== undefined, 30_000);
+  return onlyPicture(user);
+}
+
 describe('previews', () => {
   it.each([
     ['holiday.jpg', 'jpeg'],
@@ -46,7 +53,7 @@ describe('previews', () => {
       const original = await photo(format);
       expect((await user.upload('picture', name, original)).text).toBe(UPLOAD_OK_TEXT);
 
-      const record = await onlyPicture(user);
+      const record = await withPreview(user);
       expect(record.preview).toMatch(new RegExp(`^previews/[A-Za-z0-9_-]{32}/${record.id}\\.webp$`));
       expect(record.preview!.split('/')[1]).not.toBe(record.path.split('/')[1]);
       const answer = await fetch(service.base + record.preview);
@@ -77,7 +84,7 @@ describe('previews', () => {
     // the service's own libvips cannot read it: the worker's second decoder does
     await expect(sharp(original).toBuffer()).rejects.toThrow();
     expect((await user.upload('picture', 'phone.HEIC', original)).text).toBe(UPLOAD_OK_TEXT);
-    const record = await onlyPicture(user);
+    const record = await withPreview(user);
     expect(record.preview).toBeDefined();
     const preview = Buffer.from(await (await fetch(service.base + record.preview)).arrayBuffer());
     const meta = await sharp(preview).metadata();
@@ -330,7 +337,7 @@ describe('preview workers started ahead of the pictures', () => {
           const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
           return (
             Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid &&
-            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('worker.mjs'))
+            (!loaded || fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('/worker.mjs'))
           );
         } catch {
           return false; // gone meanwhile
@@ -372,6 +379,36 @@ describe('preview workers started ahead of the pictures', () => {
       }
     },
   );
+});
+
+describe('a picture asked for by its size and SHA-256', () => {
+  it('is found only among the pictures of the same user that hold exactly those bytes', async () => {
+    const [user, other] = [await service.register(), await service.register()];
+    const bytes = await photo('png', 64, 48);
+    await user.upload('picture', 'beach.png', bytes);
+    await user.upload('document', 'same bytes.png', Buffer.from(bytes).reverse());
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const ask = (who: User, size: unknown, sha256: unknown) =>
+      who.call<{ stored: boolean }>('stored', { uname: who.name, size, sha256 });
+    const flipped = Buffer.from(bytes);
+    flipped[flipped.length - 1] ^= 1;
+    for (const [who, b, expected] of [
+      [user, bytes, true],
+      [user, flipped, false],
+      [user, Buffer.from(bytes).reverse(), false],
+      [other, bytes, false],
+    ] as const) {
+      const answer = await ask(who, String(b.length), sha(b).toUpperCase());
+      expect([answer.status, answer.json.stored]).toEqual([200, expected]);
+    }
+    for (const [size, sha256] of [
+      ['0', sha(bytes)],
+      ['12x', sha(bytes)],
+      [String(bytes.length), 'abc'],
+    ]) {
+      expect((await ask(user, size, sha256)).status).toBe(400);
+    }
+  });
 });
 
 describe('storage use', () => {

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SegmentWorkers } from '../src/seal/segment-workers.js';
 import {
   FileKeys,
   newSeal,
@@ -42,11 +43,18 @@ function cutRandomly(bytes: Buffer): Buffer[] {
   return chunks;
 }
 
-describe('sealed segments', () => {
-  it.each([0, 1, SEGMENT_BYTES - 1, SEGMENT_BYTES, SEGMENT_BYTES + 1, 5 * SEGMENT_BYTES + 333])(
+const workers = new SegmentWorkers(2);
+afterAll(() => workers.close());
+
+// the same bytes whether the main thread seals and opens them or the workers do
+describe.each([
+  ['in the main thread', undefined],
+  ['in workers', workers],
+])('sealed segments %s', (_where, threads) => {
+  it.each([0, 1, SEGMENT_BYTES - 1, SEGMENT_BYTES, SEGMENT_BYTES + 1, 5 * SEGMENT_BYTES + 333, 40 * SEGMENT_BYTES + 7])(
     'seal and open %i bytes cut anyhow, the whole and any range',
     async (size) => {
-      const keys = new FileKeys(lockKey, newSeal(lockKey));
+      const keys = new FileKeys(lockKey, newSeal(lockKey), threads);
       const plain = randomBytes(size);
       const sealed = await through(cutRandomly(plain), new SealStream(keys));
       expect(sealed.length).toBe(sealedSize(size));
@@ -68,6 +76,10 @@ describe('sealed segments', () => {
           new OpenStream(keys, { start, end }, size),
         );
         expect(opened.equals(plain.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+        // chunks of their own, as a file's read stream gives them, are handed over as they are
+        const own = cutRandomly(sealed.subarray(held.start, held.end + 1)).map((c) => Buffer.from(new Uint8Array(c)));
+        const fromOwn = await through(own, new OpenStream(keys, { start, end }, size, { ownChunks: true }));
+        expect(fromOwn.equals(plain.subarray(start, end + 1)), `${start}-${end} from chunks of their own`).toBe(true);
       }
     },
   );
@@ -85,14 +97,14 @@ describe('sealed segments', () => {
     ],
     ['the last segment cut off', (s: Buffer) => s.subarray(0, 2 * SEALED_SEGMENT_BYTES)],
   ])('refuse to open with %s', async (_case, change) => {
-    const keys = new FileKeys(lockKey, newSeal(lockKey));
+    const keys = new FileKeys(lockKey, newSeal(lockKey), threads);
     const size = 2 * SEGMENT_BYTES + 9;
     const sealed = await through([randomBytes(size)], new SealStream(keys));
     await expect(through([change(sealed)], new OpenStream(keys, { start: 0, end: size - 1 }, size))).rejects.toThrow();
   });
 
   it('keep no partial segment of a stream that stops short of its known size', async () => {
-    const keys = new FileKeys(lockKey, newSeal(lockKey));
+    const keys = new FileKeys(lockKey, newSeal(lockKey), threads);
     const sealed = await through(
       [randomBytes(SEGMENT_BYTES + 100)],
       new SealStream(keys, { total: 3 * SEGMENT_BYTES }),

@@ -21,6 +21,8 @@ interface Entry {
   index: number;
   screen: ScreenName;
   key: string;
+  /** an entry above the screen's own while a dialog or the side menu is open, which Back takes away */
+  guard?: true;
 }
 
 /** The Lock folder's screens: never opened again from the history, whose Forward shows the gate instead. */
@@ -35,7 +37,9 @@ function isEntry(state: unknown): state is Entry {
  * Mirrors the navigation stack in the browser's history: an entry per push, the bottom entry
  * replaced on set root (after going back to it, so the closed screens cannot be reached again).
  * The browser's Back pops, Forward opens the screen again, and Back on the bottom screen leaves the
- * app as the browser does. The Android shell's Back key walks the same history.
+ * app as the browser does. The Android shell's Back key walks the same history. While a dialog or the
+ * side menu is open an entry of its own stands above the screen's, so that Back closes it first, on the
+ * bottom screen too, instead of leaving the app.
  */
 export class HistoryMirror {
   /** the generation of the entries that belong to the current root */
@@ -52,6 +56,8 @@ export class HistoryMirror {
   private keys = 0;
   /** the screens of the stack by history index, as far as the mirror has seen them */
   private screens: ScreenName[] = [];
+  /** whether the entry shown is the guard above the screen's own */
+  private guarded = false;
 
   constructor(
     private readonly history: HistoryPort,
@@ -85,20 +91,53 @@ export class HistoryMirror {
     this.queue = this.queue.then(step).catch((err: unknown) => console.error('History failed', err));
   }
 
+  /**
+   * A dialog or the side menu opened (`up`) or closed: the guard entry is put above the screen's own, or
+   * taken away again when it closed by itself rather than by Back.
+   */
+  guard(up: boolean): void {
+    this.enqueue(async () => {
+      if (up && !this.guarded) {
+        this.guarded = true;
+        const screen = this.screens[this.index] ?? 'home';
+        this.history.pushState({ tovaly: this.generation, index: this.index, screen, key: '', guard: true }, '');
+      } else if (!up) {
+        await this.unguard();
+      }
+    });
+  }
+
+  private async unguard(): Promise<void> {
+    if (this.guarded) {
+      this.guarded = false;
+      await this.move(-1);
+    }
+  }
+
   private async mirror(change: NavChange): Promise<void> {
     switch (change.kind) {
-      case 'push':
+      case 'push': {
         this.index++;
         this.screens[this.index] = change.screen;
-        this.history.pushState(this.entry(this.index, change.screen, change.params), '');
+        const entry = this.entry(this.index, change.screen, change.params);
+        if (this.guarded) {
+          // opened from a dialog or the menu: the screen takes the guard's place
+          this.guarded = false;
+          this.history.replaceState(entry, '');
+        } else {
+          this.history.pushState(entry, '');
+        }
         return;
+      }
       case 'pop':
+        await this.unguard();
         if (this.index > 0) {
           this.index--;
           await this.move(-1);
         }
         return;
       case 'setRoot': {
+        await this.unguard();
         // an entry of an earlier load (a reload) counts the entries of the app behind it
         const behind = isEntry(this.history.state) && this.index === 0 ? this.history.state.index : this.index;
         if (behind > 0) {
@@ -139,12 +178,25 @@ export class HistoryMirror {
 
   /** The user moved through the history: the stack follows. */
   private async follow(state: unknown): Promise<void> {
+    if (this.guarded && isEntry(state) && state.tovaly === this.generation && state.index === this.index) {
+      // Back from the guard: what it guarded is closed, the screen stays
+      this.guarded = false;
+      this.covered();
+      return;
+    }
+    if (isEntry(state) && state.guard) {
+      // Forward onto a guard whose dialog or menu has closed
+      await this.move(-1);
+      return;
+    }
     if (!isEntry(state) || state.tovaly !== this.generation) {
       // Forward onto a screen closed by a set root: it cannot be reached again, so step back
       await this.move(-1);
       return;
     }
     if (state.index !== this.index && this.covered()) {
+      // back on the screen's own entry: a guard above it is gone
+      this.guarded = false;
       await this.move(this.index - state.index);
       return;
     }

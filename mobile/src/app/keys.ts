@@ -23,6 +23,22 @@ export function overlayUp(doc: Document): boolean {
   return doc.querySelector(CLOSES_ITSELF) !== null;
 }
 
+/** What Back closes before it leaves the screen: a dialog, the side menu. */
+const BACK_CLOSES = 'ion-alert:not(.overlay-hidden), ion-menu.show-menu';
+
+/**
+ * Tells `guard` whenever a dialog or the side menu opens or closes, whether one is still open, so that the
+ * history can hold an entry for Back to take away.
+ */
+export function guardOverlays(doc: Document, guard: (up: boolean) => void): void {
+  const check = () =>
+    // a dialog leaves the page just after it says it was dismissed
+    queueMicrotask(() => guard(doc.querySelector(BACK_CLOSES) !== null));
+  for (const event of ['ionDidOpen', 'ionDidClose', 'ionAlertDidPresent', 'ionAlertDidDismiss']) {
+    doc.addEventListener(event, check);
+  }
+}
+
 /** A row slid open to its options, which Escape closes before anything else. */
 const OPEN_ROW = 'ion-item-sliding.item-sliding-active-slide';
 

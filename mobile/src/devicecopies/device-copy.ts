@@ -1,6 +1,6 @@
 import type { FileRecord } from '@tovaly/protocol';
 import type { AppServices } from '../kernel/screen';
-import { progressText, type Loader } from '../kernel/ui';
+import { progressText, type Loader, type LoadingIndicator } from '../kernel/ui';
 import type { DevicePlatform } from '../platform/device';
 import { FileSystemError, NOT_FOUND_ERR, type FileSystem } from '../platform/file-system';
 import type { DownloadedEntry, FileTransferFactory } from '../platform/file-transfer';
@@ -35,6 +35,14 @@ export function copyServices(s: AppServices): CopyServices {
     url: (path) => s.authService.url(path),
   };
 }
+
+const UNSEEN_INDICATOR: LoadingIndicator = {
+  setText() {},
+  setDetail() {},
+  offerCancel() {},
+  withdrawCancel() {},
+  dismiss() {},
+};
 
 /** found; missing (the file or its folder is not there); failed (the check itself failed) */
 export type CopyCheck = 'found' | 'missing' | 'failed';
@@ -108,17 +116,18 @@ export class DeviceCopy {
   }
 
   /**
-   * Fetches the file into its device folder behind the kind's indicator, replacing this record's
+   * Fetches the file into its device folder behind the kind's indicator (none when `quiet`), replacing this record's
    * copy and never another's. Resolves with the written file, or undefined when the transfer
    * failed (nothing is shown then).
    */
-  async download(options: { offerToUser?: boolean } = {}): Promise<DownloadedEntry | undefined> {
+  async download(options: { offerToUser?: boolean; quiet?: boolean } = {}): Promise<DownloadedEntry | undefined> {
     await this.ready;
     const slot = this.slot;
     if (slot === undefined) {
       return undefined;
     }
-    const indicator = this.services.loader.show(this.indicatorText);
+    // a copy fetched ahead, while something else is on the screen, shows no indicator
+    const indicator = options.quiet ? UNSEEN_INDICATOR : this.services.loader.show(this.indicatorText);
     const cancel = new AbortController();
     if (this.services.transfer.cancellable) {
       // a cancelled download keeps the old copy, as a cut one does

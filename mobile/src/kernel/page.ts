@@ -5,6 +5,8 @@ export type { ScreenName } from './screen-names';
 /** The parameter bag of a push: the app uses the one key `data`. */
 export interface NavParams {
   data?: unknown;
+  /** the records a screen moves along after `data` (the player's songs) */
+  queue?: unknown;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { FileSystem } from './file-system';
 import type { FileTransferFactory } from './file-transfer';
 import type { KeyValueStorage } from './key-value-storage';
 import type { MailComposer } from './mail';
+import type { MediaControls } from './media-controls';
 import type { MediaPlayer } from './media-player';
 import type { PhotoViewer } from './photo-viewer';
 import type { PushService } from './push';
@@ -36,6 +37,8 @@ export interface Platform {
   resumable?: ResumableUploads;
   fileSystem: FileSystem;
   mediaPlayer: MediaPlayer;
+  /** the lock screen's, notification's and headset's controls of the song playing */
+  mediaControls: MediaControls;
   photoViewer: PhotoViewer;
   fileOpener: FileOpener;
   addressBook: AddressBook;

@@ -22,6 +22,11 @@ export function shownTitle(record: Pick<FileRecord, 'title' | 'extention'>): str
   return record.title === '' && record.extention !== '' ? `.${record.extention}` : record.title;
 }
 
+/** A song's "artist · album", where its tags say them; empty otherwise. */
+export function songDetail(record: { artist?: string; album?: string }): string {
+  return [record.artist, record.album].filter((part) => part !== undefined && part !== '').join(' · ');
+}
+
 /** What follows a delete: the notice says where the entry went, and offers to take it back. */
 export const UNDO_TEXT = 'Undo';
 

@@ -12,8 +12,8 @@ import { streamedBytes } from './memory-pacer.js';
 
 /** buffers of one transfer: one being filled while the others wait in the socket's queue */
 const BUFFERS_PER_TRANSFER = 4;
-/** spare buffers kept for the next transfers, so that a busy service allocates none per download */
-const SPARE_BUFFERS = 32;
+/** spare buffers kept for the next transfers (two downloads' worth): few, as they stay resident */
+const SPARE_BUFFERS = 8;
 const spare: Buffer[] = [];
 
 function takeBuffer(): Buffer {

@@ -6,7 +6,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
+import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
+import type { SegmentWorkers } from '../seal/segment-workers.js';
 import {
   FileKeys,
   newSeal,
@@ -117,6 +119,8 @@ export class FileService {
     private readonly previews: Previews,
     private readonly lockKeys: LockKeys,
     private readonly songs: Songs,
+    /** the threads that seal and open Lock files' bytes; without them, the main thread */
+    private readonly segmentWorkers?: SegmentWorkers,
   ) {
     this.addresses = new AddressKey(secret);
   }
@@ -130,7 +134,7 @@ export class FileService {
   sealedWith(grant: HeldGrant | undefined, seal: string): FileKeys | undefined {
     const key = this.lockKey(grant);
     const parsed = parseSeal(seal);
-    return key && parsed && parsed.version === key.version ? new FileKeys(key, parsed) : undefined;
+    return key && parsed && parsed.version === key.version ? new FileKeys(key, parsed, this.segmentWorkers) : undefined;
   }
 
   /** The name of an upload, as its row keeps it: sealed with its keys when it is a Lock file's. */
@@ -141,7 +145,7 @@ export class FileService {
   /** New keys for a file sealed under the grant's key; undefined when the grant holds none. */
   sealFor(grant: HeldGrant | undefined): FileKeys | undefined {
     const key = this.lockKey(grant);
-    return key && new FileKeys(key, newSeal(key));
+    return key && new FileKeys(key, newSeal(key), this.segmentWorkers);
   }
 
   /** The Lock files as listed during a grant: names opened, addresses signed for the grant. */
@@ -186,7 +190,7 @@ export class FileService {
     if (!seal || !key || seal.version !== key.version) {
       return undefined;
     }
-    const keys = new FileKeys(key, seal);
+    const keys = new FileKeys(key, seal, this.segmentWorkers);
     const name = keys.openName(row.title);
     return name && { ...name, keys };
   }
@@ -595,7 +599,8 @@ export class FileService {
     const plain = range ?? { start: 0, end: file.size - 1 };
     const stored = sealedSize(file.size);
     const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
-    const opening = new OpenStream(file.sealed, plain, file.size);
+    // a stored file read from disk hands its chunks over fresh, and they go to the workers as they are
+    const opening = new OpenStream(file.sealed, plain, file.size, { ownChunks: source instanceof FileSendStream });
     source.once('error', (err) => opening.destroy(err));
     return source.pipe(opening);
   }
@@ -612,7 +617,7 @@ export class FileService {
     }
     let sealedCount = 0;
     for (const row of await this.store.files.plainLock(accountId)) {
-      const keys = new FileKeys(key, newSeal(key));
+      const keys = new FileKeys(key, newSeal(key), this.segmentWorkers);
       const stat = await this.blobs.stat(row.blob_key);
       if (!stat) {
         continue;

@@ -2,10 +2,10 @@
 // one's bytes reach it. They start when there is work and end after a quiet spell, so the service holds no
 // decoder while nobody uploads.
 
-import { fork, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { Readable, type Writable } from 'node:stream';
+import { forkWorker } from './worker-process.js';
 
 export interface PreviewMakerOptions {
   /** pictures with more pixels than this are not decoded */
@@ -173,24 +173,13 @@ export class PreviewMaker {
   }
 
   private start(): Slot {
-    const worker = fork(
-      new URL('./worker.mjs', import.meta.url).pathname,
-      [String(this.options.pixelLimit), String(this.options.longSide), String(this.options.pixelBitsLimit)],
-      // none of the service's settings (database, store keys, secrets) reach the process that decodes
-      { serialization: 'advanced', stdio: ['pipe', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
-    );
+    const worker = forkWorker('./worker.mjs', [
+      String(this.options.pixelLimit),
+      String(this.options.longSide),
+      String(this.options.pixelBitsLimit),
+    ]);
     const slot: Slot = { process: worker, writing: Promise.resolve() };
     this.slots.add(slot);
-    // the decoder's own warnings are not the service's log
-    worker.stderr?.resume();
-    // a worker stopped midway closes its end; what was being written to it fails there
-    worker.stdin?.on('error', () => {});
-    // background work: the requests being served come first
-    try {
-      os.setPriority(worker.pid ?? 0, 10);
-    } catch {
-      // not allowed here; it runs at the service's priority
-    }
     worker.on('message', (answer: Answer) => this.answered(slot, answer));
     worker.on('error', (err) => this.onProblem(`the preview worker failed: ${err.message}`));
     worker.on('exit', (code, signal) => {

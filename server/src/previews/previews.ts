@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { EXIF_HEAD_BYTES, readExif, readJpegHead, type Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import type { FileStore } from '../store/files.js';
+import { settleWithin } from './worker-process.js';
 import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
 
 /** Larger files get no preview: the worker holds the whole picture while it decodes. */
@@ -191,14 +192,7 @@ export class Previews {
     if (work.length === 0) {
       return false;
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.allSettled(work),
-      new Promise((resolve) => {
-        timer = setTimeout(resolve, ms);
-      }),
-    ]);
-    clearTimeout(timer);
+    await settleWithin(work, ms);
     return true;
   }
 

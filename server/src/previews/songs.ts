@@ -6,6 +6,7 @@ import type { Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import { deliveryFor } from '../files/content-types.js';
 import type { FileStore } from '../store/files.js';
+import { settleWithin } from './worker-process.js';
 import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
 import type { TagReader } from './tag-reader.js';
 
@@ -17,6 +18,8 @@ const PER_LIST = 50;
 export const TAGGED: Category = 'music';
 /** Songs read at once: one being read, the next one's bytes following it. */
 const AT_ONCE = 2;
+
+export type ListedSong = { id: number; blob_key: string; extension: string; preview_done: number };
 
 interface Logger {
   error(details: object, message: string): void;
@@ -34,6 +37,8 @@ export class Songs {
     private readonly reader: TagReader,
     private readonly covers: PreviewMaker,
     private readonly log: Logger,
+    /** where songs listed without their tags are handed when another process reads them */
+    private readonly elsewhere?: (listed: ListedSong[]) => void,
   ) {}
 
   /** Reads a song's tags unless they are being read already; settles when they are recorded or given up. */
@@ -77,7 +82,16 @@ export class Songs {
   }
 
   /** Starts reading the tags of some of the listed songs that have not had them read. */
-  fillMissing(listed: { id: number; blob_key: string; extension: string; preview_done: number }[]): void {
+  fillMissing(listed: ListedSong[]): void {
+    if (this.elsewhere) {
+      const missing = listed.filter((file) => Number(file.preview_done) === 0).slice(0, PER_LIST);
+      if (missing.length > 0) {
+        this.elsewhere(
+          missing.map(({ id, blob_key, extension, preview_done }) => ({ id, blob_key, extension, preview_done })),
+        );
+      }
+      return;
+    }
     let room = Math.min(PER_LIST, MAX_QUEUED - this.pending.size);
     for (const file of listed) {
       if (room <= 0) {
@@ -101,14 +115,7 @@ export class Songs {
     if (work.length === 0) {
       return false;
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.allSettled(work),
-      new Promise((resolve) => {
-        timer = setTimeout(resolve, ms);
-      }),
-    ]);
-    clearTimeout(timer);
+    await settleWithin(work, ms);
     return true;
   }
 

@@ -2,10 +2,10 @@
 // what its tags say. It starts when there is work and ends after a quiet spell; a song that takes too long
 // ends it, and the songs behind it go to the next one.
 
-import { fork, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { PreviewsClosed, writeAll } from './maker.js';
+import { forkWorker } from './worker-process.js';
 
 export interface SongTags {
   title?: string;
@@ -127,21 +127,12 @@ export class TagReader {
   }
 
   private start(): ChildProcess {
-    const worker = fork(
-      new URL('./tag-worker.mjs', import.meta.url).pathname,
-      [String(this.options.maxCoverBytes), String(this.options.maxTagBytes)],
-      // none of the service's settings reach the process that parses
-      { serialization: 'advanced', stdio: ['pipe', 'ignore', 'pipe', 'ipc'], execArgv: [], env: {} },
-    );
+    const worker = forkWorker('./tag-worker.mjs', [
+      String(this.options.maxCoverBytes),
+      String(this.options.maxTagBytes),
+    ]);
     this.worker = worker;
     this.writing = Promise.resolve();
-    worker.stderr?.resume();
-    worker.stdin?.on('error', () => {});
-    try {
-      os.setPriority(worker.pid ?? 0, 10);
-    } catch {
-      // not allowed here; it runs at the service's priority
-    }
     worker.on('message', (answer: Answer) => this.answered(worker, answer));
     worker.on('error', (err) => this.onProblem(`the tag worker failed: ${err.message}`));
     worker.on('exit', (code, signal) => {

@@ -17,6 +17,8 @@ const jobs = [];
 /** the song whose bytes are arriving: its stream, and how many of its bytes are still to come */
 let current;
 let reading = Promise.resolve();
+/** bytes that came before the message telling of their song: the two arrive by different pipes */
+const early = [];
 
 function text(value) {
   if (typeof value !== 'string') {
@@ -43,7 +45,15 @@ async function read(job, stream, head) {
     stream.destroy();
     return {};
   }
-  const found = await parseStream(stream, { size: job.size, mimeType: job.type }, { duration: false });
+  const found = await parseStream(
+    stream,
+    { size: job.size, mimeType: job.type },
+    {
+      duration: false,
+      // an MPEG stream is not read to its end for a tag there: the head's tags are the ones kept
+      skipPostHeaders: true,
+    },
+  );
   const common = found.common;
   const tags = {};
   for (const key of ['title', 'artist', 'album']) {
@@ -102,7 +112,8 @@ function feed(chunk) {
   while (chunk.length > 0) {
     begin();
     if (!current) {
-      return; // bytes with no song told of: nothing sends them
+      early.push(chunk);
+      return;
     }
     const mine = current;
     const part = chunk.subarray(0, mine.left);
@@ -127,6 +138,9 @@ function feed(chunk) {
 process.on('message', (message) => {
   jobs.push(message);
   begin();
+  for (const chunk of early.splice(0)) {
+    feed(chunk);
+  }
 });
 process.stdin.on('data', feed);
 

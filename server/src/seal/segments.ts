@@ -3,11 +3,19 @@
 // segment's number and whether it is the last, so that segments cannot be moved, dropped or cut off unseen
 // (the streaming form of Tink's AEAD). A range opens only the segments it needs.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as ciphers from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { BlobTooLargeError, type ByteRange } from '../blobs/blob-store.js';
 import { deriveKey, openSmall, sealSmall } from './keys.js';
 import type { LockKey } from './lock-keys.js';
+import {
+  sealOrOpen,
+  type SegmentJob,
+  type SegmentPiece,
+  type SegmentWorkers,
+  type WireJob,
+} from './segment-workers.js';
 
 export const SEGMENT_BYTES = 64 * 1024;
 const TAG_BYTES = 16;
@@ -59,40 +67,19 @@ export function sealedRange(range: ByteRange, sealedBytes: number): ByteRange {
   return { start: first * SEALED_SEGMENT_BYTES, end: Math.min(sealedBytes, (last + 1) * SEALED_SEGMENT_BYTES) - 1 };
 }
 
-/** The keys of one sealed file. */
+/** The keys of one sealed file, and the workers that seal and open its bytes (none: the main thread). */
 export class FileKeys {
-  private readonly bytesKey: Buffer;
+  /** the key of the file's bytes */
+  readonly bytes: Buffer;
   private readonly nameKey: Buffer;
 
   constructor(
     lockKey: LockKey,
     readonly seal: FileSeal,
+    readonly workers?: SegmentWorkers,
   ) {
-    this.bytesKey = deriveKey(lockKey.key, 'lock file bytes', seal.salt);
+    this.bytes = deriveKey(lockKey.key, 'lock file bytes', seal.salt);
     this.nameKey = deriveKey(lockKey.key, 'lock file name', seal.salt);
-  }
-
-  private iv(segment: number, last: boolean): Buffer {
-    const iv = Buffer.alloc(12);
-    this.seal.prefix.copy(iv, 0);
-    iv.writeUInt32BE(segment, PREFIX_BYTES);
-    iv[11] = last ? 1 : 0;
-    return iv;
-  }
-
-  sealSegment(segment: number, last: boolean, plain: Buffer): Buffer[] {
-    const cipher = createCipheriv('aes-256-gcm', this.bytesKey, this.iv(segment, last));
-    const body = cipher.update(plain);
-    cipher.final();
-    return [body, cipher.getAuthTag()];
-  }
-
-  openSegment(segment: number, last: boolean, sealed: Buffer): Buffer {
-    const decipher = createDecipheriv('aes-256-gcm', this.bytesKey, this.iv(segment, last));
-    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-    const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-    decipher.final();
-    return plain;
   }
 
   /** A file's title and extension, sealed together as the database keeps its title. */
@@ -111,74 +98,132 @@ export class FileKeys {
 }
 
 /**
- * Cuts a stream of chunks into pieces of `size` bytes without copying those that lie whole in one chunk:
- * only a piece that spans chunks is gathered in a buffer of its own.
+ * Segments sealed (or opened from copied chunks) in one batch: 256 KiB. Larger batches stay in flight
+ * long enough to outlive two young collections, and then only full collections free them.
  */
-class Pieces {
-  private part: Buffer;
-  /** bytes gathered in `part` */
-  partBytes = 0;
+const BATCH_SEGMENTS = 4;
+/** A read of this many segments or fewer opens in the main thread: no hand-over for a small range. */
+const SMALL_READ_SEGMENTS = 4;
 
-  constructor(private readonly size: number) {
-    this.part = Buffer.allocUnsafe(size);
+/** A batch under way in the workers: its bytes once done, or why it failed. */
+interface Batch {
+  out?: Buffer;
+  failed?: Error;
+}
+
+/**
+ * What a sealing or opening stream shares: batches of whole segments sealed or opened in the main thread,
+ * or in the workers, passed on in order as each is done, with up to `window` batches under way so that the
+ * workers run beside the stream's reads and writes.
+ */
+abstract class Batches extends Transform {
+  private readonly queue: Batch[] = [];
+  private readonly window: number;
+  /** a write or the end waiting for batches to be done */
+  private waiting: (() => void) | undefined;
+
+  constructor(
+    protected readonly keys: FileKeys,
+    private readonly seal: boolean,
+    protected readonly inWorkers: boolean,
+  ) {
+    super();
+    this.window = inWorkers ? keys.workers!.window : 0;
   }
 
-  /** The whole pieces the chunk completes, in order; what is left waits for the next chunk. */
-  take(chunk: Buffer): Buffer[] {
-    const whole: Buffer[] = [];
-    let at = 0;
-    if (this.partBytes > 0) {
-      const n = Math.min(this.size - this.partBytes, chunk.length);
-      chunk.copy(this.part, this.partBytes, 0, n);
-      this.partBytes += n;
-      at = n;
-      if (this.partBytes < this.size) {
-        return whole;
+  /**
+   * Seals or opens the pieces, from segment `first`; `last` is the file's last segment (-1 when not among
+   * them). In the main thread that is done at once, and a segment that does not open throws.
+   */
+  protected dispatch(first: number, last: number, pieces: SegmentPiece[]): void {
+    const job = { seal: this.seal, key: this.keys.bytes, prefix: this.keys.seal.prefix, first, last, pieces };
+    if (!this.inWorkers) {
+      this.hand(sealOrOpen(wire(job), ciphers));
+      return;
+    }
+    const batch: Batch = {};
+    this.queue.push(batch);
+    this.keys.workers!.run(job).then(
+      (out) => {
+        batch.out = out;
+        this.deliver();
+      },
+      (err: Error) => {
+        batch.failed = err;
+        this.deliver();
+      },
+    );
+  }
+
+  /** Passes on the batches done, in order. */
+  private deliver(): void {
+    while (this.queue[0]?.out || this.queue[0]?.failed) {
+      const batch = this.queue.shift()!;
+      if (batch.failed) {
+        this.queue.length = 0;
+        this.destroy(batch.failed);
+        return;
       }
-      whole.push(this.part);
-      // the gathered piece goes on as it is: the next one gathers in a buffer of its own
-      this.part = Buffer.allocUnsafe(this.size);
-      this.partBytes = 0;
+      this.hand(batch.out!);
     }
-    while (chunk.length - at >= this.size) {
-      whole.push(chunk.subarray(at, at + this.size));
-      at += this.size;
-    }
-    if (at < chunk.length) {
-      chunk.copy(this.part, 0, at);
-      this.partBytes = chunk.length - at;
-    }
-    return whole;
+    this.waiting?.();
   }
 
-  /** What is left short of a whole piece. */
-  rest(): Buffer {
-    return this.part.subarray(0, this.partBytes);
+  /** Calls `done` once no more than `keep` batches are under way. */
+  protected whenUnder(keep: number, done: () => void): void {
+    if (this.queue.length <= keep) {
+      done();
+      return;
+    }
+    this.waiting = () => {
+      if (this.queue.length <= keep) {
+        this.waiting = undefined;
+        done();
+      }
+    };
   }
+
+  /** The next write once there is room in the window. */
+  protected afterRoom(done: TransformCallback): void {
+    this.whenUnder(this.window, done);
+  }
+
+  /** The end once every batch is passed on. */
+  protected afterAll(done: () => void): void {
+    this.whenUnder(0, done);
+  }
+
+  protected hand(out: Buffer): void {
+    if (out.length > 0) {
+      this.push(out);
+    }
+  }
+}
+
+function wire(job: SegmentJob): WireJob {
+  return {
+    ...job,
+    pieces: job.pieces.map(({ bytes }) => ({ buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.length })),
+  };
 }
 
 /**
  * Seals plain bytes as they stream, from segment `first` on. Without `total` (the plain size, when known)
  * the last segment is the one the stream ends in; more than `maxBytes` fails the stream.
  */
-export class SealStream extends Transform {
-  private readonly pieces = new Pieces(SEGMENT_BYTES);
+export class SealStream extends Batches {
   private segment: number;
   private seen = 0;
   private readonly lastSegment: number | undefined;
   private readonly first: number;
   private readonly total: number | undefined;
   private readonly maxBytes: number;
-  /** a whole segment held until it is known whether it is the last (only when the total is unknown) */
-  private pending: Buffer | undefined;
-  /** what this chunk sealed, passed on in one piece */
-  private out: Buffer[] = [];
+  /** plain bytes gathered for the next batch */
+  private batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEGMENT_BYTES);
+  private gathered = 0;
 
-  constructor(
-    private readonly keys: FileKeys,
-    options: { first?: number; total?: number; maxBytes?: number } = {},
-  ) {
-    super();
+  constructor(keys: FileKeys, options: { first?: number; total?: number; maxBytes?: number } = {}) {
+    super(keys, true, keys.workers !== undefined);
     this.first = options.first ?? 0;
     this.total = options.total;
     this.segment = this.first;
@@ -192,131 +237,165 @@ export class SealStream extends Transform {
       done(new BlobTooLargeError(this.maxBytes));
       return;
     }
-    for (const whole of this.pieces.take(chunk)) {
-      if (this.lastSegment !== undefined) {
-        this.seal(whole, this.segment === this.lastSegment);
-      } else {
-        if (this.pending) {
-          this.seal(this.pending, false);
-        }
-        this.pending = whole;
+    for (let at = 0; at < chunk.length;) {
+      if (this.gathered === this.batch.length) {
+        // a byte beyond a full batch has come: its last segment is not the file's last
+        this.sealBatch(this.gathered, -1);
+      }
+      const n = chunk.copy(this.batch, this.gathered, at);
+      this.gathered += n;
+      at += n;
+      // with the size known, a full batch knows its last segment already
+      if (this.gathered === this.batch.length && this.lastSegment !== undefined) {
+        this.sealBatch(this.gathered, this.lastSegment);
       }
     }
-    // a byte beyond the held segment has come: it is not the last
-    if (this.pending && this.pieces.partBytes > 0) {
-      this.seal(this.pending, false);
-      this.pending = undefined;
-    }
-    this.pass();
-    done();
-  }
-
-  private pass(): void {
-    if (this.out.length > 0) {
-      this.push(Buffer.concat(this.out));
-      this.out = [];
-    }
+    this.afterRoom(done);
   }
 
   override _flush(done: TransformCallback): void {
-    const rest = this.pieces.rest();
-    if (this.total !== undefined) {
+    if (this.lastSegment !== undefined) {
       // a stream that stops short of the file's end (a resumable upload cut or sent in pieces) keeps no
       // partial segment: its bytes are sent again
-      if (this.segment === this.lastSegment && this.first * SEGMENT_BYTES + this.seen === this.total) {
-        this.seal(rest, true);
+      const reached = this.first * SEGMENT_BYTES + this.seen === this.total;
+      const whole = reached ? this.gathered : Math.floor(this.gathered / SEGMENT_BYTES) * SEGMENT_BYTES;
+      if (whole > 0 || (reached && this.segment <= this.lastSegment)) {
+        this.sealBatch(whole, this.lastSegment);
       }
-      this.pass();
-      done();
-      return;
+    } else {
+      const count = Math.max(1, Math.ceil(this.gathered / SEGMENT_BYTES));
+      this.sealBatch(this.gathered, this.segment + count - 1);
     }
-    if (this.pending) {
-      this.seal(this.pending, true);
-    } else if (rest.length > 0 || this.segment === 0) {
-      this.seal(rest, true);
-    }
-    this.pass();
-    done();
+    this.afterAll(() => done());
   }
 
-  private seal(plain: Buffer, last: boolean): void {
-    const [body, tag] = this.keys.sealSegment(this.segment, last, plain);
-    this.segment++;
-    this.out.push(body!, tag!);
+  private sealBatch(bytes: number, last: number): void {
+    const full = bytes === this.batch.length;
+    this.dispatch(this.segment, last, [{ bytes: this.batch.subarray(0, bytes), own: full }]);
+    this.segment += Math.max(1, Math.ceil(bytes / SEGMENT_BYTES));
+    // a batch handed over is gone; one sealed here can take the next
+    if (this.inWorkers) {
+      this.batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEGMENT_BYTES);
+    }
+    this.gathered = 0;
   }
 }
 
-/** Opens the sealed bytes of `sealedRange(range)` and passes on exactly the plain range. */
-export class OpenStream extends Transform {
-  private readonly pieces = new Pieces(SEALED_SEGMENT_BYTES);
+/**
+ * Opens the sealed bytes of `sealedRange(range)` and passes on exactly the plain range. With `ownChunks`
+ * (a file's read stream, whose chunks are buffers of their own that nothing reads again) the chunks go to
+ * the workers as they are; others are gathered into batches first.
+ */
+export class OpenStream extends Batches {
   private segment: number;
   private readonly lastSegment: number;
   private skip: number;
   private left: number;
+  /** sealed bytes gathered: the start of a segment that the next chunk ends, or a batch of copied chunks */
+  private batch: Buffer;
+  private gathered = 0;
+  private readonly ownChunks: boolean;
 
-  constructor(
-    private readonly keys: FileKeys,
-    range: ByteRange,
-    plainBytes: number,
-  ) {
-    super();
-    this.segment = Math.floor(range.start / SEGMENT_BYTES);
+  constructor(keys: FileKeys, range: ByteRange, plainBytes: number, options: { ownChunks?: boolean } = {}) {
+    const first = Math.floor(range.start / SEGMENT_BYTES);
+    const segmentsRead = Math.floor(range.end / SEGMENT_BYTES) - first + 1;
+    super(keys, false, keys.workers !== undefined && segmentsRead > SMALL_READ_SEGMENTS);
+    this.segment = first;
     this.lastSegment = segments(plainBytes) - 1;
     this.skip = range.start - this.segment * SEGMENT_BYTES;
     this.left = range.end - range.start + 1;
+    // in the main thread nothing is handed over: every chunk can be read where it lies
+    this.ownChunks = options.ownChunks === true || !this.inWorkers;
+    this.batch = Buffer.allocUnsafeSlow(this.ownChunks ? SEALED_SEGMENT_BYTES : BATCH_SEGMENTS * SEALED_SEGMENT_BYTES);
   }
-
-  /** what this chunk opened, passed on in one piece: the socket gets one write, not one per segment */
-  private out: Buffer[] = [];
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     try {
-      for (const whole of this.pieces.take(chunk)) {
-        this.open(whole);
+      if (this.ownChunks) {
+        this.takeOwn(chunk);
+      } else {
+        this.gather(chunk);
       }
-      this.pass();
-      done();
     } catch (err) {
       done(err as Error);
+      return;
     }
+    this.afterRoom(done);
+  }
+
+  /** The chunk's whole segments as they lie; a segment across chunks is gathered. */
+  private takeOwn(chunk: Buffer): void {
+    const pieces: SegmentPiece[] = [];
+    let at = 0;
+    if (this.gathered > 0) {
+      at = chunk.copy(this.batch, this.gathered, 0);
+      this.gathered += at;
+      if (this.gathered < SEALED_SEGMENT_BYTES) {
+        return;
+      }
+      pieces.push({ bytes: this.batch, own: true });
+      this.batch = Buffer.allocUnsafeSlow(SEALED_SEGMENT_BYTES);
+      this.gathered = 0;
+    }
+    const end = at + Math.floor((chunk.length - at) / SEALED_SEGMENT_BYTES) * SEALED_SEGMENT_BYTES;
+    // the start of the next segment is copied out before the chunk is handed over
+    this.gathered = chunk.copy(this.batch, 0, end);
+    if (end > at) {
+      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+      pieces.push({ bytes: chunk.subarray(at, end), own: whole || !this.inWorkers });
+    }
+    this.openPieces(pieces);
+  }
+
+  /** Chunks copied into batches of whole segments. */
+  private gather(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length;) {
+      const n = chunk.copy(this.batch, this.gathered, at);
+      this.gathered += n;
+      at += n;
+      if (this.gathered === this.batch.length) {
+        this.openPieces([{ bytes: this.batch, own: true }]);
+        // (the batch handed over is detached: its length reads 0 now)
+        this.batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEALED_SEGMENT_BYTES);
+        this.gathered = 0;
+      }
+    }
+  }
+
+  private openPieces(pieces: SegmentPiece[]): void {
+    if (pieces.length === 0) {
+      return;
+    }
+    const bytes = pieces.reduce((sum, piece) => sum + piece.bytes.length, 0);
+    this.dispatch(this.segment, this.lastSegment, pieces);
+    this.segment += Math.ceil(bytes / SEALED_SEGMENT_BYTES);
   }
 
   override _flush(done: TransformCallback): void {
     try {
-      const rest = this.pieces.rest();
-      if (rest.length > 0) {
-        this.open(rest);
+      if (this.gathered > 0) {
+        this.openPieces([{ bytes: this.batch.subarray(0, this.gathered), own: true }]);
+        this.gathered = 0;
       }
-      this.pass();
-      if (this.left > 0) {
-        throw new Error('the sealed bytes end before the range does');
-      }
-      done();
     } catch (err) {
       done(err as Error);
+      return;
     }
+    this.afterAll(() => done(this.left > 0 ? new Error('the sealed bytes end before the range does') : null));
   }
 
-  private open(sealed: Buffer): void {
-    let plain = this.keys.openSegment(this.segment, this.segment === this.lastSegment, sealed);
-    this.segment++;
+  /** Only the asked bytes of what opened. */
+  protected override hand(plain: Buffer): void {
+    let out = plain;
     if (this.skip > 0) {
-      plain = plain.subarray(this.skip);
-      this.skip = 0;
+      const skipped = Math.min(this.skip, out.length);
+      out = out.subarray(skipped);
+      this.skip -= skipped;
     }
-    if (plain.length > this.left) {
-      plain = plain.subarray(0, this.left);
+    if (out.length > this.left) {
+      out = out.subarray(0, this.left);
     }
-    this.left -= plain.length;
-    if (plain.length > 0) {
-      this.out.push(plain);
-    }
-  }
-
-  private pass(): void {
-    if (this.out.length > 0) {
-      this.push(this.out.length === 1 ? this.out[0] : Buffer.concat(this.out));
-      this.out = [];
-    }
+    this.left -= out.length;
+    super.hand(out);
   }
 }

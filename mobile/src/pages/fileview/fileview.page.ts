@@ -9,8 +9,9 @@ import { shownTitle } from '../../services/answers';
  * which is offered only where the platform has a device folder.
  */
 export abstract class FileViewPage extends Page {
-  readonly data: FileRecord;
-  readonly copy: DeviceCopy;
+  /** the record shown; the player moves it along its queue */
+  data: FileRecord;
+  copy: DeviceCopy;
   /** the platform is ready and the device folder fixed */
   folderFixed = false;
   canDownload = false;

@@ -7,7 +7,7 @@ import { defineIonicMore } from '../../kernel/ionic-more';
 import { PageView, openRowOptionsByKey } from '../../kernel/page-view';
 import { DeletingFolderPage, SORT_KEYS, type FolderPage, type SortKey } from './folder.page';
 import { gridWindow, type GridWindow } from './picture-grid';
-import { shownTitle } from '../../services/answers';
+import { shownTitle, songDetail } from '../../services/answers';
 import './folder.css';
 
 defineIonic('content', 'list', 'item', 'label', 'button', 'icon');
@@ -107,7 +107,9 @@ export abstract class FolderView<P extends FolderPage> extends PageView<P> {
       @keydown=${deleting ? openRowOptionsByKey : nothing}
     >
       <img slot="start" class="folder-icon" src=${p.member.icon ?? ''} alt="" width="40" height="40" />
-      <ion-label>${shownTitle(record)}</ion-label>
+      <ion-label
+        >${shownTitle(record)}${songDetail(record) ? html`<p class="folder-detail">${songDetail(record)}</p>` : nothing}</ion-label
+      >
     </ion-item>`;
     if (!deleting) {
       return row;

@@ -11,4 +11,9 @@ export class MusicPage extends DeletingFolderPage {
   selectplay(record: FileRecord): void {
     this.open(record);
   }
+
+  /** The player plays on through the folder, in the order and filter shown. */
+  protected override open(record: FileRecord): void {
+    this.services.nav.push(this.member.opens, { data: record, queue: this.shown });
+  }
 }

@@ -1,6 +1,9 @@
+import type { FileRecord } from '@tovaly/protocol';
 import type { NavParams } from '../../kernel/page';
-import type { CopyServices } from '../../devicecopies/device-copy';
+import { DeviceCopy, type CopyServices } from '../../devicecopies/device-copy';
+import { NO_MEDIA_CONTROLS, type MediaControls } from '../../platform/media-controls';
 import { MEDIA_STATUS, type MediaObject, type MediaPlayer, type MediaStatus } from '../../platform/media-player';
+import { songDetail } from '../../services/answers';
 import { FileViewPage } from '../fileview/fileview.page';
 
 const TICK_MS = 100;
@@ -9,6 +12,8 @@ const SKIP_SECONDS = 15;
 /** where a skip back past the start lands */
 const START_POSITION = 0.001;
 const MS_PER_SECOND = 1000;
+/** past this far into a song, "previous" goes back to its start rather than to the song before */
+const RESTART_SECONDS = 3;
 
 /** "mm:ss", or "h:mm:ss" from an hour on (a length of an hour must not read as minutes); the fraction cut off. */
 export function formatTime(seconds: number): string {
@@ -20,8 +25,9 @@ export function formatTime(seconds: number): string {
 }
 
 /**
- * Plays one song from its device copy: fetched once into the music folder, probed silently for its
- * length, then played with a 100 ms poll keeping the slider and the media position in step.
+ * Plays the songs of a queue (the folder's, as it was shown) from their device copies: each fetched once into
+ * the music folder, probed silently for its length, then played with a 100 ms poll keeping the slider and the
+ * media position in step. At a song's end the next one plays; its copy is fetched while the one before plays.
  */
 export class MviewPage extends FileViewPage {
   is_playing = false;
@@ -38,14 +44,105 @@ export class MviewPage extends FileViewPage {
   private probeTimer: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private left = false;
+  /** the songs played one after the other, and where the one shown is among them */
+  readonly queue: FileRecord[];
+  index: number;
+  /** the song moved to plays as soon as it is set up */
+  private autoplay = false;
+  /** the next song's copy, fetched ahead */
+  private ahead: { id: FileRecord['id']; copy: DeviceCopy } | undefined;
 
   constructor(
     readonly params: NavParams,
     services: CopyServices,
     private readonly mediaPlayer: MediaPlayer,
     readonly coverPictureUrl: string,
+    private readonly controls: MediaControls = NO_MEDIA_CONTROLS,
   ) {
     super(params, 'music', services);
+    const queue = Array.isArray(params.queue) ? (params.queue as FileRecord[]) : [];
+    this.index = queue.findIndex((record) => record.id === this.data.id);
+    this.queue = this.index === -1 ? [this.data] : queue;
+    this.index = Math.max(this.index, 0);
+  }
+
+  /** the song's cover where its tags had one, else the folder's picture */
+  get cover(): string {
+    return this.data.cover ? this.services.url(this.data.cover) : this.coverPictureUrl;
+  }
+
+  /** "artist · album", where the tags say them */
+  get songDetail(): string {
+    return songDetail(this.data);
+  }
+
+  get hasNext(): boolean {
+    return this.index + 1 < this.queue.length;
+  }
+
+  get hasPrevious(): boolean {
+    return this.index > 0;
+  }
+
+  /** The next song of the queue, playing. */
+  next(): void {
+    if (this.hasNext) {
+      void this.moveTo(this.index + 1);
+    }
+  }
+
+  /** The song before, playing; past its first seconds, the start of this one. */
+  previous(): void {
+    if (this.position > RESTART_SECONDS || !this.hasPrevious) {
+      this.moveSlider(START_POSITION);
+    } else {
+      void this.moveTo(this.index - 1);
+    }
+  }
+
+  private async moveTo(index: number): Promise<void> {
+    this.releaseMedia();
+    this.index = index;
+    this.data = this.queue[index]!;
+    this.copy = this.ahead?.id === this.data.id ? this.ahead.copy : new DeviceCopy('music', this.data, this.services);
+    this.ahead = undefined;
+    this.duration = -1;
+    this.autoplay = true;
+    this.changed();
+    await this.prepareAudioFile();
+  }
+
+  /** Fetches the next song's copy, unseen, while this one plays, so that the gap between them is short. */
+  private async fetchAhead(): Promise<void> {
+    const next = this.queue[this.index + 1];
+    if (!next || this.ahead?.id === next.id) {
+      return;
+    }
+    const copy = new DeviceCopy('music', next, this.services);
+    this.ahead = { id: next.id, copy };
+    if ((await copy.check()) === 'missing' && !this.left) {
+      await copy.download({ quiet: true });
+    }
+  }
+
+  /** The lock screen's and headset's buttons act on this song. */
+  private showControls(): void {
+    this.controls.show(
+      {
+        title: this.title,
+        artist: this.data.artist,
+        album: this.data.album,
+        artwork: this.data.cover ? this.services.url(this.data.cover) : undefined,
+      },
+      {
+        play: () => this.playRecording(),
+        pause: () => this.pausePlayRecording(),
+        next: this.hasNext ? () => this.next() : undefined,
+        previous: () => this.previous(),
+        seekTo: (seconds) => this.moveSlider(Math.min(Math.max(seconds, START_POSITION), this.duration)),
+        seekBy: (seconds) => this.controlSeconds(seconds < 0 ? 'back' : 'forward'),
+      },
+    );
   }
 
   /** where the device cannot keep a copy, there is nothing to play from */
@@ -74,6 +171,7 @@ export class MviewPage extends FileViewPage {
   override destroy(): void {
     this.left = true;
     this.releaseMedia();
+    this.controls.clear();
   }
 
   /** Plays from the copy when it is there; otherwise fetches it first. */
@@ -152,7 +250,13 @@ export class MviewPage extends FileViewPage {
       }
     });
     this.is_ready = true;
+    this.showControls();
+    if (this.autoplay) {
+      this.autoplay = false;
+      media.play();
+    }
     this.getAndSetCurrentAudioPosition();
+    void this.fetchAhead();
     this.changed();
   }
 
@@ -183,6 +287,8 @@ export class MviewPage extends FileViewPage {
       } else {
         this.position = t;
       }
+    } else if (this.hasNext) {
+      void this.moveTo(this.index + 1);
     } else {
       this.stopPlayRecording();
       this.setRecordingToPlay();
@@ -246,6 +352,9 @@ export class MviewPage extends FileViewPage {
       default:
         this.is_in_play = false;
         this.is_playing = false;
+    }
+    if (this.is_ready && !this.probing) {
+      this.controls.state(this.is_playing, { position: this.position, duration: this.duration });
     }
   }
 

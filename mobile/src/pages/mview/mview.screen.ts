@@ -4,6 +4,13 @@ import { MviewPage } from './mview.page';
 
 export const mviewScreen: ScreenEntry<MviewPage> = {
   tag: 'page-mview',
-  create: (s, params) => new MviewPage(params, copyServices(s), s.platform.mediaPlayer, s.settings.coverPictureUrl),
+  create: (s, params) =>
+    new MviewPage(
+      params,
+      copyServices(s),
+      s.platform.mediaPlayer,
+      s.settings.coverPictureUrl,
+      s.platform.mediaControls,
+    ),
   view: () => import('./mview.view'),
 };

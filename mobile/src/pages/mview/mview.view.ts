@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { pause, play, playBack, playForward } from 'ionicons/icons';
+import { pause, play, playBack, playForward, playSkipBack, playSkipForward } from 'ionicons/icons';
 import { PageView } from '../../kernel/page-view';
 import { defineIonic } from '../../kernel/ionic';
 import { defineIonicMore } from '../../kernel/ionic-more';
@@ -19,7 +19,8 @@ export class MviewView extends PageView<MviewPage> {
     return html`${this.titleBar(p.title, downloadButton(p))}
       <ion-content class="ion-padding">
         <h1 class="mview-heading">${p.title}</h1>
-        <img class="mview-cover" src=${p.coverPictureUrl} alt="" width="220" height="220" />
+        ${p.songDetail ? html`<p class="mview-detail">${p.songDetail}</p>` : nothing}
+        <img class="mview-cover" src=${p.cover} alt="" width="220" height="220" />
         ${
           p.cannotKeepCopy
             ? html`<p class="mview-note" role="status">
@@ -39,6 +40,9 @@ export class MviewView extends PageView<MviewPage> {
           <ion-label slot="end" class="mview-time">${p.durationLabel}</ion-label>
         </ion-range>
         <div class="mview-controls">
+          <ion-button fill="clear" aria-label="Previous song" ?disabled=${!p.controlsReady} @click=${() => p.previous()}
+            ><ion-icon slot="icon-only" .icon=${playSkipBack} aria-hidden="true"></ion-icon
+          ></ion-button>
           <ion-button
             fill="clear"
             aria-label="Back 15 seconds"
@@ -73,6 +77,9 @@ export class MviewView extends PageView<MviewPage> {
             ?disabled=${!skipsEnabled}
             @click=${() => p.controlSeconds('forward')}
             ><ion-icon slot="icon-only" .icon=${playForward} aria-hidden="true"></ion-icon
+          ></ion-button>
+          <ion-button fill="clear" aria-label="Next song" ?disabled=${!p.hasNext} @click=${() => p.next()}
+            ><ion-icon slot="icon-only" .icon=${playSkipForward} aria-hidden="true"></ion-icon
           ></ion-button>
         </div>
       </ion-content>`;

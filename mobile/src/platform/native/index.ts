@@ -15,10 +15,12 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Dialogs } from '../../kernel/ui';
 import type { Settings } from '../../services/settings';
 import type { Platform } from '../index';
+import { SessionMediaControls } from '../media-controls';
 import { NativeAdService } from './ads';
 import { NativeAddressBook } from './address-book';
 import { NativeDevicePlatform, type NativeOs } from './device';
@@ -78,6 +80,7 @@ export async function createNativePlatform(_settings: Settings, dialogs: Dialogs
     transfer: new NativeFileTransferFactory(FileTransfer, folderFiles, paths),
     fileSystem,
     mediaPlayer: new NativeMediaPlayer((path) => paths.forWebView(path, (url) => Capacitor.convertFileSrc(url))),
+    mediaControls: new SessionMediaControls(MediaSession),
     photoViewer: new NativePhotoViewer(FileViewer),
     fileOpener: new NativeFileOpener(FileOpener, paths),
     addressBook: new NativeAddressBook(Contacts, shrinkPhoto),

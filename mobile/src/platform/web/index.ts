@@ -15,6 +15,8 @@ import { ResumePoints, WebResumableUploads } from './resumable-upload';
 import { browserJpegEncoder } from './jpeg-encoder';
 import { createWebDownload } from './download-transfer';
 import { sendUpload } from './upload-transfer';
+import { NO_MEDIA_CONTROLS, SessionMediaControls, type MediaControls } from '../media-controls';
+import { browserMediaSession } from './media-session';
 import { handToUser } from './user-download';
 
 /**
@@ -46,9 +48,15 @@ export function createWebPlatform(settings: Settings): Platform {
     resumable: new WebResumableUploads(picked, new ResumePoints()),
     fileSystem: new OpfsFileSystem(files),
     mediaPlayer: new WebMediaPlayer(files),
+    mediaControls: webMediaControls(),
     photoViewer: new WebPhotoViewer(),
     fileOpener: new WebFileOpener(files),
     addressBook: new WebAddressBook(),
     dialer: new WebDialer(),
   };
+}
+
+function webMediaControls(): MediaControls {
+  const session = browserMediaSession();
+  return session ? new SessionMediaControls(session) : NO_MEDIA_CONTROLS;
 }
