@@ -23,7 +23,7 @@ export async function benchBucket(prefix: string, exact = false): Promise<BenchB
   const { s3ClientConfig } = await import('../server/src/blobs/s3.js');
   const { loadConfig } = await import('../server/src/config.js');
   const name = exact ? prefix : `${prefix}-${randomBytes(4).toString('hex')}`;
-  const settings = loadConfig({ ...process.env, S3_BUCKET: name, DATA_DIR: os.tmpdir() }).s3;
+  const settings = loadConfig({ ...process.env, S3_BUCKET: name, DATA_DIR: os.tmpdir(), DATABASE_URL: '' }).s3;
   if (!settings) {
     throw new Error('this benchmark needs S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY and S3_REGION');
   }

@@ -233,3 +233,25 @@ test('the Lock folder lists and takes uploads behind the gate, with rows that do
   await expect(page.locator('page-lview')).toBeAttached();
   await audit(page);
 });
+
+test('pictures picked again whose bytes the folder holds are left out, and said so', async ({ page, service }) => {
+  const user = await openLoggedIn(page, service);
+  const [sky, beach, portrait] = await drawPictures(page);
+  await page.locator('page-home').getByRole('heading', { name: 'Images', exact: true }).click();
+  const folder = page.locator('page-picture');
+  const pick = async (files: (typeof sky)[]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await folder.getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles(files);
+  };
+  await pick([sky!, portrait!]);
+  await expect(folder.locator('.folder-cell')).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // the JPEG is drawn again as before, so its stored bytes are known too
+  await pick([sky!, beach!, portrait!]);
+  await expect(page.locator('ion-toast').filter({ hasText: '2 already stored' })).toHaveCount(1);
+  await expect(folder.locator('.folder-cell')).toHaveCount(3);
+  const titles = (await listed(service, user, 'loadpic.php')).map((r) => r.title).sort();
+  expect(titles).toEqual(['beach', 'portrait', 'red sky']);
+});

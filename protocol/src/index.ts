@@ -18,6 +18,7 @@ import {
   SnapshotDiffSchema,
   SnapshotRecordsSchema,
   StatusAnswerSchema,
+  StoredAnswerSchema,
   TrashCategorySchema,
   TrashEntriesSchema,
   UnformatAnswerSchema,
@@ -269,6 +270,14 @@ export const EXTRA_OPERATIONS = {
     fields: [text('uname')],
     access: 'session',
     answer: UsageAnswerSchema,
+  } as const),
+  // whether the session's user's pictures hold a file of exactly these bytes, told by its size and SHA-256
+  stored: withFields({
+    path: 'stored.php',
+    encoding: 'json',
+    fields: [text('uname'), text('size'), text('sha256')],
+    access: 'session',
+    answer: StoredAnswerSchema,
   } as const),
   // the session's user's files whose names hold the text, by category, newest first within each
   search: withFields({

@@ -142,6 +142,9 @@ export const SnapshotDiffSchema = Type.Object({
 export type SnapshotDiff = Static<typeof SnapshotDiffSchema>;
 
 export const StatusAnswerSchema = Type.Object({ message: Type.String() });
+
+/** The answer of `stored`: whether a picture of those bytes is stored already. */
+export const StoredAnswerSchema = Type.Object({ stored: Type.Boolean() });
 export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 
 /** The kinds that `usage` reports: the file categories and the contacts. */

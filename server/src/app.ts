@@ -23,6 +23,7 @@ import { registerOperations } from './routes/operations.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { trashRoutes } from './routes/trash.js';
 import { registerResumableUploads } from './routes/resumable.js';
+import { storedRoutes } from './routes/stored.js';
 import { usageRoutes } from './routes/usage.js';
 import { registerWebApp } from './web/web-app.js';
 import { AJV_OPTIONS } from './validation.js';
@@ -122,6 +123,7 @@ async function registerRoutes(app: FastifyInstance, parts: ServiceParts, now?: (
       ...contactRoutes(store.contacts, store.snapshots, store.trash, config, now),
       ...trashRoutes(parts, new Trash(store, parts.blobs, parts.files, app.log)),
       ...usageRoutes(store, config),
+      ...storedRoutes(parts),
       ...archiveRoutes(parts),
       ...lockRoutes(parts),
     },

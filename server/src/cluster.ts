@@ -1,10 +1,12 @@
 // Several service processes on one machine behind one port (`WORKERS`): this first process only forks them,
 // replaces one that dies, and stops them all. Every process serves requests; one of them, the background one,
-// also runs the work that must be done once (reconciliation, prunes, sweeps, previews of older pictures).
+// also runs the work that must be done once (reconciliation, prunes, sweeps, older pictures' previews and
+// songs' tags).
 // The first to start brings the database's schema up to date before the others start.
 
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
+import type { ListedSong } from './previews/songs.js';
 
 /** What a service process is told by the first process, in its environment. */
 const ROLE = 'TOVALY_WORKER_ROLE';
@@ -21,11 +23,9 @@ export interface ProcessRole {
   fromOthers?: (take: (message: BackgroundMessage) => void) => void;
 }
 
-/** Pictures listed without a preview, for the background process to make. */
-export interface BackgroundMessage {
-  accountId: number;
-  previews: { id: number; blob_key: string; preview_done: number }[];
-}
+/** Pictures listed without a preview, or songs without their tags, for the background process to make. */
+export type BackgroundMessage =
+  { accountId: number; previews: { id: number; blob_key: string; preview_done: number }[] } | { songs: ListedSong[] };
 
 interface Said {
   tovaly: 'serving' | 'background';

@@ -73,10 +73,10 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     blobs,
     previewMaker,
     log,
-    // older pictures' previews are made by the background process alone, whichever process listed them
+    // older pictures' previews and songs' tags are made by the background process alone, whichever process
+    // listed them
     role.toBackground && ((accountId, files) => role.toBackground?.({ accountId, previews: files })),
   );
-  role.fromOthers?.((work) => previews.fillMissing(work.accountId, work.previews));
   app.addHook('onClose', async () => previews.close());
   const songs = new Songs(
     store.files,
@@ -84,6 +84,10 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     new TagReader(TAG_DEFAULTS, (message) => log.warn(message)),
     previewMaker,
     log,
+    role.toBackground && ((listed) => role.toBackground?.({ songs: listed })),
+  );
+  role.fromOthers?.((work) =>
+    'songs' in work ? songs.fillMissing(work.songs) : previews.fillMissing(work.accountId, work.previews),
   );
   app.addHook('onClose', async () => songs.close());
 

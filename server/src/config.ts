@@ -476,10 +476,10 @@ export const SETTINGS = [
   ),
   row(
     [
-      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 200, 'count', [1]),
-      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 1000, 'count', [1]),
+      whole('requestsPerSecond', 'REQUESTS_PER_SECOND', 100, 'count', [1]),
+      whole('signedInRequestsPerSecond', 'SIGNED_IN_REQUESTS_PER_SECOND', 300, 'count', [1]),
     ],
-    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, 429 with `Retry-After`; each process of the service paces its own",
+    "requests a second from one client address, and from one whose requests carry a valid session; five seconds' worth may come at once; beyond, a request waits for its turn up to a second, and is refused with 429 and `Retry-After` rather than wait longer; each process of the service paces its own",
   ),
   row(
     [whole('unfinishedUploadsPerAccount', 'UNFINISHED_UPLOADS_PER_ACCOUNT', 40, 'count', [1])],

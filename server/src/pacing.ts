@@ -1,5 +1,7 @@
 // Requests from one client address are paced by a token bucket, so that one client sending cheap requests
-// as fast as it can, on one kept-alive connection or many, cannot take the service from the others. A
+// as fast as it can, on one kept-alive connection or many, cannot take the service from the others: a
+// request beyond the pace waits for its turn, briefly (a waiting request costs a timer, a refused one a
+// whole answer), and beyond that is refused with 429. A
 // signed-in user's requests may go faster: beyond the pace of anyone, a second bucket serves requests whose
 // session is valid, so the session is looked up for pacing only once a client goes beyond the first.
 // The buckets are per process: with several workers, each paces what it is given.
@@ -18,6 +20,8 @@ export interface PacingSettings {
 
 /** A client may send this many seconds' worth of its pace at once. */
 export const BURST_SECONDS = 5;
+/** A request beyond the pace waits for its turn up to this long; one that would wait longer is refused. */
+export const PARK_MS = 1_000;
 const SWEEP_MS = 10_000;
 
 interface Bucket {
@@ -34,10 +38,13 @@ export class Buckets {
     this.burst = perSecond * BURST_SECONDS;
   }
 
-  /** Takes a token: 0 when there was one, else the milliseconds until there is. */
-  take(key: string, now: number): number {
+  /**
+   * Takes a token: 0 when there was one, else the milliseconds until there is, taken ahead when that is no
+   * more than `parkMs` (the request then waits for its turn); a larger wait takes nothing and is negative.
+   */
+  take(key: string, now: number, parkMs = 0): number {
     if (this.perSecond <= 0) {
-      return Number.POSITIVE_INFINITY;
+      return Number.NEGATIVE_INFINITY;
     }
     const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     bucket.tokens = Math.min(this.burst, bucket.tokens + (Math.max(0, now - bucket.at) * this.perSecond) / 1000);
@@ -47,7 +54,12 @@ export class Buckets {
       bucket.tokens -= 1;
       return 0;
     }
-    return Math.ceil(((1 - bucket.tokens) * 1000) / this.perSecond);
+    const wait = Math.ceil(((1 - bucket.tokens) * 1000) / this.perSecond);
+    if (wait > parkMs) {
+      return -wait;
+    }
+    bucket.tokens -= 1;
+    return wait;
   }
 
   /** Forgets the buckets that are full again: they hold nothing a new one would not. */
@@ -92,9 +104,9 @@ export function installPacing(
   app.addHook('onRequest', (request, reply, done) => {
     const key = clientKey(request.ip);
     // a clock of its own: one set back would empty every bucket
-    const wait = anyone.take(key, performance.now());
-    if (wait === 0) {
-      done();
+    const wait = anyone.take(key, performance.now(), PARK_MS);
+    if (wait >= 0) {
+      later(wait, done);
       return;
     }
     const refuse = (ms: number) => {
@@ -105,19 +117,27 @@ export function installPacing(
       done(paced(ms));
     };
     if (Guard.bearer(request) === undefined) {
-      refuse(wait);
+      refuse(-wait);
       return;
     }
     signedIn(request).then(
       (valid) => {
-        const more = valid ? sessions.take(key, performance.now()) : wait;
-        if (more === 0) {
-          done();
+        const more = valid ? sessions.take(key, performance.now(), PARK_MS) : wait;
+        if (more >= 0) {
+          later(more, done);
         } else {
-          refuse(Math.min(wait, more));
+          refuse(Math.min(-wait, -more));
         }
       },
-      () => refuse(wait),
+      () => refuse(-wait),
     );
   });
+}
+
+function later(ms: number, go: () => void): void {
+  if (ms === 0) {
+    go();
+  } else {
+    setTimeout(go, ms);
+  }
 }

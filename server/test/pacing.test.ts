@@ -4,14 +4,16 @@ import { Buckets } from '../src/pacing.js';
 import { startService, type TestService, type User } from './service.js';
 
 describe('a token bucket', () => {
-  it('gives a burst, then tokens at its pace, and says how long the next one takes', () => {
+  it('gives a burst, then tokens at its pace, a short wait taken ahead and a longer one refused', () => {
     const buckets = new Buckets(2);
-    const taken = Array.from({ length: 11 }, () => buckets.take('a', 0));
-    expect(taken.slice(0, 10)).toEqual(Array(10).fill(0));
-    expect(taken[10]).toBe(500);
+    const taken = Array.from({ length: 10 }, () => buckets.take('a', 0));
+    expect(taken).toEqual(Array(10).fill(0));
+    expect(buckets.take('a', 0)).toBe(-500);
+    expect([buckets.take('a', 0, 1000), buckets.take('a', 0, 1000), buckets.take('a', 0, 1000)]).toEqual([
+      500, 1000, -1500,
+    ]);
     expect(buckets.take('b', 0)).toBe(0);
-    expect(buckets.take('a', 500)).toBe(0);
-    expect(buckets.take('a', 500)).toBe(500);
+    expect(buckets.take('a', 1500)).toBe(0);
     // b is full again: forgotten
     buckets.sweep(500);
     expect(buckets.size).toBe(1);
@@ -33,9 +35,9 @@ describe('requests from one address', () => {
     await service.close();
   });
 
-  /** A client at a loopback address of its own, on one kept-alive connection. */
+  /** A client at a loopback address of its own, on up to 64 kept-alive connections. */
   const client = (localAddress: string) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress });
     agents.push(agent);
     const url = new URL(service.url);
     return (path: string, headers: Record<string, string> = {}, body?: string) =>
@@ -54,17 +56,11 @@ describe('requests from one address', () => {
       });
   };
 
-  /** Sends until the first 429 (at most `most`), and gives the answers. */
-  const untilPaced = async (send: () => Promise<{ status: number; retryAfter: string | undefined }>, most = 2_000) => {
-    const answers = [];
-    for (let i = 0; i < most; i++) {
-      const answer = await send();
-      answers.push(answer);
-      if (answer.status === 429) {
-        break;
-      }
-    }
-    return answers;
+  /** `count` requests at once, by status. */
+  const together = async (count: number, send: () => Promise<{ status: number; retryAfter: string | undefined }>) => {
+    const answers = await Promise.all(Array.from({ length: count }, send));
+    const refused = answers.filter((answer) => answer.status === 429);
+    return { answered: answers.length - refused.length, refused, statuses: new Set(answers.map((a) => a.status)) };
   };
 
   const chklogin = (send: ReturnType<typeof client>, session: string) =>
@@ -76,17 +72,18 @@ describe('requests from one address', () => {
 
   it('are paced, with a higher pace for a signed-in user, and another address is not held', async () => {
     const flooder = client('127.0.0.21');
-    const anonymous = await untilPaced(() => flooder('/health'));
-    // the bucket starts with five seconds' worth
-    expect(anonymous.length).toBeGreaterThan(10);
-    const refused = anonymous[anonymous.length - 1]!;
-    expect(refused).toEqual({ status: 429, retryAfter: expect.stringMatching(/^[1-9]\d*$/) });
+    // five seconds' worth at once, a second's worth waits for its turn, the rest is refused
+    const anonymous = await together(60, () => flooder('/health'));
+    expect(anonymous.answered).toBeGreaterThanOrEqual(12);
+    expect(anonymous.answered).toBeLessThan(60);
+    expect(anonymous.refused[0]!.retryAfter).toMatch(/^[1-9]\d*$/);
 
     // a session gets on from the same address, up to its own pace
-    const signedIn = await untilPaced(() => chklogin(flooder, user.session));
-    expect(signedIn.length).toBeGreaterThan(40);
-    expect(signedIn.slice(0, 40).every((answer) => answer.status === 200)).toBe(true);
-    expect(signedIn[signedIn.length - 1]!.status).toBe(429);
+    const signedIn = await together(100, () => chklogin(flooder, user.session));
+    expect(signedIn.answered).toBeGreaterThanOrEqual(48);
+    expect(signedIn.refused.length).toBeGreaterThan(0);
+    expect(signedIn.statuses).toEqual(new Set([200, 429]));
+
     const other = client('127.0.0.22');
     expect((await other('/health')).status).toBe(200);
     expect((await chklogin(other, user.session)).status).toBe(200);
@@ -94,8 +91,8 @@ describe('requests from one address', () => {
 
   it('give a session that is not valid no more than anyone', async () => {
     const guesser = client('127.0.0.23');
-    const answers = await untilPaced(() => chklogin(guesser, 'x'.repeat(43)));
-    expect(answers.length).toBeLessThan(30);
-    expect(answers.slice(0, -1).every((answer) => answer.status === 401)).toBe(true);
+    const guesses = await together(100, () => chklogin(guesser, 'x'.repeat(43)));
+    expect(guesses.answered).toBeLessThan(40);
+    expect(guesses.statuses).toEqual(new Set([401, 429]));
   });
 });

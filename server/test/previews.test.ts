@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -378,6 +379,36 @@ describe('preview workers started ahead of the pictures', () => {
       }
     },
   );
+});
+
+describe('a picture asked for by its size and SHA-256', () => {
+  it('is found only among the pictures of the same user that hold exactly those bytes', async () => {
+    const [user, other] = [await service.register(), await service.register()];
+    const bytes = await photo('png', 64, 48);
+    await user.upload('picture', 'beach.png', bytes);
+    await user.upload('document', 'same bytes.png', Buffer.from(bytes).reverse());
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const ask = (who: User, size: unknown, sha256: unknown) =>
+      who.call<{ stored: boolean }>('stored', { uname: who.name, size, sha256 });
+    const flipped = Buffer.from(bytes);
+    flipped[flipped.length - 1] ^= 1;
+    for (const [who, b, expected] of [
+      [user, bytes, true],
+      [user, flipped, false],
+      [user, Buffer.from(bytes).reverse(), false],
+      [other, bytes, false],
+    ] as const) {
+      const answer = await ask(who, String(b.length), sha(b).toUpperCase());
+      expect([answer.status, answer.json.stored]).toEqual([200, expected]);
+    }
+    for (const [size, sha256] of [
+      ['0', sha(bytes)],
+      ['12x', sha(bytes)],
+      [String(bytes.length), 'abc'],
+    ]) {
+      expect((await ask(user, size, sha256)).status).toBe(400);
+    }
+  });
 });
 
 describe('storage use', () => {

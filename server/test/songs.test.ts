@@ -109,6 +109,25 @@ describe('songs', () => {
     expect((await rowOf(Number(record.id))).tag_title).toBe('Río Song');
   });
 
+  it('are read for a song sent as a resumable upload too', async () => {
+    const user = await service.register();
+    const bytes = song('resumed.mp3', ['-c:a', 'libmp3lame'], TAGS, cover);
+    const meta = (value: string) => Buffer.from(value).toString('base64');
+    const sent = await fetch(service.base + 'tus/', {
+      method: 'POST',
+      headers: {
+        'tus-resumable': '1.0.0',
+        authorization: `Bearer ${user.session}`,
+        'upload-length': String(bytes.length),
+        'upload-metadata': `filename ${meta('resumed.mp3')},category ${meta('music')}`,
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    expect(sent.status).toBe(201);
+    expect(await onlySong(user)).toMatchObject({ title: 'resumed', artist: 'The Testers', album: 'Fixtures' });
+  });
+
   it('keeps nothing of a hostile tag: texts too long, control characters, a cover that is not a picture', async () => {
     const user = await service.register();
     const tag = id3([

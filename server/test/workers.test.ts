@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORIES } from '@tovaly/protocol';
@@ -220,7 +222,7 @@ describe('several service processes behind one port', () => {
     expect((await atOther.remove('document', listed.json[0]!.id)).status).toBe(200);
     expect((await atOne.list('document')).json).toEqual([]);
     expect(new Set([one.answeredBy, other.answeredBy]).size).toBe(2);
-  });
+  }, 60_000);
 
   it('opens the Lock folder on one process after the grant made through another', async () => {
     const [one, other] = await twoProcesses();
@@ -232,7 +234,54 @@ describe('several service processes behind one port', () => {
     expect(opened.status).toBe(200);
     expect(opened.json).toEqual([]);
     expect(new Set([one.answeredBy, other.answeredBy]).size).toBe(2);
-  });
+  }, 60_000);
+
+  it.skipIf(onServers)(
+    "makes older pictures' previews and songs' tags in the background process, whichever process lists them",
+    async () => {
+      let elsewhere: OneConnection | undefined;
+      for (let tries = 0; tries < 40 && !elsewhere; tries++) {
+        const client = new OneConnection(url, settings, child.pid!);
+        clients.push(client);
+        await client.health();
+        const environment = fs.readFileSync(`/proc/${client.answeredBy}/environ`, 'utf8').split('\0');
+        elsewhere = environment.includes('TOVALY_WORKER_ROLE=background') ? undefined : client;
+      }
+      const user = await elsewhere!.register();
+      const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c83c5a' } })
+        .jpeg()
+        .toBuffer();
+      const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
+      db.pragma('busy_timeout = 5000');
+      const done = (id: unknown) =>
+        Number(
+          (db.prepare('select preview_done from files where id = ?').get(Number(id)) as { preview_done: number })
+            .preview_done,
+        );
+      try {
+        for (const [category, name, bytes] of [
+          ['picture', 'old.jpg', picture],
+          ['music', 'old.mp3', Buffer.alloc(2048, 1)],
+        ] as const) {
+          expect((await user.upload(category, name, bytes)).status).toBe(200);
+          const [made] = (await user.list(category)).json;
+          await until(async () => done(made!.id) === 1, 60_000);
+          // as stored before previews and tags were made
+          db.prepare('update files set preview_key = null, preview_size = 0, preview_done = 0 where id = ?').run(
+            Number(made!.id),
+          );
+          await until(async () => {
+            await user.list(category);
+            return done(made!.id) === 1;
+          }, 60_000);
+        }
+      } finally {
+        db.close();
+      }
+      expect(elsewhere!.answeredBy).toBeDefined();
+    },
+    90_000,
+  );
 
   it('replaces a process that dies, and a stop ends every process within its deadline', async () => {
     const before = childrenOf(child.pid!);

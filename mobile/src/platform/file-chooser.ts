@@ -25,7 +25,15 @@ export interface ImagePickerOptions {
   onReduced?: () => void;
 }
 
+/** What tells a picture's bytes apart: their length and SHA-256, in hex. */
+export interface PictureDigest {
+  size: number;
+  sha256: string;
+}
+
 /** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */
 export interface ImagePicker {
   getPictures(options: ImagePickerOptions): Promise<string[]>;
+  /** The digest of the bytes an upload of a picked picture sends; undefined where it cannot be told. */
+  digest?(path: string): Promise<PictureDigest | undefined>;
 }

@@ -112,6 +112,11 @@ export class AuthService {
     return this.client.call('usage', req);
   }
 
+  /** Whether the user's pictures hold a file of exactly the bytes of this size and SHA-256. */
+  stored(req: CallRequest<'stored'>) {
+    return this.client.call('stored', req);
+  }
+
   /** The user's files whose names hold a text, beside the protocol's operations: by category, never Lock's. */
   search(req: CallRequest<'search'>) {
     return this.client.call('search', req);

@@ -2,11 +2,11 @@
 // written and leave it after their record is gone; bytes whose removal fails stay noted, and the sweep tries
 // them again.
 
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
+import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
 import type { SegmentWorkers } from '../seal/segment-workers.js';
 import {
@@ -599,8 +599,8 @@ export class FileService {
     const plain = range ?? { start: 0, end: file.size - 1 };
     const stored = sealedSize(file.size);
     const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
-    // a file's read stream hands its chunks over whole, and they go to the workers as they are
-    const opening = new OpenStream(file.sealed, plain, file.size, { ownChunks: source instanceof fs.ReadStream });
+    // a stored file read from disk hands its chunks over fresh, and they go to the workers as they are
+    const opening = new OpenStream(file.sealed, plain, file.size, { ownChunks: source instanceof FileSendStream });
     source.once('error', (err) => opening.destroy(err));
     return source.pipe(opening);
   }

@@ -19,6 +19,8 @@ export const TAGGED: Category = 'music';
 /** Songs read at once: one being read, the next one's bytes following it. */
 const AT_ONCE = 2;
 
+export type ListedSong = { id: number; blob_key: string; extension: string; preview_done: number };
+
 interface Logger {
   error(details: object, message: string): void;
 }
@@ -35,6 +37,8 @@ export class Songs {
     private readonly reader: TagReader,
     private readonly covers: PreviewMaker,
     private readonly log: Logger,
+    /** where songs listed without their tags are handed when another process reads them */
+    private readonly elsewhere?: (listed: ListedSong[]) => void,
   ) {}
 
   /** Reads a song's tags unless they are being read already; settles when they are recorded or given up. */
@@ -78,7 +82,16 @@ export class Songs {
   }
 
   /** Starts reading the tags of some of the listed songs that have not had them read. */
-  fillMissing(listed: { id: number; blob_key: string; extension: string; preview_done: number }[]): void {
+  fillMissing(listed: ListedSong[]): void {
+    if (this.elsewhere) {
+      const missing = listed.filter((file) => Number(file.preview_done) === 0).slice(0, PER_LIST);
+      if (missing.length > 0) {
+        this.elsewhere(
+          missing.map(({ id, blob_key, extension, preview_done }) => ({ id, blob_key, extension, preview_done })),
+        );
+      }
+      return;
+    }
     let room = Math.min(PER_LIST, MAX_QUEUED - this.pending.size);
     for (const file of listed) {
       if (room <= 0) {

@@ -93,8 +93,8 @@ const collect = globalThis.gc;
 let since = 0;
 parentPort.on('message', ({ id, job }) => {
   // the earlier batches' buffers (what was handed over, the ciphers' own) are garbage outside this small
-  // heap: a young collection before each batch frees them before they add up
-  if (collect && since > 0) {
+  // heap: a young collection every few megabytes, before a batch, frees them before they add up
+  if (collect && since >= 4 * 1024 * 1024) {
     since = 0;
     collect({ type: 'minor', execution: 'sync' });
   }

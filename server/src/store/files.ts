@@ -336,6 +336,21 @@ export class FileStore {
     });
   }
 
+  /** The blobs of a user's pictures (out of the trash) of exactly `size` bytes, at most `limit`. */
+  async picturesOfSize(accountId: number, size: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('files')
+      .select('blob_key')
+      .where('account_id', '=', accountId)
+      .where('category', '=', 'picture')
+      .where('size', '=', size)
+      .where('trashed_at', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.blob_key);
+  }
+
   /** Records a picture's capture date. */
   async setTaken(id: number, taken: number): Promise<void> {
     await this.db.updateTable('files').set({ taken }).where('id', '=', id).execute();

@@ -196,7 +196,12 @@ interface PictureBatch {
   indicator: LoadingIndicator;
   /** whether the platform stores some of its pictures smaller than they were picked */
   reduced: boolean;
+  /** pictures left out because the folder holds their bytes already */
+  skipped: number;
 }
+
+/** A picture whose bytes the folder holds already: not sent again. */
+const ALREADY_STORED = Symbol('already stored');
 
 /**
  * The folder family: lists one category, opens a file, uploads into it and (for most members)
@@ -425,16 +430,20 @@ export abstract class FolderPage extends Page {
       line: new UploadLine(paths.length, indicator, this.services.authService.uploadsCancellable),
       indicator,
       reduced,
+      skipped: 0,
     };
     const ends = paths.map((path, index) => {
-      let sent: Promise<string>;
-      try {
-        sent = this.startUpload(path, lastPathPiece(path), batch.line, index);
-      } catch (err) {
-        sent = Promise.reject(err);
-      }
+      const sent = this.storedAlready(path).then<string | typeof ALREADY_STORED>((stored) =>
+        stored ? ALREADY_STORED : this.startUpload(path, lastPathPiece(path), batch.line, index),
+      );
       return sent.then(
-        () => this.pictureSent(batch),
+        (answer) => {
+          if (answer === ALREADY_STORED) {
+            batch.skipped++;
+            return this.pictureEnded(batch);
+          }
+          return this.pictureSent(batch);
+        },
         (err: unknown) => {
           // a cancel is told once, for the whole batch
           if (!(err instanceof UploadCancelled)) {
@@ -466,7 +475,10 @@ export abstract class FolderPage extends Page {
       return;
     }
     batch.line.sendingEnded();
-    if (batch.line.cancel.signal.aborted && batch.count < batch.total) {
+    if (batch.skipped > 0) {
+      this.presentToast(`${batch.skipped} already stored`);
+    }
+    if (batch.line.cancel.signal.aborted && batch.count + batch.skipped < batch.total) {
       this.presentToast(CANCELLED_TEXT);
     }
     if (batch.count === 0) {
@@ -486,6 +498,27 @@ export abstract class FolderPage extends Page {
     // said once a batch, when its pictures are in the list
     if (batch.reduced) {
       this.presentToast(REDUCED_TEXT);
+    }
+  }
+
+  /**
+   * Whether the folder holds a picture of exactly these bytes: asked of the service only when a listed
+   * picture has their size, so new photos cost no request; where it cannot be told, the picture is sent.
+   */
+  private async storedAlready(path: string): Promise<boolean> {
+    const digest = await this.devices.imagePicker.digest?.(path).catch(() => undefined);
+    if (!digest || !this.data.some((r) => r.size === digest.size)) {
+      return false;
+    }
+    try {
+      const answer = await this.services.authService.stored({
+        uname: this.uname,
+        size: String(digest.size),
+        sha256: digest.sha256,
+      });
+      return answer.stored;
+    } catch {
+      return false;
     }
   }
 

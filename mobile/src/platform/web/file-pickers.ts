@@ -1,4 +1,4 @@
-import type { FileChooser, FilePathResolver, ImagePicker, ImagePickerOptions } from '../file-chooser';
+import type { FileChooser, FilePathResolver, ImagePicker, ImagePickerOptions, PictureDigest } from '../file-chooser';
 import type { JpegEncoder } from './jpeg-encoder';
 
 /** A picked file, or one still to be prepared from what was picked when its upload asks for it. */
@@ -145,6 +145,16 @@ export class WebImagePicker implements ImagePicker {
     const chosen = await chooseFiles({ multiple: true, accept: 'image/*' }, 'No picture was picked');
     options.onPicked?.();
     return this.take(chosen, options);
+  }
+
+  /** The prepared picture's digest: without a secure page (no Web Crypto), none. */
+  async digest(path: string): Promise<PictureDigest | undefined> {
+    const file = await this.files.take(path);
+    if (!file || typeof crypto === 'undefined' || !crypto.subtle) {
+      return undefined;
+    }
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return { size: file.size, sha256: [...hash].map((b) => b.toString(16).padStart(2, '0')).join('') };
   }
 
   /** Keeps the chosen files that are pictures, up to the limit, and answers their paths. */
