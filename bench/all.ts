@@ -227,7 +227,7 @@ async function transfers(service: Child, base: string, user: BenchUser, source: 
 
 /**
  * A download through nginx in front of a service that hands it the file (`FRONT_SENDFILE_PREFIX`), against
- * nginx sending the same bytes straight from their file: both with sendfile, in one nginx process.
+ * nginx sending the same stored file straight: both with sendfile, in one nginx process.
  */
 async function throughFront(env: Record<string, string>, source: string, size: number) {
   const dataDir = path.join(root, 'front-service');
@@ -238,11 +238,20 @@ async function throughFront(env: Record<string, string>, source: string, size: n
     const [user] = await logins(base);
     await uploadVideo(base, user!, source);
     const record = await firstVideo(base, user!);
+    // the same file on both sides: the stored copy, which the service hands over
+    const blobs = path.join(dataDir, 'blobs');
+    const stored = fs
+      .readdirSync(blobs, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(blobs, name))
+      .find((file) => /^[a-f0-9]{32}$/.test(path.basename(file)) && fs.statSync(file).size === size);
+    if (!stored) {
+      throw new Error('the stored copy of the upload was not found');
+    }
     nginx = await startFrontServer(
       fs.mkdtempSync(path.join(root, 'front-nginx-')),
       () => `${frontServer(service.port, path.join(dataDir, 'blobs'))}
     location = /direct {
-      alias ${source};
+      alias ${stored};
       default_type application/octet-stream;
     }`,
     );

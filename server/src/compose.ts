@@ -99,6 +99,7 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
   const files = new FileService(store, blobs, config, secret, log, previews, lockKeys, songs, segmentWorkers);
   const archives = new Archives(store.archives, blobs, log);
   files.onArchiveKept = (row) => archives.request(row);
+  app.addHook('onClose', async () => archives.settle());
   const guard = new Guard(store, lockGrantGate(store.lock, config.lockGrantMs));
   const uploadSlots = new UploadSlots(
     store.uploadSlots,

@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream';
 import { ENTRY_SHUT, type ArchiveListing, type EntryShutReason } from '@tovaly/protocol';
 import type { BlobStore, ByteRange } from '../blobs/blob-store.js';
-import type { ArchiveEntryRow, ArchiveStore, StoredListing } from '../store/archives.js';
+import type { ArchiveEntryRow, ArchiveStore } from '../store/archives.js';
 import { dataOffset, entryShut, inflateBounded, LOCAL_BYTES, readZipDirectory, type ZipRefusal } from './zip.js';
 
 /** Listings made at once by this instance; more wait for their turn. */
@@ -32,6 +32,18 @@ interface Logger {
   error(details: object, message: string): void;
 }
 
+/** An entry as listed, by its place in the directory. */
+export interface ListedEntry {
+  idx: number;
+  name: string;
+  size: number;
+  packed: number;
+  method: number;
+  encrypted: boolean;
+}
+
+export type Listing = { refusal: string } | { refusal?: undefined; entries: ListedEntry[] };
+
 /** An entry of a kept listing, with where its archive's directory begins. */
 export interface FoundEntry {
   entry: ArchiveEntryRow;
@@ -45,7 +57,9 @@ export class EntryShutError extends Error {
 }
 
 export class Archives {
-  private readonly pending = new Map<number, Promise<StoredListing>>();
+  private readonly pending = new Map<number, Promise<Listing>>();
+  /** listings just made, being written */
+  private readonly saving = new Map<number, Promise<void>>();
   private active = 0;
   private readonly turns: (() => void)[] = [];
 
@@ -63,30 +77,49 @@ export class Archives {
     });
   }
 
-  /** The archive's kept listing, made now (once, however many ask) when it has none yet. */
-  async listing(file: ArchiveFile): Promise<StoredListing> {
+  /**
+   * The archive's listing: the kept one, or made now (once, however many ask) when it has none yet. A listing
+   * just made is answered at once and kept meanwhile; what reads its entries' rows waits for them.
+   */
+  async listing(file: ArchiveFile): Promise<Listing> {
+    await this.saving.get(file.id);
     const running = this.pending.get(file.id);
     if (running) {
       return running;
     }
-    const work = (async () => {
+    const work = (async (): Promise<Listing> => {
       const kept = await this.store.listing(file.id);
       if (kept) {
-        return kept;
+        return kept.refusal !== undefined
+          ? kept
+          : { entries: kept.entries.map((row) => ({ ...row, encrypted: row.encrypted !== 0 })) };
       }
       await this.turn();
+      let made;
       try {
-        const made = await this.readDirectory(file);
-        await this.store.save(file, made);
+        made = await this.readDirectory(file);
       } finally {
         this.active -= 1;
         this.turns.shift()?.();
       }
-      // what was kept, ours or another instance's made meanwhile
-      return (await this.store.listing(file.id)) ?? { refusal: REFUSALS.damaged };
+      // after the answer that waits for it has gone: SQLite's writes hold the thread while they run
+      const saving = new Promise((resolve) => setImmediate(resolve))
+        .then(() => this.store.save(file, made))
+        .then(
+          () => undefined,
+          (err: unknown) => this.log.error({ err, file: file.id }, "an archive's listing could not be kept"),
+        )
+        .finally(() => this.saving.delete(file.id));
+      this.saving.set(file.id, saving);
+      return 'refusal' in made ? made : { entries: made.entries.map((entry, idx) => ({ ...entry, idx })) };
     })().finally(() => this.pending.delete(file.id));
     this.pending.set(file.id, work);
     return work;
+  }
+
+  /** Waits for the listings being kept (for a close, and for tests). */
+  async settle(): Promise<void> {
+    await Promise.all([...this.pending.values(), ...this.saving.values()].map((p) => p.catch(() => undefined)));
   }
 
   /** The listing as the app reads it, each entry that opens where it is with its address. */
@@ -97,7 +130,7 @@ export class Archives {
     }
     return {
       entries: listing.entries.map((row) => {
-        const shut = entryShut({ ...row, encrypted: row.encrypted !== 0 });
+        const shut = entryShut(row);
         const entry = { name: row.name, size: row.size, packed: row.packed, stored: row.method === 0 };
         return shut ? { ...entry, shut } : { ...entry, path: address(row.idx) };
       }),
@@ -106,11 +139,13 @@ export class Archives {
 
   /** One entry of the archive, the listing made first when it has none; undefined when there is no such entry. */
   async entry(file: ArchiveFile, idx: number): Promise<FoundEntry | undefined> {
+    await this.saving.get(file.id);
     const found = await this.store.entry(file.id, idx);
     if (found) {
       return found;
     }
     const listing = await this.listing(file);
+    await this.saving.get(file.id);
     return listing.refusal === undefined ? this.store.entry(file.id, idx) : undefined;
   }
 

@@ -12,18 +12,47 @@ import { HttpError } from '../http/errors.js';
 import { faultOf, FaultError } from '../faults.js';
 import type { ServiceParts } from './context.js';
 import { NOT_FOUND, parseRange } from './files.js';
-import type { OperationRoutes } from './operations.js';
+import { SerializedAnswer, type OperationRoutes } from './operations.js';
+
+/** Listings' answers remembered, as bytes: a kept listing never changes while its file stays. */
+const REMEMBERED_BYTES = 32 * 1024 * 1024;
 
 export function archiveRoutes(parts: Pick<ServiceParts, 'files' | 'archives'>): OperationRoutes {
+  const remembered = new Map<string, SerializedAnswer>();
+  let rememberedBytes = 0;
   return {
     archive: {
-      async handle({ owner, body }) {
+      async handle({ owner, body, reply }) {
         const id = recordId(body.id);
         const row = id === undefined ? undefined : await parts.files.archiveOf(owner.account.id, id);
         if (!row) {
           throw new HttpError(404, NOT_FOUND);
         }
-        return parts.archives.answer(row, (idx) => parts.files.entryPath(row, idx));
+        // by the bytes' key too: a record never changes its bytes, but the key says so whatever comes
+        const key = `${row.id}/${row.blob_key}`;
+        const known = remembered.get(key);
+        if (known) {
+          remembered.delete(key);
+          remembered.set(key, known);
+          return known;
+        }
+        const answer = new SerializedAnswer(
+          Buffer.from(
+            reply.serialize(await parts.archives.answer(row, (idx) => parts.files.entryPath(row, idx))) as string,
+          ),
+        );
+        if (answer.bytes.length <= REMEMBERED_BYTES / 8) {
+          remembered.set(key, answer);
+          rememberedBytes += answer.bytes.length;
+          for (const [oldest, bytes] of remembered) {
+            if (rememberedBytes <= REMEMBERED_BYTES) {
+              break;
+            }
+            remembered.delete(oldest);
+            rememberedBytes -= bytes.bytes.length;
+          }
+        }
+        return answer;
       },
     },
   };

@@ -15,8 +15,11 @@ export interface StoredEntry {
   encrypted: boolean;
 }
 
+/** An entry as a listing shows it. */
+export type ListedEntryRow = Pick<ArchiveEntryRow, 'idx' | 'name' | 'size' | 'packed' | 'method' | 'encrypted'>;
+
 export type StoredListing =
-  { refusal: string } | { refusal?: undefined; directoryOffset: number; entries: ArchiveEntryRow[] };
+  { refusal: string } | { refusal?: undefined; directoryOffset: number; entries: ListedEntryRow[] };
 
 // rows per insert, well inside both databases' limits on bound values (10 each)
 const INSERT_BATCH = 500;
@@ -44,7 +47,7 @@ export class ArchiveStore {
     }
     const entries = await this.db
       .selectFrom('archive_entries')
-      .selectAll()
+      .select(['idx', 'name', 'size', 'packed', 'method', 'encrypted'])
       .where('file_id', '=', fileId)
       .orderBy('idx')
       .execute();
