@@ -105,6 +105,12 @@ describe('archive listings', () => {
     expect(read() - before).toBeLessThan(80 * 1024 + 100);
   });
 
+  it('keeps no listing for a file that went meanwhile', async () => {
+    expect(await service.app.tovaly.store.archives.save({ id: 2_000_000_000, account_id: 1 }, { refusal: 'x' })).toBe(
+      false,
+    );
+  });
+
   it('lists a Zip64 archive', async () => {
     const user = await service.register();
     const data = Buffer.from('inside a zip64 archive');

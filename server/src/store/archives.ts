@@ -81,24 +81,21 @@ export class ArchiveStore {
     now = Date.now(),
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      let inserted;
-      try {
-        inserted = await trx
-          .insertInto('archive_listings')
-          .values({
-            file_id: file.id,
-            refusal: 'refusal' in listing ? listing.refusal : null,
-            directory_offset: 'directoryOffset' in listing ? listing.directoryOffset : 0,
-            made_at: now,
-          })
-          .onConflict((c) => c.column('file_id').doNothing())
-          .executeTakeFirst();
-      } catch (err) {
-        if (isForeignKeyError(err)) {
-          return false; // the file went meanwhile
-        }
-        throw err;
+      // a file gone meanwhile keeps nothing (one going while this runs fails it, and the next open lists again)
+      const present = await trx.selectFrom('files').select('id').where('id', '=', file.id).executeTakeFirst();
+      if (!present) {
+        return false;
       }
+      const inserted = await trx
+        .insertInto('archive_listings')
+        .values({
+          file_id: file.id,
+          refusal: 'refusal' in listing ? listing.refusal : null,
+          directory_offset: 'directoryOffset' in listing ? listing.directoryOffset : 0,
+          made_at: now,
+        })
+        .onConflict((c) => c.column('file_id').doNothing())
+        .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
         return false;
       }
@@ -157,9 +154,4 @@ export class ArchiveStore {
       .limit(limit)
       .execute();
   }
-}
-
-function isForeignKeyError(err: unknown): boolean {
-  const code = (err as { code?: string } | undefined)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
