@@ -177,12 +177,11 @@ describe('archive listings', () => {
     expect(locked.status).toBe(409);
     expect(locked.text).toContain('encrypted');
     // the bomb gives no more than its declared size: the answer fails or is cut, never carries megabytes
-    const given = await fetch(service.base + bomb).then(
-      async (reply) => ({ status: reply.status, bytes: Buffer.from(await reply.arrayBuffer()).length }),
-      () => ({ status: 0, bytes: 0 }),
-    );
-    expect(given.status === 200 ? given.bytes : 0).toBeLessThanOrEqual(100);
-    expect(given.bytes).toBeLessThan(1000);
+    const given = await service.get(bomb);
+    expect([given.status, given.json]).toEqual([
+      409,
+      { message: 'This entry holds more than it says: it is not opened.' },
+    ]);
   });
 });
 

@@ -50,9 +50,14 @@ export interface FoundEntry {
   directoryOffset: number;
 }
 
+const BROKEN = {
+  damaged: 'This entry is not where the directory says: download the archive to open it.',
+  bomb: 'This entry holds more than it says: it is not opened.',
+};
+
 export class EntryShutError extends Error {
-  constructor(readonly reason: EntryShutReason | 'damaged') {
-    super(reason === 'damaged' ? 'The entry is not where the directory says.' : ENTRY_SHUT[reason]);
+  constructor(readonly reason: EntryShutReason | keyof typeof BROKEN) {
+    super(reason in BROKEN ? BROKEN[reason as keyof typeof BROKEN] : ENTRY_SHUT[reason as EntryShutReason]);
   }
 }
 

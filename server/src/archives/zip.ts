@@ -320,6 +320,12 @@ export function dataOffset(header: Buffer, entry: Pick<ZipEntry, 'headerOffset' 
   return start + entry.packed <= directoryOffset ? start : undefined;
 }
 
+export class InflatedPastSize extends Error {
+  constructor() {
+    super('the entry inflates past its declared size');
+  }
+}
+
 /** Inflates an entry's deflated bytes, failing as soon as they give more than its declared size. */
 export function inflateBounded(source: Readable, size: number): Readable {
   const inflate = createInflateRaw();
@@ -328,7 +334,7 @@ export function inflateBounded(source: Readable, size: number): Readable {
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       given += chunk.length;
       if (given > size) {
-        done(new Error('the entry inflates past its declared size'));
+        done(new InflatedPastSize());
         return;
       }
       done(null, chunk);

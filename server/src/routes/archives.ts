@@ -2,8 +2,10 @@
 // address is the key, as a stored file's is). A stored entry answers ranges; a deflated one streams whole.
 
 import { BASE_PATH, recordId } from '@tovaly/protocol';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { EntryShutError } from '../archives/archives.js';
+import { InflatedPastSize } from '../archives/zip.js';
 import { isGone } from '../blobs/blob-store.js';
 import { ENTRIES_PREFIX } from '../files/address.js';
 import { deliveryFor } from '../files/content-types.js';
@@ -86,6 +88,10 @@ export function registerEntryTransfers(app: FastifyInstance, parts: Pick<Service
         }
         const stream =
           request.method === 'HEAD' || entry.size === 0 ? undefined : await parts.archives.read(row, found, range);
+        if (stream && !ranged) {
+          // an entry that inflates past its size at once is answered with why, not with a cut answer
+          await firstBytes(stream);
+        }
         const name = entry.name.slice(entry.name.lastIndexOf('/') + 1);
         const delivery = deliveryFor(splitFileName(name, undefined).extension);
         reply
@@ -112,5 +118,22 @@ export function registerEntryTransfers(app: FastifyInstance, parts: Pick<Service
         throw faultOf(err) ? err : new FaultError('unavailable', 'the store failed a read', { cause: err });
       }
     },
+  });
+}
+
+/** Resolves once the stream has bytes to give (or ends); fails when it fails first. */
+async function firstBytes(stream: Readable): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const done = (err?: Error) => {
+      stream.off('readable', ready).off('end', ready).off('error', done);
+      if (err) {
+        reject(err instanceof InflatedPastSize ? new EntryShutError('bomb') : err);
+        stream.destroy();
+      } else {
+        resolve();
+      }
+    };
+    const ready = () => done();
+    stream.once('readable', ready).once('end', ready).once('error', done);
   });
 }
