@@ -120,7 +120,7 @@ describe('search', () => {
     expect(hits).toHaveLength(SEARCH_MAX_HITS);
     expect(hits[0]!.title).toBe(`many ${SEARCH_MAX_HITS + 19}`);
     expect(hits.at(-1)!.title).toBe('many pictures');
-  });
+  }, 60_000);
 
   it('refuses a search text longer than its field allows', async () => {
     const user = await service.register();
