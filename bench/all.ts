@@ -674,6 +674,9 @@ async function main(): Promise<void> {
     UPLOAD_LIMIT_BYTES: String(Math.max(size * 2, 256 * 1024 * 1024)),
     QUOTA_BYTES: String(Math.max(size * 4, 1024 * 1024 * 1024)),
     REGISTRATIONS_PER_HOUR: '1000',
+    // the load rows' clients all come from loopback and stand for many users: the pace per address is not measured here
+    REQUESTS_PER_SECOND: '100000000',
+    SIGNED_IN_REQUESTS_PER_SECOND: '100000000',
   };
   // the embedded default: SQLite and the local disk, whatever the environment names
   const embedded = {
