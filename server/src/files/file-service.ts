@@ -198,15 +198,12 @@ export class FileService {
   /**
    * One user's files of one category. `version` is the account's files version as read with the session,
    * before the list: while it stays, the list is answered from memory (pictures, whose previews are made
-   * meanwhile, are always read).
+   * meanwhile, are always read; songs once every one's tags have been tried, since recording them moves it).
    */
   async list(accountId: number, category: Category, version?: number, grant?: HeldGrant): Promise<SentFileRecord[]> {
     if (category === LOCK) {
       // addresses of one grant, names opened with its key: never remembered
       return grant ? this.lockList(accountId, grant) : [];
-    }
-    if (category === TAGGED) {
-      return this.songList(accountId);
     }
     if (category !== PREVIEWED) {
       const key = `${accountId}/${category}`;
@@ -214,8 +211,12 @@ export class FileService {
       if (remembered !== undefined) {
         return remembered;
       }
-      const records = (await this.store.files.list(accountId, category)).map((row) => this.record(row));
-      if (version !== undefined) {
+      // songs whose tags are still to be read are not remembered, so that a later list asks for them again
+      const { records, whole } =
+        category === TAGGED
+          ? await this.songList(accountId)
+          : { records: (await this.store.files.list(accountId, category)).map((row) => this.record(row)), whole: true };
+      if (version !== undefined && whole) {
         this.lists.set(key, version, records);
       }
       return records;
@@ -241,7 +242,7 @@ export class FileService {
   }
 
   /** The user's songs, with what their tags say and their covers, read for those stored before. */
-  private async songList(accountId: number): Promise<SentFileRecord[]> {
+  private async songList(accountId: number): Promise<{ records: SentFileRecord[]; whole: boolean }> {
     let rows = await this.store.files.listSongs(accountId);
     this.songs.fillMissing(rows);
     if (
@@ -252,7 +253,8 @@ export class FileService {
     ) {
       rows = await this.store.files.listSongs(accountId);
     }
-    return rows.map((row) => {
+    const whole = rows.every((row) => Number(row.preview_done) !== 0);
+    const records = rows.map((row) => {
       const record = this.record(row);
       if (row.tag_artist !== null) {
         record.artist = row.tag_artist;
@@ -271,6 +273,7 @@ export class FileService {
       }
       return record;
     });
+    return { records, whole };
   }
 
   /**
