@@ -278,7 +278,8 @@ function addSongs(dataDir: string, user: BenchUser, count: number): void {
   const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
   const account = db.prepare('select id from accounts where name = ?').get(user.name) as { id: number };
   const insert = db.prepare(
-    "insert into files (account_id, category, title, extension, blob_key, size, created_at) values (?, 'music', ?, 'mp3', ?, 1, ?)",
+    // tags tried, as a stored song's are once its first list has asked: these rows have no bytes to read them from
+    "insert into files (account_id, category, title, extension, blob_key, size, created_at, preview_done) values (?, 'music', ?, 'mp3', ?, 1, ?, 1)",
   );
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
