@@ -77,3 +77,30 @@ export function repeat(task: (signal: AbortSignal) => Promise<void>, options: Re
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
+
+/** Background work of one kind, at most `atOnce` pieces together; the rest wait their turn, first come first. */
+export class Turns {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly atOnce: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active < this.atOnce) {
+      this.active += 1;
+    } else {
+      // a finished piece hands its place on as it is
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) {
+        next();
+      } else {
+        this.active -= 1;
+      }
+    }
+  }
+}

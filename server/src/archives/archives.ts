@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { ENTRY_SHUT, type ArchiveListing, type EntryShutReason } from '@tovaly/protocol';
 import type { BlobStore, ByteRange } from '../blobs/blob-store.js';
 import type { ArchiveEntryRow, ArchiveStore } from '../store/archives.js';
+import { Turns } from '../background.js';
 import { dataOffset, entryShut, inflateBounded, LOCAL_BYTES, readZipDirectory, type ZipRefusal } from './zip.js';
 
 /** Listings made at once by this instance; more wait for their turn. */
@@ -65,8 +66,7 @@ export class Archives {
   private readonly pending = new Map<number, Promise<Listing>>();
   /** listings just made, being written */
   private readonly saving = new Map<number, Promise<void>>();
-  private active = 0;
-  private readonly turns: (() => void)[] = [];
+  private readonly turns = new Turns(AT_ONCE);
 
   constructor(
     private readonly store: ArchiveStore,
@@ -99,14 +99,7 @@ export class Archives {
           ? kept
           : { entries: kept.entries.map((row) => ({ ...row, encrypted: row.encrypted !== 0 })) };
       }
-      await this.turn();
-      let made;
-      try {
-        made = await this.readDirectory(file);
-      } finally {
-        this.active -= 1;
-        this.turns.shift()?.();
-      }
+      const made = await this.turns.run(() => this.readDirectory(file));
       // after the answer that waits for it has gone: SQLite's writes hold the thread while they run
       const saving = new Promise((resolve) => setImmediate(resolve))
         .then(() => this.store.save(file, made))
@@ -200,18 +193,5 @@ export class Archives {
       }
     }
     return Buffer.concat(chunks, got);
-  }
-
-  private turn(): Promise<void> {
-    if (this.active < AT_ONCE) {
-      this.active += 1;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      this.turns.push(() => {
-        this.active += 1;
-        resolve();
-      });
-    });
   }
 }

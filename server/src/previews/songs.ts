@@ -6,6 +6,7 @@ import type { Category } from '@tovaly/protocol';
 import { newBlobKey, type BlobStore } from '../blobs/blob-store.js';
 import { deliveryFor } from '../files/content-types.js';
 import type { FileStore } from '../store/files.js';
+import { Turns } from '../background.js';
 import { settleWithin } from './worker-process.js';
 import { PreviewsClosed, WorkerDied, type PreviewMaker } from './maker.js';
 import type { TagReader } from './tag-reader.js';
@@ -28,8 +29,7 @@ interface Logger {
 export class Songs {
   private readonly pending = new Map<number, Promise<void>>();
   private readonly fresh = new Set<number>();
-  private active = 0;
-  private readonly turns: (() => void)[] = [];
+  private readonly turns = new Turns(AT_ONCE);
 
   constructor(
     private readonly files: FileStore,
@@ -50,8 +50,8 @@ export class Songs {
     if (fresh) {
       this.fresh.add(fileId);
     }
-    const work = this.turn()
-      .then(() => this.read(fileId, blobKey, extension))
+    const work = this.turns
+      .run(() => this.read(fileId, blobKey, extension))
       .catch((err: unknown) => {
         // the store or the database failed, or the service is closing: the next list tries again
         if (!(err instanceof PreviewsClosed)) {
@@ -61,24 +61,9 @@ export class Songs {
       .finally(() => {
         this.pending.delete(fileId);
         this.fresh.delete(fileId);
-        this.active -= 1;
-        this.turns.shift()?.();
       });
     this.pending.set(fileId, work);
     return work;
-  }
-
-  private turn(): Promise<void> {
-    if (this.active < AT_ONCE) {
-      this.active += 1;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      this.turns.push(() => {
-        this.active += 1;
-        resolve();
-      });
-    });
   }
 
   /** Starts reading the tags of some of the listed songs that have not had them read. */
