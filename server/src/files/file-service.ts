@@ -38,7 +38,7 @@ import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
-  entryPath,
+  entriesPath,
   filePath,
   parseEntryAddress,
   parseFileAddress,
@@ -552,9 +552,9 @@ export class FileService {
     return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
   }
 
-  /** The address that opens one entry of an archive where it is. */
-  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
-    return entryPath(this.addresses, row, idx);
+  /** Where the addresses of an archive's entries begin: each entry's is this and its place in the directory. */
+  entriesPath(row: Pick<FileRow, 'id' | 'blob_key'>): string {
+    return entriesPath(this.addresses, row);
   }
 
   /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
