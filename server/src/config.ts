@@ -252,6 +252,13 @@ function httpUrl<K extends string>(key: K, name: string): Setting<K, string | un
 const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
+/** an internal path of the front server, to which a checked download is handed over */
+function frontPrefix(value: string): string | undefined {
+  return /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
+    ? undefined
+    : `must be a path that begins and ends with "/" (got "${value}")`;
+}
+
 /** A row of the README's table: settings that go together, and what they mean. */
 interface Row {
   readonly settings: readonly Setting<string, unknown>[];
@@ -309,15 +316,13 @@ export const SETTINGS = [
     'none (files in `DATA_DIR`)',
   ),
   row(
-    [
-      text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, {
-        check: (value) =>
-          /^\/([A-Za-z0-9._~-]+\/)+$/.test(value) && !value.split('/').some((step) => step === '.' || step === '..')
-            ? undefined
-            : `must be a path that begins and ends with "/" (got "${value}")`,
-      }),
-    ],
-    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files, files on S3 and ranges it would read otherwise stay on the service's path",
+    [text('frontSendfilePrefix', 'FRONT_SENDFILE_PREFIX', undefined, { check: frontPrefix })],
+    "behind a front server that serves `DATA_DIR/blobs` at this internal path (see Behind nginx): a checked download of a file on disk answers with `X-Accel-Redirect` there and the front server sends the bytes; Lock files and ranges it would read otherwise stay on the service's path",
+    'none',
+  ),
+  row(
+    [text('frontS3Prefix', 'FRONT_S3_PREFIX', undefined, { check: frontPrefix })],
+    "behind a front server that proxies this internal path to the object store (see Behind nginx): a checked download of a file on S3 answers with `X-Accel-Redirect` there, with a GetObject address presigned for a minute; Lock files and ranges it would read otherwise stay on the service's path",
     'none',
   ),
   row([folder('webDir', 'WEB_DIR', 'mobile/dist')], 'the built app served at `/`'),

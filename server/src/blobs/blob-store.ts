@@ -3,6 +3,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
+/** the front server's internal paths: the disk store's folder, and the object store proxied */
+export interface FrontPrefixes {
+  frontSendfilePrefix?: string;
+  frontS3Prefix?: string;
+}
+
+/** a download handed over to the front server */
+export interface FrontHandover {
+  /** its internal path, for `X-Accel-Redirect` */
+  path: string;
+  /** whether the front server says Accept-Ranges itself of a whole file it sends */
+  saysAcceptRanges: boolean;
+}
+
 export interface BlobStat {
   size: number;
 }
@@ -31,8 +45,11 @@ export interface BlobStore {
    * bytes, so a download takes its size from the file's record instead of asking the store first.
    */
   readonly sizesFromRecords?: boolean;
-  /** Where the key's bytes lie under the store's folder, for a front server that sends them itself. */
-  frontPath?(key: string): string;
+  /**
+   * Where a front server finds the key's bytes to send them itself, under the internal path the settings
+   * name for this store (none when they name none).
+   */
+  frontPath?(key: string, prefixes: FrontPrefixes): Promise<FrontHandover | undefined>;
   /** Removes the bytes; a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
   /** Removes the bytes and whatever unfinished writes under the key left behind. */

@@ -15,6 +15,8 @@ import {
   type BlobStat,
   type BlobStore,
   type ByteRange,
+  type FrontHandover,
+  type FrontPrefixes,
 } from './blob-store.js';
 import { FileSendStream } from './file-send-stream.js';
 import { streamedBytes } from './memory-pacer.js';
@@ -80,8 +82,11 @@ export class DiskBlobStore implements BlobStore {
     return new FileSendStream(await fsp.open(this.file(key), 'r'), range, size);
   }
 
-  frontPath(key: string): string {
-    return path.relative(this.root, this.file(key)).split(path.sep).join('/');
+  async frontPath(key: string, prefixes: FrontPrefixes): Promise<FrontHandover | undefined> {
+    const prefix = prefixes.frontSendfilePrefix;
+    const relative = path.relative(this.root, this.file(key)).split(path.sep).join('/');
+    // a file sent from disk gets the front server's own Accept-Ranges
+    return prefix ? { path: prefix + relative, saysAcceptRanges: true } : undefined;
   }
 
   async stat(key: string): Promise<BlobStat | undefined> {

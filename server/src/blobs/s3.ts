@@ -2,10 +2,12 @@
 // multipart upload as it arrives, so an object appears only once it is complete; a failed one is aborted,
 // which leaves no part behind. Downloads stream from the store with the range passed through.
 
+import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import type { MultipartUpload, S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
+import type { SignatureV4 } from '@smithy/signature-v4';
 import type { S3Settings } from '../config.js';
 import {
   BLOB_KEY,
@@ -16,6 +18,8 @@ import {
   type BlobStat,
   type BlobStore,
   type ByteRange,
+  type FrontHandover,
+  type FrontPrefixes,
 } from './blob-store.js';
 import { pacedAsRead, streamedBytes } from './memory-pacer.js';
 import { MultipartWriter, type Sdk } from './multipart-writer.js';
@@ -112,6 +116,34 @@ function answerMatches(
   );
 }
 
+/** how long an address handed to the front server opens its object: it is used at once */
+export const FRONT_ADDRESS_SECONDS = 60;
+
+type SourceData = string | ArrayBuffer | ArrayBufferView;
+
+function bytesOf(data: SourceData): string | Uint8Array {
+  if (typeof data === 'string') {
+    return data;
+  }
+  return ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+}
+
+/** SHA-256 and its HMAC as the signer asks for them */
+class NodeSha256 {
+  private readonly hash;
+  constructor(secret?: SourceData) {
+    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(secret));
+  }
+  update(data: SourceData): void {
+    this.hash.update(bytesOf(data));
+  }
+  async digest(): Promise<Uint8Array> {
+    return new Uint8Array(this.hash.digest());
+  }
+}
+
 interface ServiceError {
   name?: string;
 }
@@ -126,6 +158,9 @@ export class S3BlobStore implements BlobStore {
     /** the client of GetObject alone, on connections of its own that pass the bytes on as they come */
     private readonly reader: S3Client,
     readonly bucket: string,
+    /** signs the short-lived addresses a front server reads objects at */
+    private readonly signer: SignatureV4,
+    private readonly endpoint: URL,
   ) {}
 
   /** A store whose bucket may not exist yet: `ensureBucket` makes it. */
@@ -141,7 +176,17 @@ export class S3BlobStore implements BlobStore {
             new sdk.S3Client({ ...config, requestHandler: new ObjectReader(settings) }),
             settings.callBudgetMs,
           );
-    return new S3BlobStore(sdk, client, reader, settings.bucket);
+    const { SignatureV4 } = await import('@smithy/signature-v4');
+    const signer = new SignatureV4({
+      service: 's3',
+      region: settings.region,
+      credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
+      sha256: NodeSha256,
+      // S3 signs the path as it is sent, not escaped a second time
+      uriEscapePath: false,
+      applyChecksum: false,
+    });
+    return new S3BlobStore(sdk, client, reader, settings.bucket, signer, new URL(settings.endpoint));
   }
 
   /** Creates the bucket when it is missing; several instances may start at once. */
@@ -248,6 +293,35 @@ export class S3BlobStore implements BlobStore {
       throw new FaultError('unavailable', 'the object store answered a read with other bytes than were stored');
     }
     return pacedAsRead(body);
+  }
+
+  /**
+   * The object's path-style address under the front server's internal path, with the query of a GetObject
+   * presigned for `FRONT_ADDRESS_SECONDS`: the front server proxies it to the endpoint as it is.
+   */
+  async frontPath(key: string, prefixes: FrontPrefixes): Promise<FrontHandover | undefined> {
+    const prefix = prefixes.frontS3Prefix;
+    if (!prefix) {
+      return undefined;
+    }
+    const { protocol, hostname, port, host, pathname } = this.endpoint;
+    const signed = await this.signer.presign(
+      {
+        method: 'GET',
+        protocol,
+        hostname,
+        ...(port ? { port: Number(port) } : {}),
+        path: `${pathname.replace(/\/+$/, '')}/${this.bucket}/${this.key(key)}`,
+        query: {},
+        headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+      },
+      { expiresIn: FRONT_ADDRESS_SECONDS, unsignableHeaders: new Set(['x-amz-content-sha256']) },
+    );
+    const query = Object.entries(signed.query ?? {})
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+      .join('&');
+    // the store's own headers are dropped by the front server, Accept-Ranges too: the service's stay
+    return { path: `${prefix}${signed.path.slice(1)}?${query}`, saysAcceptRanges: false };
   }
 
   async stat(key: string): Promise<BlobStat | undefined> {

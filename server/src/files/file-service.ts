@@ -5,7 +5,13 @@
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
-import { newBlobKey, type BlobStore, type ByteRange } from '../blobs/blob-store.js';
+import {
+  newBlobKey,
+  type BlobStore,
+  type ByteRange,
+  type FrontHandover,
+  type FrontPrefixes,
+} from '../blobs/blob-store.js';
 import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
 import type { SegmentWorkers } from '../seal/segment-workers.js';
@@ -30,7 +36,7 @@ import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
-  entryPath,
+  entriesPath,
   filePath,
   parseEntryAddress,
   parseFileAddress,
@@ -544,9 +550,9 @@ export class FileService {
     return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
   }
 
-  /** The address that opens one entry of an archive where it is. */
-  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
-    return entryPath(this.addresses, row, idx);
+  /** Where the addresses of an archive's entries begin: each entry's is this and its place in the directory. */
+  entriesPath(row: Pick<FileRow, 'id' | 'blob_key'>): string {
+    return entriesPath(this.addresses, row);
   }
 
   /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
@@ -590,8 +596,11 @@ export class FileService {
   }
 
   /** Where a front server finds the file's bytes to send them itself; none for Lock files, whose bytes stay sealed. */
-  frontPath(file: Pick<FoundFile, 'row' | 'sealed'>): string | undefined {
-    return file.sealed || file.row.category === LOCK ? undefined : this.blobs.frontPath?.(file.row.blob_key);
+  async frontPath(
+    file: Pick<FoundFile, 'row' | 'sealed'>,
+    prefixes: FrontPrefixes,
+  ): Promise<FrontHandover | undefined> {
+    return file.sealed || file.row.category === LOCK ? undefined : this.blobs.frontPath?.(file.row.blob_key, prefixes);
   }
 
   /** A found file's bytes (a range of them), opened when it is sealed. */

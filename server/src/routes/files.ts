@@ -18,7 +18,7 @@ import {
   type Category,
   type SentFileRecord,
 } from '@tovaly/protocol';
-import { BlobTooLargeError, isGone, type ByteRange } from '../blobs/blob-store.js';
+import { BlobTooLargeError, isGone, type ByteRange, type FrontPrefixes } from '../blobs/blob-store.js';
 import { readAs } from '../blobs/s3-reader.js';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
@@ -83,7 +83,7 @@ const FORM_OVERHEAD_BYTES = MiB;
 const FORM_LIMITS = { files: 1, fields: 20, parts: 30 };
 
 export interface FileTransferParts {
-  config: Pick<Config, 'quotaBytes' | 'frontSendfilePrefix'>;
+  config: Pick<Config, 'quotaBytes' | 'frontSendfilePrefix' | 'frontS3Prefix'>;
   files: FileService;
   guard: Guard;
   uploadChecks: UploadChecks;
@@ -198,7 +198,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files, '', config.frontSendfilePrefix);
+      return sendStoredFile(request, reply, found, files, '', config);
     },
   });
 
@@ -212,7 +212,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
       if (!found) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return sendStoredFile(request, reply, found, files, 'p', config.frontSendfilePrefix);
+      return sendStoredFile(request, reply, found, files, 'p', config);
     },
   });
 }
@@ -223,7 +223,7 @@ async function sendStoredFile(
   found: FoundFile,
   files: FileService,
   tagSuffix: string,
-  frontPrefix: string | undefined,
+  front: FrontPrefixes,
 ): Promise<FastifyReply> {
   const { row, size } = found;
   const etag = `"${row.id}${tagSuffix}-${size}"`;
@@ -256,13 +256,13 @@ async function sendStoredFile(
   // the front server reads the same Range and If-Range headers and answers them as the service would;
   // a header the service reads as "the whole file" it would answer otherwise, so those stay here
   const sameForFront = request.headers.range === undefined ? ifRange === undefined : range !== undefined;
-  const frontPath = frontPrefix && request.method === 'GET' && size !== 0 && sameForFront && files.frontPath(found);
-  if (frontPath) {
-    // the front server says Accept-Ranges itself of a whole file it sends (not of a range)
-    if (!range) {
+  const handover = request.method === 'GET' && size !== 0 && sameForFront && (await files.frontPath(found, front));
+  if (handover) {
+    // one that sends from disk says Accept-Ranges itself of a whole file (not of a range)
+    if (!range && handover.saysAcceptRanges) {
       reply.removeHeader('accept-ranges');
     }
-    return reply.header('x-accel-redirect', frontPrefix + frontPath).send();
+    return reply.header('x-accel-redirect', handover.path).send();
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
