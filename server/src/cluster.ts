@@ -5,6 +5,7 @@
 // The first to start brings the database's schema up to date before the others start.
 
 import cluster, { type Worker } from 'node:cluster';
+import { HashingProcess, hashForOthers } from './auth/hashing-process.js';
 import type { Config } from './config.js';
 import type { ListedSong } from './previews/songs.js';
 
@@ -88,6 +89,8 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
   let everyoneServed = false;
   let restartDelay = RESTART_FIRST_MS;
   let failed = false;
+  // the strangers' password hashes of every process, a few at once for the machine
+  const hashing = new HashingProcess(config.hashing.atOnce);
 
   return new Promise<number>((resolve) => {
     const fork = (role: 'background' | 'requests') => {
@@ -97,6 +100,9 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
         background = worker;
       }
       worker.on('message', (message: unknown) => {
+        if (hashForOthers(hashing, message, (said) => worker.send(said as object, undefined, {}, () => undefined))) {
+          return;
+        }
         if (!isSaid(message)) {
           return;
         }
@@ -121,7 +127,7 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
 
     const finish = () => {
       if (byRole.size === 0) {
-        resolve(failed ? 1 : 0);
+        void hashing.close().then(() => resolve(failed ? 1 : 0));
       }
     };
 
