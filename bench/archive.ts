@@ -267,11 +267,11 @@ async function main(): Promise<void> {
       forget();
       let pid = await restart();
       await measure(pid, steps.first, async () => {
-        const answer = JSON.parse(await list()) as { entries: { name: string; path?: string }[] };
+        const answer = JSON.parse(await list()) as { addresses: string; entries: { name: string }[] };
         if (answer.entries.length !== entries) {
           throw new Error(`listed ${answer.entries.length} entries`);
         }
-        picturePath = answer.entries[0]!.path!;
+        picturePath = `${answer.addresses}0`;
       });
       // the listing is written after its answer: the reference waits for that, not for the answer's time
       await kept();

@@ -263,12 +263,31 @@ export const ArchiveEntrySchema = Type.Object({
 });
 export type ArchiveEntry = Static<typeof ArchiveEntrySchema>;
 
-/** What `archive` answers: the entries in the directory's order, or one line on why there are none to show. */
+/**
+ * What `archive` answers: the entries in the directory's order, or one line on why there are none to show.
+ * The entries' addresses are sent once: an entry that opens where it is (no `shut`) opens at `addresses` and its
+ * place in `entries` (`withEntryAddresses` gives each its `path`).
+ */
 export const ArchiveListingSchema = Type.Object({
+  addresses: Type.Optional(Type.String()),
   entries: Type.Array(ArchiveEntrySchema),
   refusal: Type.Optional(Type.String()),
 });
 export type ArchiveListing = Static<typeof ArchiveListingSchema>;
+
+/** The listing with each entry that opens where it is given its own address. */
+export function withEntryAddresses(listing: ArchiveListing): ArchiveListing {
+  const { addresses } = listing;
+  if (addresses === undefined) {
+    return listing;
+  }
+  return {
+    ...listing,
+    entries: listing.entries.map((entry, place) =>
+      entry.shut === undefined && entry.path === undefined ? { ...entry, path: `${addresses}${place}` } : entry,
+    ),
+  };
+}
 
 /** A file record as the service sends it. */
 export type SentFileRecord = Static<typeof FileRecordSchema>;

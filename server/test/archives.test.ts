@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ArchiveListing, FileRecord, SearchHit } from '@tovaly/protocol';
+import { withEntryAddresses, type ArchiveListing, type FileRecord, type SearchHit } from '@tovaly/protocol';
 import { Archives } from '../src/archives/archives.js';
 import { readZipDirectory } from '../src/archives/zip.js';
 import type { BlobStore } from '../src/blobs/blob-store.js';
@@ -26,7 +26,7 @@ async function store(user: User, name: string, bytes: Buffer): Promise<FileRecor
 async function listing(user: User, id: unknown): Promise<ArchiveListing> {
   const reply = await user.call<ArchiveListing>('archive', { uname: user.name, id });
   expect(reply.status, reply.text).toBe(200);
-  return reply.json;
+  return withEntryAddresses(reply.json);
 }
 
 /** The service's own blob store, with the bytes its reads give counted. */
@@ -92,6 +92,17 @@ describe('archive listings', () => {
     expect(read()).toBeLessThan(zip.length / 100);
     // and kept: the next open reads no byte
     await archives.listing(await row(id));
+    expect(read()).toBeLessThan(zip.length / 100);
+    await archives.settle();
+    // its answer is kept whole, and one kept before answers were is made from the rows, the same, and kept then
+    const addresses = service.app.tovaly.files.entriesPath(await row(id));
+    const answer = JSON.parse((await archives.answer(await row(id), addresses)).toString()) as ArchiveListing;
+    expect(withEntryAddresses(answer)).toEqual(listed);
+    const { db } = service.app.tovaly.store;
+    await sql`update archive_listings set answer = null where file_id = ${id}`.execute(db);
+    const again = new Archives(service.app.tovaly.store.archives, blobs, service.app.log);
+    expect(withEntryAddresses(JSON.parse((await again.answer(await row(id), addresses)).toString()))).toEqual(listed);
+    await until(async () => ((await service.app.tovaly.store.archives.answer(id))?.answer ?? null) !== null, 20_000);
     expect(read()).toBeLessThan(zip.length / 100);
 
     // opening a stored entry reads little more than its bytes

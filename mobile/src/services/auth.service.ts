@@ -1,3 +1,4 @@
+import { withEntryAddresses } from '@tovaly/protocol';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import type { CallRequest, ServiceClient, UploadRequest } from './service-client';
 import { SESSION_KEYS } from './session-keys';
@@ -123,8 +124,8 @@ export class AuthService {
   }
 
   /** One archive's entries, read from its directory at the service, beside the protocol's operations. */
-  archive(req: CallRequest<'archive'>) {
-    return this.client.call('archive', req);
+  async archive(req: CallRequest<'archive'>) {
+    return withEntryAddresses(await this.client.call('archive', req));
   }
 
   /** The contacts' history, beside the protocol's operations: the snapshots, newest first. */

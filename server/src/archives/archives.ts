@@ -2,7 +2,7 @@
 // open of an archive stored before listings existed, and kept; and one entry opened where it lies.
 
 import type { Readable } from 'node:stream';
-import { ENTRY_SHUT, type ArchiveListing, type EntryShutReason } from '@tovaly/protocol';
+import { ENTRY_SHUT, type EntryShutReason } from '@tovaly/protocol';
 import type { BlobStore, ByteRange } from '../blobs/blob-store.js';
 import type { ArchiveEntryRow, ArchiveStore } from '../store/archives.js';
 import { Turns } from '../background.js';
@@ -45,6 +45,24 @@ export interface ListedEntry {
 
 export type Listing = { refusal: string } | { refusal?: undefined; entries: ListedEntry[] };
 
+const NO_ENTRIES = Buffer.from('{"entries":[]');
+
+/**
+ * A listing's answer as sent but for where its entries' addresses begin (keyed, so never kept): an entry that
+ * opens where it is opens at that and its place.
+ */
+export function answerTemplate(listing: Listing): Buffer {
+  if (listing.refusal !== undefined) {
+    return Buffer.from(JSON.stringify({ entries: [], refusal: listing.refusal }));
+  }
+  const entries = listing.entries.map((row) => {
+    const shut = entryShut(row);
+    const entry = `{"name":${JSON.stringify(row.name)},"size":${row.size},"packed":${row.packed},"stored":${row.method === 0}`;
+    return shut ? `${entry},"shut":"${shut}"}` : `${entry}}`;
+  });
+  return Buffer.from(`{"entries":[${entries.join(',')}]}`);
+}
+
 /** An entry of a kept listing, with where its archive's directory begins. */
 export interface FoundEntry {
   entry: ArchiveEntryRow;
@@ -67,6 +85,8 @@ export class Archives {
   /** listings just made, being written */
   private readonly saving = new Map<number, Promise<void>>();
   private readonly turns = new Turns(AT_ONCE);
+  /** the answers of the listings being written */
+  private readonly made = new Map<number, Buffer>();
 
   constructor(
     private readonly store: ArchiveStore,
@@ -100,16 +120,23 @@ export class Archives {
           : { entries: kept.entries.map((row) => ({ ...row, encrypted: row.encrypted !== 0 })) };
       }
       const made = await this.turns.run(() => this.readDirectory(file));
+      const listing: Listing =
+        'refusal' in made ? made : { entries: made.entries.map((entry, idx) => ({ ...entry, idx })) };
+      const answer = answerTemplate(listing);
+      this.made.set(file.id, answer);
       // after the answer that waits for it has gone: SQLite's writes hold the thread while they run
       const saving = new Promise((resolve) => setImmediate(resolve))
-        .then(() => this.store.save(file, made))
+        .then(() => this.store.save(file, made, answer))
         .then(
           () => undefined,
           (err: unknown) => this.log.error({ err, file: file.id }, "an archive's listing could not be kept"),
         )
-        .finally(() => this.saving.delete(file.id));
+        .finally(() => {
+          this.saving.delete(file.id);
+          this.made.delete(file.id);
+        });
       this.saving.set(file.id, saving);
-      return 'refusal' in made ? made : { entries: made.entries.map((entry, idx) => ({ ...entry, idx })) };
+      return listing;
     })().finally(() => this.pending.delete(file.id));
     this.pending.set(file.id, work);
     return work;
@@ -120,19 +147,37 @@ export class Archives {
     await Promise.all([...this.pending.values(), ...this.saving.values()].map((p) => p.catch(() => undefined)));
   }
 
-  /** The listing as the app reads it, each entry that opens where it is with its address. */
-  async answer(file: ArchiveFile, address: (idx: number) => string): Promise<ArchiveListing> {
-    const listing = await this.listing(file);
-    if (listing.refusal !== undefined) {
-      return { entries: [], refusal: listing.refusal };
+  /**
+   * The listing's answer as the app reads it (an `ArchiveListing` as JSON), its entries' addresses beginning
+   * with `addresses`. Sent as kept: one row read, however many entries.
+   */
+  async answer(file: ArchiveFile, addresses: string): Promise<Buffer> {
+    const template = this.made.get(file.id) ?? (await this.template(file));
+    if (template.subarray(0, NO_ENTRIES.length).equals(NO_ENTRIES)) {
+      return template; // a refusal, or nothing to open
     }
-    return {
-      entries: listing.entries.map((row) => {
-        const shut = entryShut(row);
-        const entry = { name: row.name, size: row.size, packed: row.packed, stored: row.method === 0 };
-        return shut ? { ...entry, shut } : { ...entry, path: address(row.idx) };
-      }),
-    };
+    // the template is an object's text: the addresses go in as its first member
+    return Buffer.concat([Buffer.from(`{"addresses":${JSON.stringify(addresses)},`), template.subarray(1)]);
+  }
+
+  private async template(file: ArchiveFile): Promise<Buffer> {
+    const kept = await this.store.answer(file.id);
+    if (kept?.answer) {
+      return kept.answer;
+    }
+    const listing = await this.listing(file);
+    const made = this.made.get(file.id);
+    if (made !== undefined) {
+      return made;
+    }
+    // kept before answers were: made from its rows this once
+    const answer = answerTemplate(listing);
+    if (kept) {
+      this.store
+        .keepAnswer(file.id, answer)
+        .catch((err: unknown) => this.log.error({ err, file: file.id }, "an archive's answer could not be kept"));
+    }
+    return answer;
   }
 
   /** One entry of the archive, the listing made first when it has none; undefined when there is no such entry. */

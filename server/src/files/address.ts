@@ -102,8 +102,9 @@ export function filePath(key: AddressKey, file: { id: number; blob_key: string; 
 /** An archive entry's address: entries/<the archive's segment>/<id>/<place in its directory>. */
 export const ENTRIES_PREFIX = 'entries/';
 
-export function entryPath(key: AddressKey, file: { id: number; blob_key: string }, idx: number): string {
-  return `${ENTRIES_PREFIX}${addressSegment(key, file.id, file.blob_key)}/${file.id}/${idx}`;
+/** Where an archive's entries' addresses begin: each is this and its place in the directory. */
+export function entriesPath(key: AddressKey, file: { id: number; blob_key: string }): string {
+  return `${ENTRIES_PREFIX}${addressSegment(key, file.id, file.blob_key)}/${file.id}/`;
 }
 
 export function parseEntryAddress(raw: string): { segment: string; id: number; idx: number } | undefined {

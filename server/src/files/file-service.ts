@@ -14,11 +14,13 @@ import {
 } from '../blobs/blob-store.js';
 import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
+import { SealedSendStream } from '../seal/sealed-send-stream.js';
 import type { SegmentWorkers } from '../seal/segment-workers.js';
 import {
   FileKeys,
   newSeal,
   OpenStream,
+  opensInWorkers,
   parseSeal,
   plainSize,
   sealedRange,
@@ -36,7 +38,7 @@ import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
 import {
   AddressKey,
-  entryPath,
+  entriesPath,
   filePath,
   parseEntryAddress,
   parseFileAddress,
@@ -550,9 +552,9 @@ export class FileService {
     return row && row.account_id === accountId && row.category === ARCHIVE && row.trashed_at === null ? row : undefined;
   }
 
-  /** The address that opens one entry of an archive where it is. */
-  entryPath(row: Pick<FileRow, 'id' | 'blob_key'>, idx: number): string {
-    return entryPath(this.addresses, row, idx);
+  /** Where the addresses of an archive's entries begin: each entry's is this and its place in the directory. */
+  entriesPath(row: Pick<FileRow, 'id' | 'blob_key'>): string {
+    return entriesPath(this.addresses, row);
   }
 
   /** The archive and entry that an entry's address opens; undefined when it opens nothing. */
@@ -611,6 +613,10 @@ export class FileService {
     const plain = range ?? { start: 0, end: file.size - 1 };
     const stored = sealedSize(file.size);
     const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
+    if (source instanceof FileSendStream && opensInWorkers(file.sealed, plain)) {
+      // on disk the workers read the sealed bytes themselves
+      return new SealedSendStream(file.sealed, plain, file.size, source);
+    }
     // a stored file read from disk hands its chunks over fresh, and they go to the workers as they are
     const opening = new OpenStream(file.sealed, plain, file.size, { ownChunks: source instanceof FileSendStream });
     source.once('error', (err) => opening.destroy(err));

@@ -24,7 +24,7 @@ export function archiveRoutes(parts: Pick<ServiceParts, 'files' | 'archives'>): 
   let rememberedBytes = 0;
   return {
     archive: {
-      async handle({ owner, body, reply }) {
+      async handle({ owner, body }) {
         const id = recordId(body.id);
         const row = id === undefined ? undefined : await parts.files.archiveOf(owner.account.id, id);
         if (!row) {
@@ -38,11 +38,7 @@ export function archiveRoutes(parts: Pick<ServiceParts, 'files' | 'archives'>): 
           remembered.set(key, known);
           return known;
         }
-        const answer = new SerializedAnswer(
-          Buffer.from(
-            reply.serialize(await parts.archives.answer(row, (idx) => parts.files.entryPath(row, idx))) as string,
-          ),
-        );
+        const answer = new SerializedAnswer(await parts.archives.answer(row, parts.files.entriesPath(row)));
         if (answer.bytes.length <= REMEMBERED_BYTES / 8) {
           remembered.set(key, answer);
           rememberedBytes += answer.bytes.length;

@@ -54,6 +54,24 @@ export class ArchiveStore {
     return { directoryOffset: head.directory_offset, entries };
   }
 
+  /**
+   * The kept answer of a file's listing: `answer` null when its listing was kept before answers were; undefined
+   * when none was made yet.
+   */
+  async answer(fileId: number): Promise<{ answer: Buffer | null } | undefined> {
+    return this.db.selectFrom('archive_listings').select('answer').where('file_id', '=', fileId).executeTakeFirst();
+  }
+
+  /** Keeps the answer of a listing kept before answers were. */
+  async keepAnswer(fileId: number, answer: Buffer): Promise<void> {
+    await this.db
+      .updateTable('archive_listings')
+      .set({ answer })
+      .where('file_id', '=', fileId)
+      .where('answer', 'is', null)
+      .execute();
+  }
+
   /** One entry of a kept listing, with where the directory begins. */
   async entry(fileId: number, idx: number): Promise<{ entry: ArchiveEntryRow; directoryOffset: number } | undefined> {
     const row = await this.db
@@ -78,6 +96,7 @@ export class ArchiveStore {
   async save(
     file: { id: number; account_id: number },
     listing: { refusal: string } | { directoryOffset: number; entries: StoredEntry[] },
+    answer: Buffer | null = null,
     now = Date.now(),
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -93,6 +112,7 @@ export class ArchiveStore {
           refusal: 'refusal' in listing ? listing.refusal : null,
           directory_offset: 'directoryOffset' in listing ? listing.directoryOffset : 0,
           made_at: now,
+          answer,
         })
         .onConflict((c) => c.column('file_id').doNothing())
         .executeTakeFirst();

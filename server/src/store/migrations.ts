@@ -435,6 +435,15 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('files').addColumn('taken', 'bigint').execute();
       },
     },
+    '0022_archive_answer': {
+      async up(db: Kysely<unknown>) {
+        // a listing's whole answer, written once: an open sends it as it stands rather than building it from rows
+        await db.schema
+          .alterTable('archive_listings')
+          .addColumn('answer', kind === 'postgres' ? 'bytea' : 'blob')
+          .execute();
+      },
+    },
   };
 }
 

@@ -256,6 +256,8 @@ export interface ArchiveListingsTable {
   /** where its directory begins: every entry's data ends before it */
   directory_offset: number;
   made_at: number;
+  /** the answer an open sends, but for where its entries' addresses begin; null when kept before it was */
+  answer: Buffer | null;
 }
 
 export interface ArchiveEntriesTable {
