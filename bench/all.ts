@@ -7,7 +7,8 @@
 //
 // Run by hand: npm run build && npm run bench
 // Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder),
-// BENCH_ONLY=transfers (the download and upload rows alone), and the S3_* settings for the rows on S3
+// BENCH_ONLY=transfers (the download and upload rows alone), BENCH_ONLY=app (the login screen's first load
+// and the photo batch alone), and the S3_* settings for the rows on S3
 // (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx (apt-get install nginx-light).
 
 import { execSync } from 'node:child_process';
@@ -52,6 +53,7 @@ const CLIENTS = 100;
 const LOAD_SECONDS = 3;
 const LOGINS = 4;
 const transfersOnly = process.env.BENCH_ONLY === 'transfers';
+const appOnly = process.env.BENCH_ONLY === 'app';
 
 interface Row {
   measure: string;
@@ -664,7 +666,7 @@ async function main(): Promise<void> {
       `${os.cpus().length} cores, load ${loadBefore.map((l) => l.toFixed(1)).join(' ')}`,
   );
   const source = path.join(root, 'source.bin');
-  const size = await writeSource(source, sizeMb);
+  const size = appOnly ? 0 : await writeSource(source, sizeMb);
   const dataDir = path.join(root, 'service');
   const webDir = path.join(repo, 'mobile', 'dist');
   const env = {
@@ -696,69 +698,71 @@ async function main(): Promise<void> {
     const rest = rss(service.process.pid);
     console.log(`service at rest: ${started.toFixed(0)} MB when started, ${rest.toFixed(0)} MB after ${LOGINS} logins`);
 
-    const t = await transfers(service, base, users[0]!, source, size);
-    const downRatio = median(t.down.service.rate) / median(t.down.reference.rate);
-    note({
-      measure: `download ${sizeMb} MiB, curl to /dev/null`,
-      service: figures(t.down.service),
-      reference: `nginx sendfile, one worker ${figures(t.down.reference)}`,
-      ratio: downRatio,
-      aim: '≥ 0.85×',
-      met: downRatio >= 0.85,
-    });
-    const upRatio = median(t.up.service.rate) / median(t.up.reference.rate);
-    note({
-      measure: `upload ${sizeMb} MiB, curl from the file`,
-      service: figures(t.up.service),
-      reference: `busboy → fsync ${figures(t.up.reference)}`,
-      ratio: upRatio,
-      aim: '≥ 1.0×',
-      met: upRatio >= 1.0,
-    });
-    const peak = Math.max(...t.down.peak, ...t.up.peak);
-    note({
-      measure: `peak memory, transfers after ${LOGINS} logins`,
-      service:
-        `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
-        `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
-      reference: '-',
-      ratio: undefined,
-      aim: '< 100 MB',
-      met: peak < 100,
-    });
+    if (!appOnly) {
+      const t = await transfers(service, base, users[0]!, source, size);
+      const downRatio = median(t.down.service.rate) / median(t.down.reference.rate);
+      note({
+        measure: `download ${sizeMb} MiB, curl to /dev/null`,
+        service: figures(t.down.service),
+        reference: `nginx sendfile, one worker ${figures(t.down.reference)}`,
+        ratio: downRatio,
+        aim: '≥ 0.85×',
+        met: downRatio >= 0.85,
+      });
+      const upRatio = median(t.up.service.rate) / median(t.up.reference.rate);
+      note({
+        measure: `upload ${sizeMb} MiB, curl from the file`,
+        service: figures(t.up.service),
+        reference: `busboy → fsync ${figures(t.up.reference)}`,
+        ratio: upRatio,
+        aim: '≥ 1.0×',
+        met: upRatio >= 1.0,
+      });
+      const peak = Math.max(...t.down.peak, ...t.up.peak);
+      note({
+        measure: `peak memory, transfers after ${LOGINS} logins`,
+        service:
+          `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
+          `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
+        reference: '-',
+        ratio: undefined,
+        aim: '< 100 MB',
+        met: peak < 100,
+      });
 
-    const f = await throughFront({ ...env, ...embedded }, source, size);
-    const frontRatio = median(f.front.rate) / median(f.direct.rate);
-    note({
-      measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
-      service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
-      reference: `the same nginx sending the file itself ${figures(f.direct)}`,
-      ratio: frontRatio,
-      aim: '≥ 0.95×',
-      met: frontRatio >= 0.95,
-    });
+      const f = await throughFront({ ...env, ...embedded }, source, size);
+      const frontRatio = median(f.front.rate) / median(f.direct.rate);
+      note({
+        measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
+        service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
+        reference: `the same nginx sending the file itself ${figures(f.direct)}`,
+        ratio: frontRatio,
+        aim: '≥ 0.95×',
+        met: frontRatio >= 0.95,
+      });
 
-    if (transfersOnly) {
-      table(loadBefore);
-      return;
+      if (transfersOnly) {
+        table(loadBefore);
+        return;
+      }
+      const l = await lists(base, dataDir, users.slice(1));
+      note({
+        measure: `list of ${LIST_RECORDS} records`,
+        service: spread(l.list.service, 'ms'),
+        reference: `query + keyed hash + JSON ${spread(l.list.reference, 'ms')}`,
+        ratio: median(l.list.service) / median(l.list.reference),
+        aim: '≤ 1.3×',
+        met: median(l.list.service) / median(l.list.reference) <= 1.3,
+      });
+      note({
+        measure: `loadmusic.php of ${SMALL_LIST_RECORDS}, ${CLIENTS} clients`,
+        service: spread(l.rate.service, 'req/s'),
+        reference: `bare Fastify route ${spread(l.rate.reference, 'req/s')}`,
+        ratio: median(l.rate.service) / median(l.rate.reference),
+        aim: '≥ 0.4×',
+        met: median(l.rate.service) / median(l.rate.reference) >= 0.4,
+      });
     }
-    const l = await lists(base, dataDir, users.slice(1));
-    note({
-      measure: `list of ${LIST_RECORDS} records`,
-      service: spread(l.list.service, 'ms'),
-      reference: `query + keyed hash + JSON ${spread(l.list.reference, 'ms')}`,
-      ratio: median(l.list.service) / median(l.list.reference),
-      aim: '≤ 1.3×',
-      met: median(l.list.service) / median(l.list.reference) <= 1.3,
-    });
-    note({
-      measure: `loadmusic.php of ${SMALL_LIST_RECORDS}, ${CLIENTS} clients`,
-      service: spread(l.rate.service, 'req/s'),
-      reference: `bare Fastify route ${spread(l.rate.reference, 'req/s')}`,
-      ratio: median(l.rate.service) / median(l.rate.reference),
-      aim: '≥ 0.4×',
-      met: median(l.rate.service) / median(l.rate.reference) >= 0.4,
-    });
 
     if (fs.existsSync(path.join(webDir, 'index.html'))) {
       const f = await firstLoad(`http://127.0.0.1:${service.port}/`);
@@ -791,7 +795,7 @@ async function main(): Promise<void> {
   }
 
   const s =
-    process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY && !transfersOnly
+    process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY && !transfersOnly && !appOnly
       ? await onS3(env).catch(s3Failed)
       : undefined;
   if (s) {

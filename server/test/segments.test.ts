@@ -2,9 +2,14 @@
 // any range opens exactly its bytes, and a changed, moved or cut segment fails to open.
 
 import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FileSendStream } from '../src/blobs/file-send-stream.js';
+import { SealedSendStream } from '../src/seal/sealed-send-stream.js';
 import { SegmentWorkers } from '../src/seal/segment-workers.js';
 import {
   FileKeys,
@@ -110,5 +115,50 @@ describe.each([
       new SealStream(keys, { total: 3 * SEGMENT_BYTES }),
     );
     expect(sealed.length).toBe(SEALED_SEGMENT_BYTES);
+  });
+});
+
+describe('a sealed file that the workers read from disk themselves', () => {
+  const size = 40 * SEGMENT_BYTES + 7;
+
+  async function sealedFile(change: (sealed: Buffer) => Buffer = (s) => s) {
+    const keys = new FileKeys(lockKey, newSeal(lockKey), workers);
+    const plain = randomBytes(size);
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tovaly-sealed-'));
+    const file = path.join(dir, 'sealed');
+    await fsp.writeFile(file, change(await through([plain], new SealStream(keys))));
+    const read = async (start: number, end: number) => {
+      const sealed = sealedSize(size);
+      const source = new FileSendStream(await fsp.open(file, 'r'), sealedRange({ start, end }, sealed), sealed);
+      const out: Buffer[] = [];
+      await pipeline(
+        new SealedSendStream(keys, { start, end }, size, source),
+        new Writable({ write: (c: Buffer, _e, done) => void (out.push(c), done()) }),
+      );
+      expect(source.closed).toBe(true);
+      return Buffer.concat(out);
+    };
+    return { plain, read, removed: () => fsp.rm(dir, { recursive: true }) };
+  }
+
+  it('opens exactly any range of it', async () => {
+    const { plain, read, removed } = await sealedFile();
+    for (const [start, end] of [
+      [0, size - 1],
+      [SEGMENT_BYTES - 1, 20 * SEGMENT_BYTES],
+      [17 * SEGMENT_BYTES + 3, size - 1],
+    ] as [number, number][]) {
+      expect((await read(start, end)).equals(plain.subarray(start, end + 1)), `${start}-${end}`).toBe(true);
+    }
+    await removed();
+  });
+
+  it.each([
+    ['a changed byte', (s: Buffer) => Buffer.concat([s.subarray(0, 30), Buffer.of(s[30]! ^ 1), s.subarray(31)])],
+    ['a file cut short', (s: Buffer) => s.subarray(0, 30 * SEALED_SEGMENT_BYTES)],
+  ])('fails with %s', async (_case, change) => {
+    const { read, removed } = await sealedFile(change);
+    await expect(read(0, size - 1)).rejects.toThrow();
+    await removed();
   });
 });

@@ -43,6 +43,11 @@ export class FileSendStream extends Readable {
     this.end = range ? range.end + 1 : (size ?? Infinity);
   }
 
+  /** The open file, for a reader that reads it elsewhere (a worker) rather than through this stream. */
+  get fd(): number {
+    return this.handle.fd;
+  }
+
   /** The end of the file: an error where it came before the bytes the answer promised. */
   private endedEarly(): Error | undefined {
     return this.end === Infinity ? undefined : new Error('the stored file ended before its recorded size');

@@ -14,11 +14,13 @@ import {
 } from '../blobs/blob-store.js';
 import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
+import { SealedSendStream } from '../seal/sealed-send-stream.js';
 import type { SegmentWorkers } from '../seal/segment-workers.js';
 import {
   FileKeys,
   newSeal,
   OpenStream,
+  opensInWorkers,
   parseSeal,
   plainSize,
   sealedRange,
@@ -620,6 +622,10 @@ export class FileService {
     const plain = range ?? { start: 0, end: file.size - 1 };
     const stored = sealedSize(file.size);
     const source = await this.blobs.get(file.row.blob_key, sealedRange(plain, stored), stored);
+    if (source instanceof FileSendStream && opensInWorkers(file.sealed, plain)) {
+      // on disk the workers read the sealed bytes themselves
+      return new SealedSendStream(file.sealed, plain, file.size, source);
+    }
     // a stored file read from disk hands its chunks over fresh, and they go to the workers as they are
     const opening = new OpenStream(file.sealed, plain, file.size, { ownChunks: source instanceof FileSendStream });
     source.once('error', (err) => opening.destroy(err));

@@ -15,6 +15,7 @@ import {
 } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
+import { refusedUnread } from '../connections.js';
 import { LOCK_CLOSED } from '../auth/guard.js';
 import type { Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
@@ -106,7 +107,10 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
   const sessions = new WeakMap<object, SessionOwner>();
   const preParsing = async (request: FastifyRequest) => {
     if (request.method !== 'OPTIONS') {
-      sessions.set(request, await guard.authenticate(request));
+      sessions.set(
+        request,
+        await guard.authenticate(request).catch((err: unknown) => Promise.reject(refusedUnread(request, err))),
+      );
     }
   };
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {

@@ -1,6 +1,7 @@
 // Sealing and opening in worker threads, so that AES-GCM runs beside the main thread's I/O rather than in
 // its way: the main thread hands over a batch of whole segments (transferred, not copied, when it owns the
-// buffer), and a worker returns the batch's sealed or opened bytes in one buffer of their own.
+// buffer), or where in an open file the worker reads them itself, and a worker returns the batch's sealed
+// or opened bytes in one buffer (the one it was given to fill, when there is one).
 
 import { Worker } from 'node:worker_threads';
 
@@ -22,6 +23,13 @@ export interface SegmentJob {
   pieces: SegmentPiece[];
 }
 
+/** Sealed bytes for a worker to read itself: `length` bytes of the open file `fd` from `position`. */
+export interface SegmentRead {
+  fd: number;
+  position: number;
+  length: number;
+}
+
 /** A batch as it crosses to a worker: its pieces as bytes of a buffer. */
 export interface WireJob {
   seal: boolean;
@@ -30,6 +38,8 @@ export interface WireJob {
   first: number;
   last: number;
   pieces: { buffer: ArrayBufferLike; offset: number; length: number }[];
+  /** a buffer to fill, where it is large enough */
+  into?: ArrayBuffer;
 }
 
 interface SegmentCiphers {
@@ -53,7 +63,10 @@ export function sealOrOpen(job: WireJob, ciphers: SegmentCiphers): Buffer {
     const count = piece.length === 0 ? 1 : Math.ceil(piece.length / step);
     size += job.seal ? piece.length + TAG * count : piece.length - TAG * count;
   }
-  const out = Buffer.allocUnsafeSlow(Math.max(0, size));
+  const out =
+    job.into && job.into.byteLength >= size
+      ? Buffer.from(job.into, 0, size)
+      : Buffer.allocUnsafeSlow(Math.max(0, size));
   const iv = Buffer.alloc(12);
   iv.set(job.prefix, 0);
   let at = 0;
@@ -88,10 +101,26 @@ export function sealOrOpen(job: WireJob, ciphers: SegmentCiphers): Buffer {
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const ciphers = require('node:crypto');
+const { readSync } = require('node:fs');
 const sealOrOpen = ${sealOrOpen.toString()};
 const collect = globalThis.gc;
 let since = 0;
-parentPort.on('message', ({ id, job }) => {
+// where this worker reads sealed bytes itself: kept for every batch, never handed over
+let input = Buffer.alloc(0);
+const readInto = ({ fd, position, length }) => {
+  if (input.length < length) {
+    input = Buffer.allocUnsafeSlow(length);
+  }
+  for (let got = 0; got < length;) {
+    const n = readSync(fd, input, got, length - got, position + got);
+    if (n === 0) {
+      throw new Error('the stored file ended before its recorded size');
+    }
+    got += n;
+  }
+  return [{ buffer: input.buffer, offset: input.byteOffset, length }];
+};
+parentPort.on('message', ({ id, job, read }) => {
   // the earlier batches' buffers (what was handed over, the ciphers' own) are garbage outside this small
   // heap: a young collection every few megabytes, before a batch, frees them before they add up
   if (collect && since >= 4 * 1024 * 1024) {
@@ -99,9 +128,12 @@ parentPort.on('message', ({ id, job }) => {
     collect({ type: 'minor', execution: 'sync' });
   }
   try {
+    if (read) {
+      job.pieces = readInto(read);
+    }
     const out = sealOrOpen(job, ciphers);
     since += out.length;
-    parentPort.postMessage({ id, out: out.buffer }, [out.buffer]);
+    parentPort.postMessage({ id, out: out.buffer, length: out.length }, [out.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
@@ -129,11 +161,15 @@ export class SegmentWorkers {
     this.window = this.threads.length + 1;
   }
 
-  /** The batch's sealed or opened bytes; fails as opening fails when a segment does not open. */
-  run(job: SegmentJob): Promise<Buffer> {
+  /**
+   * The batch's sealed or opened bytes; fails as opening fails when a segment does not open. With `read`,
+   * the worker reads the batch's sealed bytes itself (the job's pieces are none); `into` is a buffer for
+   * the bytes, handed over.
+   */
+  run(job: SegmentJob, read?: SegmentRead, into?: ArrayBuffer): Promise<Buffer> {
     const thread = this.leastBusy();
     const id = this.next++;
-    const transfer: ArrayBuffer[] = [];
+    const transfer: ArrayBuffer[] = into ? [into] : [];
     const pieces = job.pieces.map(({ bytes, own }) => {
       if (own) {
         if (!transfer.includes(bytes.buffer as ArrayBuffer)) {
@@ -160,8 +196,9 @@ export class SegmentWorkers {
         first: job.first,
         last: job.last,
         pieces,
+        into,
       };
-      thread.worker.postMessage({ id, job: wire }, transfer);
+      thread.worker.postMessage({ id, job: wire, read }, transfer);
     });
   }
 
@@ -189,14 +226,15 @@ export class SegmentWorkers {
     const worker = new Worker(WORKER, { eval: true });
     const thread: Thread = { worker, pending: new Map() };
     worker.unref();
-    worker.on('message', ({ id, out, error }: { id: number; out?: ArrayBuffer; error?: string }) => {
+    type Answer = { id: number; out?: ArrayBuffer; length?: number; error?: string };
+    worker.on('message', ({ id, out, length, error }: Answer) => {
       const waiting = thread.pending.get(id);
       thread.pending.delete(id);
       if (thread.pending.size === 0) {
         worker.unref();
       }
       if (out) {
-        waiting?.resolve(Buffer.from(out));
+        waiting?.resolve(Buffer.from(out, 0, length));
       } else {
         waiting?.reject(new Error(error ?? 'a segment did not open'));
       }

@@ -105,10 +105,34 @@ const BATCH_SEGMENTS = 4;
 /** A read of this many segments or fewer opens in the main thread: no hand-over for a small range. */
 const SMALL_READ_SEGMENTS = 4;
 
+/** Whether a read of the range opens in the workers: not a small one, whose first byte would wait for them. */
+export function opensInWorkers(keys: FileKeys, range: ByteRange): boolean {
+  const segmentsRead = Math.floor(range.end / SEGMENT_BYTES) - Math.floor(range.start / SEGMENT_BYTES) + 1;
+  return keys.workers !== undefined && segmentsRead > SMALL_READ_SEGMENTS;
+}
+
 /** A batch under way in the workers: its bytes once done, or why it failed. */
-interface Batch {
+export interface Batch {
   out?: Buffer;
   failed?: Error;
+  /** once it is done or has failed */
+  settled: Promise<void>;
+}
+
+/** The batch that `running` gives, which calls `then` once it is done or has failed. */
+export function batchOf(running: Promise<Buffer>, then: () => void): Batch {
+  const batch: Batch = { settled: Promise.resolve() };
+  batch.settled = running.then(
+    (out) => {
+      batch.out = out;
+      then();
+    },
+    (err: Error) => {
+      batch.failed = err;
+      then();
+    },
+  );
+  return batch;
 }
 
 /**
@@ -141,18 +165,7 @@ abstract class Batches extends Transform {
       this.hand(sealOrOpen(wire(job), ciphers));
       return;
     }
-    const batch: Batch = {};
-    this.queue.push(batch);
-    this.keys.workers!.run(job).then(
-      (out) => {
-        batch.out = out;
-        this.deliver();
-      },
-      (err: Error) => {
-        batch.failed = err;
-        this.deliver();
-      },
-    );
+    this.queue.push(batchOf(this.keys.workers!.run(job), () => this.deliver()));
   }
 
   /** Passes on the batches done, in order. */
@@ -297,10 +310,8 @@ export class OpenStream extends Batches {
   private readonly ownChunks: boolean;
 
   constructor(keys: FileKeys, range: ByteRange, plainBytes: number, options: { ownChunks?: boolean } = {}) {
-    const first = Math.floor(range.start / SEGMENT_BYTES);
-    const segmentsRead = Math.floor(range.end / SEGMENT_BYTES) - first + 1;
-    super(keys, false, keys.workers !== undefined && segmentsRead > SMALL_READ_SEGMENTS);
-    this.segment = first;
+    super(keys, false, opensInWorkers(keys, range));
+    this.segment = Math.floor(range.start / SEGMENT_BYTES);
     this.lastSegment = segments(plainBytes) - 1;
     this.skip = range.start - this.segment * SEGMENT_BYTES;
     this.left = range.end - range.start + 1;
