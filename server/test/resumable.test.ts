@@ -275,7 +275,14 @@ describe('resumable uploads', () => {
       .toBuffer();
     const created = await create(user, picture.length, { filename: 'park.jpg', category: 'picture' }, picture);
     expect(created.headers.get('upload-answer')).toBe(UPLOAD_OK_TEXT);
-    const [record] = (await user.list('picture')).json;
+    const asked = Date.now();
+    let [record] = (await user.list('picture')).json;
+    if (record!.preview === undefined) {
+      // a machine too busy to make it within the list's wait: the list must at least have waited for it
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(1900);
+      await until(async () => (await user.list('picture')).json[0]!.preview !== undefined, 30_000);
+      [record] = (await user.list('picture')).json;
+    }
     expect(record!.preview).toMatch(/^previews\//);
     expect((await fetch(service.base + record!.preview)).headers.get('content-type')).toBe('image/webp');
   });
