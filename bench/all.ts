@@ -7,8 +7,10 @@
 //
 // Run by hand: npm run build && npm run bench
 // Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder),
-// BENCH_ONLY=transfers (the download and upload rows alone), and the S3_* settings for the rows on S3
-// (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx (apt-get install nginx-light).
+// BENCH_ONLY=transfers (the download and upload rows alone), BENCH_ONLY=front (the downloads through
+// nginx alone), BENCH_ONLY=app (the login screen's first load and the photo batch alone), and the S3_*
+// settings for the rows on S3 (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx
+// (apt-get install nginx-light).
 
 import { execSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
@@ -40,7 +42,13 @@ import {
 } from './harness.js';
 import { workersFor } from '../mobile/src/platform/web/jpeg-encoder.js';
 import { benchBucket } from './s3-bucket.js';
-import { FRONT_PREFIX, frontServer, startNginx as startFrontServer } from '../server/test/nginx.js';
+import {
+  FRONT_PREFIX,
+  FRONT_S3_PREFIX,
+  frontServer,
+  frontStoreServer,
+  startNginx as startFrontServer,
+} from '../server/test/nginx.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const s3SizeMb = Number(process.env.BENCH_S3_SIZE_MB ?? 256);
@@ -52,6 +60,8 @@ const CLIENTS = 100;
 const LOAD_SECONDS = 3;
 const LOGINS = 4;
 const transfersOnly = process.env.BENCH_ONLY === 'transfers';
+const frontOnly = process.env.BENCH_ONLY === 'front';
+const appOnly = process.env.BENCH_ONLY === 'app';
 
 interface Row {
   measure: string;
@@ -271,6 +281,93 @@ async function throughFront(env: Record<string, string>, source: string, size: n
     await stop(service);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A download of a file on S3 through nginx in front of a service that hands it a presigned address
+ * (`FRONT_S3_PREFIX`), against the same nginx proxying a fresh presigned address of the same object
+ * itself, with the same proxy settings.
+ */
+async function throughFrontS3(env: Record<string, string>) {
+  const bucket = await benchBucket('tovaly-bench-front');
+  const dataDir = path.join(root, 's3-front-service');
+  const source = path.join(root, 's3-front-source.bin');
+  const size = await writeSource(source, s3SizeMb);
+  let service: Child | undefined;
+  let nginx: Awaited<ReturnType<typeof startFrontServer>> | undefined;
+  try {
+    service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket.name, FRONT_S3_PREFIX });
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const [user] = await logins(base);
+    await uploadVideo(base, user!, source);
+    fs.rmSync(source, { force: true });
+    const record = await firstVideo(base, user!);
+    const origin = new URL(bucket.settings.endpoint).origin;
+    nginx = await startFrontServer(
+      fs.mkdtempSync(path.join(root, 'front-s3-nginx-')),
+      () => `${frontStoreServer(service!.port, bucket.settings.endpoint)}
+    location /direct-objects/ {
+      proxy_pass ${origin}/;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_pass_request_headers off;
+      proxy_buffering off;
+    }`,
+    );
+    // the address the service hands over, asked of the service itself: fresh for each download
+    const presigned = async () => {
+      const answer = await fetch(base + record.path);
+      await answer.arrayBuffer();
+      const target = answer.headers.get('x-accel-redirect');
+      if (!target?.startsWith(FRONT_S3_PREFIX)) {
+        throw new Error(`the service handed over no address (${answer.status})`);
+      }
+      return `http://127.0.0.1:${nginx!.port}/direct-objects/${target.slice(FRONT_S3_PREFIX.length)}`;
+    };
+    const front = `http://127.0.0.1:${nginx.port}/quorvel/${record.path}`;
+    const sides = { front: [] as number[], direct: [] as number[], serviceCpu: [] as number[] };
+    for (let pair = 0; pair < pairs; pair++) {
+      const direct = await presigned();
+      flush();
+      sides.direct.push(s3SizeMb / (await curlDownload(direct, size)));
+      flush();
+      const serviceBefore = cpuSeconds(service.process.pid);
+      sides.front.push(s3SizeMb / (await curlDownload(front, size)));
+      sides.serviceCpu.push((cpuSeconds(service.process.pid) - serviceBefore) / (s3SizeMb / 1024));
+    }
+    return sides;
+  } finally {
+    await nginx?.stop();
+    if (service) {
+      await stop(service);
+    }
+    await bucket.remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function noteFrontS3(f: Awaited<ReturnType<typeof throughFrontS3>>): void {
+  const ratio = median(f.front) / median(f.direct);
+  note({
+    measure: `S3 download ${s3SizeMb} MiB through nginx, the service handing it a presigned address`,
+    service: `${spread(f.front, 'MiB/s')} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
+    reference: `the same nginx proxying a presigned address itself ${spread(f.direct, 'MiB/s')}`,
+    ratio,
+    aim: '≥ 0.95×',
+    met: ratio >= 0.95,
+  });
+}
+
+function noteFront(f: Awaited<ReturnType<typeof throughFront>>): void {
+  const ratio = median(f.front.rate) / median(f.direct.rate);
+  note({
+    measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
+    service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
+    reference: `the same nginx sending the file itself ${figures(f.direct)}`,
+    ratio,
+    aim: '≥ 0.95×',
+    met: ratio >= 0.95,
+  });
 }
 
 /** Adds songs to a user's music straight into the database, as uploads would have left them. */
@@ -664,7 +761,7 @@ async function main(): Promise<void> {
       `${os.cpus().length} cores, load ${loadBefore.map((l) => l.toFixed(1)).join(' ')}`,
   );
   const source = path.join(root, 'source.bin');
-  const size = await writeSource(source, sizeMb);
+  const size = appOnly ? 0 : await writeSource(source, sizeMb);
   const dataDir = path.join(root, 'service');
   const webDir = path.join(repo, 'mobile', 'dist');
   const env = {
@@ -688,6 +785,17 @@ async function main(): Promise<void> {
     S3_REGION: '',
     S3_BUCKET: '',
   };
+  if (frontOnly) {
+    noteFront(await throughFront({ ...env, ...embedded }, source, size));
+    if (process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY) {
+      const s = await throughFrontS3(env).catch(s3Failed);
+      if (s) {
+        noteFrontS3(s);
+      }
+    }
+    table(loadBefore);
+    return;
+  }
   const service = await startService({ ...env, ...embedded, DATA_DIR: dataDir });
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
@@ -696,69 +804,62 @@ async function main(): Promise<void> {
     const rest = rss(service.process.pid);
     console.log(`service at rest: ${started.toFixed(0)} MB when started, ${rest.toFixed(0)} MB after ${LOGINS} logins`);
 
-    const t = await transfers(service, base, users[0]!, source, size);
-    const downRatio = median(t.down.service.rate) / median(t.down.reference.rate);
-    note({
-      measure: `download ${sizeMb} MiB, curl to /dev/null`,
-      service: figures(t.down.service),
-      reference: `nginx sendfile, one worker ${figures(t.down.reference)}`,
-      ratio: downRatio,
-      aim: '≥ 0.85×',
-      met: downRatio >= 0.85,
-    });
-    const upRatio = median(t.up.service.rate) / median(t.up.reference.rate);
-    note({
-      measure: `upload ${sizeMb} MiB, curl from the file`,
-      service: figures(t.up.service),
-      reference: `busboy → fsync ${figures(t.up.reference)}`,
-      ratio: upRatio,
-      aim: '≥ 1.0×',
-      met: upRatio >= 1.0,
-    });
-    const peak = Math.max(...t.down.peak, ...t.up.peak);
-    note({
-      measure: `peak memory, transfers after ${LOGINS} logins`,
-      service:
-        `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
-        `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
-      reference: '-',
-      ratio: undefined,
-      aim: '< 100 MB',
-      met: peak < 100,
-    });
+    if (!appOnly) {
+      const t = await transfers(service, base, users[0]!, source, size);
+      const downRatio = median(t.down.service.rate) / median(t.down.reference.rate);
+      note({
+        measure: `download ${sizeMb} MiB, curl to /dev/null`,
+        service: figures(t.down.service),
+        reference: `nginx sendfile, one worker ${figures(t.down.reference)}`,
+        ratio: downRatio,
+        aim: '≥ 0.85×',
+        met: downRatio >= 0.85,
+      });
+      const upRatio = median(t.up.service.rate) / median(t.up.reference.rate);
+      note({
+        measure: `upload ${sizeMb} MiB, curl from the file`,
+        service: figures(t.up.service),
+        reference: `busboy → fsync ${figures(t.up.reference)}`,
+        ratio: upRatio,
+        aim: '≥ 1.0×',
+        met: upRatio >= 1.0,
+      });
+      const peak = Math.max(...t.down.peak, ...t.up.peak);
+      note({
+        measure: `peak memory, transfers after ${LOGINS} logins`,
+        service:
+          `${peak.toFixed(0)} MB (${started.toFixed(0)} started, ${rest.toFixed(0)} after logins; ` +
+          `${Math.max(...t.down.peak).toFixed(0)} downloading, ${Math.max(...t.up.peak).toFixed(0)} uploading)`,
+        reference: '-',
+        ratio: undefined,
+        aim: '< 100 MB',
+        met: peak < 100,
+      });
 
-    const f = await throughFront({ ...env, ...embedded }, source, size);
-    const frontRatio = median(f.front.rate) / median(f.direct.rate);
-    note({
-      measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
-      service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
-      reference: `the same nginx sending the file itself ${figures(f.direct)}`,
-      ratio: frontRatio,
-      aim: '≥ 0.95×',
-      met: frontRatio >= 0.95,
-    });
+      noteFront(await throughFront({ ...env, ...embedded }, source, size));
 
-    if (transfersOnly) {
-      table(loadBefore);
-      return;
+      if (transfersOnly) {
+        table(loadBefore);
+        return;
+      }
+      const l = await lists(base, dataDir, users.slice(1));
+      note({
+        measure: `list of ${LIST_RECORDS} records`,
+        service: spread(l.list.service, 'ms'),
+        reference: `query + keyed hash + JSON ${spread(l.list.reference, 'ms')}`,
+        ratio: median(l.list.service) / median(l.list.reference),
+        aim: '≤ 1.3×',
+        met: median(l.list.service) / median(l.list.reference) <= 1.3,
+      });
+      note({
+        measure: `loadmusic.php of ${SMALL_LIST_RECORDS}, ${CLIENTS} clients`,
+        service: spread(l.rate.service, 'req/s'),
+        reference: `bare Fastify route ${spread(l.rate.reference, 'req/s')}`,
+        ratio: median(l.rate.service) / median(l.rate.reference),
+        aim: '≥ 0.4×',
+        met: median(l.rate.service) / median(l.rate.reference) >= 0.4,
+      });
     }
-    const l = await lists(base, dataDir, users.slice(1));
-    note({
-      measure: `list of ${LIST_RECORDS} records`,
-      service: spread(l.list.service, 'ms'),
-      reference: `query + keyed hash + JSON ${spread(l.list.reference, 'ms')}`,
-      ratio: median(l.list.service) / median(l.list.reference),
-      aim: '≤ 1.3×',
-      met: median(l.list.service) / median(l.list.reference) <= 1.3,
-    });
-    note({
-      measure: `loadmusic.php of ${SMALL_LIST_RECORDS}, ${CLIENTS} clients`,
-      service: spread(l.rate.service, 'req/s'),
-      reference: `bare Fastify route ${spread(l.rate.reference, 'req/s')}`,
-      ratio: median(l.rate.service) / median(l.rate.reference),
-      aim: '≥ 0.4×',
-      met: median(l.rate.service) / median(l.rate.reference) >= 0.4,
-    });
 
     if (fs.existsSync(path.join(webDir, 'index.html'))) {
       const f = await firstLoad(`http://127.0.0.1:${service.port}/`);
@@ -791,7 +892,7 @@ async function main(): Promise<void> {
   }
 
   const s =
-    process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY && !transfersOnly
+    process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY && !transfersOnly && !appOnly
       ? await onS3(env).catch(s3Failed)
       : undefined;
   if (s) {
@@ -805,6 +906,10 @@ async function main(): Promise<void> {
       aim: '≥ 0.95×',
       met: median(s.down.service) / median(s.down.reference) >= 0.95,
     });
+    const f = await throughFrontS3(env).catch(s3Failed);
+    if (f) {
+      noteFrontS3(f);
+    }
     const peak = Math.max(...s.down.peak, s.upPeak);
     note({
       measure: 'S3 peak memory, after logins',

@@ -11,7 +11,8 @@ import { defineConfig, type Plugin } from 'vite';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * Beside the bundle: the preview maker's and the tag reader's workers, which they fork from the file next to its own module, and
+ * Beside the bundle: the preview maker's, the tag reader's and the hashing's workers, which they fork from the file next to
+ * its own module, and
  * the list of source files the bundle was made from, by which start.mjs tells whether it is out of date.
  */
 function besideTheBundle(): Plugin {
@@ -19,7 +20,10 @@ function besideTheBundle(): Plugin {
     name: 'tovaly-beside-the-bundle',
     apply: 'build',
     generateBundle() {
-      const workers = ['worker.mjs', 'tag-worker.mjs'].map((name) => join(root, 'src/previews', name));
+      const workers = [
+        ...['worker.mjs', 'tag-worker.mjs'].map((name) => join(root, 'src/previews', name)),
+        join(root, 'src/auth/hash-worker.mjs'),
+      ];
       for (const worker of workers) {
         this.emitFile({ type: 'asset', fileName: basename(worker), source: readFileSync(worker, 'utf8') });
       }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HistoryMirror, type HistoryPort } from '../src/app/history-mirror';
 import { NavStack, ScreenRegistry, SCREEN_LOAD_FAILED, type StackDisplay } from '../src/app/stack';
 import { Page, type NavParams, type ScreenName } from '../src/kernel/page';
-import type { AppServices } from '../src/kernel/screen';
-import { settle } from './fakes/deferred';
+import { lazily, type AppServices } from '../src/kernel/screen';
+import { Deferred, settle } from './fakes/deferred';
 import { FakeNotices } from './fakes/ui';
 
 /** A session history: entries, a position, and pop events that arrive later, as a browser's do. */
@@ -59,13 +59,22 @@ class Screen extends Page {
   }
 }
 
-function app(history = new FakeHistory(), failing: ScreenName[] = [], covered = () => false) {
+function app(
+  history = new FakeHistory(),
+  failing: ScreenName[] = [],
+  covered = () => false,
+  fetched: Partial<Record<ScreenName, () => Promise<unknown>>> = {},
+) {
   const display: StackDisplay = {
     push: async (_tag, _page, _back, load) => void (await load()),
     setRoot: async () => undefined,
     pop: async () => undefined,
   };
-  const entry = (name: ScreenName) => ({
+  const entry = (name: ScreenName) => {
+    const fetch = fetched[name];
+    return fetch ? { ...made(name), load: lazily(fetch).load } : made(name);
+  };
+  const made = (name: ScreenName) => ({
     tag: `page-${name}`,
     create: (_s: AppServices, p: NavParams) => new Screen(name, p),
     view: async () => {
@@ -302,5 +311,35 @@ describe('a screen whose code fails to load', () => {
     expect([shown(), nav.depth, failed.destroyed]).toEqual(['music', 2, true]);
     expect(history.trail).toEqual(['home', 'music']);
     expect(notices.texts).toEqual([SCREEN_LOAD_FAILED]);
+  });
+});
+
+describe('a screen whose page code comes at its first opening', () => {
+  it('opens once its code is here, in turn after the changes asked before, and at once the next time', async () => {
+    const code = new Deferred();
+    const { nav, history, shown, settled } = app(new FakeHistory(), [], () => false, { music: () => code.promise });
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    await settled();
+    expect([shown(), nav.depth]).toEqual(['home', 1]);
+    code.resolve({});
+    await settled();
+    expect([shown(), (nav.top as Screen).params, history.trail]).toEqual(['music', { data: 'ann' }, ['home', 'music']]);
+    nav.pop();
+    nav.push('music', { data: 'bob' });
+    expect((nav.top as Screen).params).toEqual({ data: 'bob' });
+  });
+
+  it('leaves the screen shown when its code cannot be fetched, says so, and tries again next time', async () => {
+    let tries = 0;
+    const fetch = () => (++tries === 1 ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve({}));
+    const { nav, history, shown, settled, notices } = app(new FakeHistory(), [], () => false, { music: fetch });
+    nav.setRoot('home');
+    nav.push('music', { data: 'ann' });
+    await settled();
+    expect([shown(), nav.depth, history.trail, notices.texts]).toEqual(['home', 1, ['home'], [SCREEN_LOAD_FAILED]]);
+    nav.push('music', { data: 'ann' });
+    await settled();
+    expect([shown(), tries]).toEqual(['music', 2]);
   });
 });

@@ -93,6 +93,8 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
 
   const secret = loadFileSecret(config);
   const keys = new ServiceKeys(secret);
+  const passwords = new Passwords(keys.pepper);
+  app.addHook('onClose', async () => passwords.close());
   const lockKeys = new LockKeys(keys, store.accounts);
   // the Lock folder's bytes are sealed and opened beside the main thread
   const segmentWorkers = new SegmentWorkers(SEGMENT_THREADS);
@@ -164,7 +166,7 @@ export async function composeParts(app: FastifyInstance, config: Config, role: P
     archives,
     previews,
     guard,
-    passwords: new Passwords(keys.pepper),
+    passwords,
     lockKeys,
     loginThrottle: new FailureThrottle(store.throttle, config.throttle, 'login'),
     lockThrottle: new FailureThrottle(store.throttle, config.throttle, 'lock'),

@@ -1,7 +1,8 @@
 // Limits that keep slow or greedy clients from holding the service: time-outs on headers, on small
 // requests as a whole and on transfers by idleness; a cap on connections per client address; connections
 // waiting for a request's head closed, oldest first, when the process nears its descriptor limit; and a
-// refused upload answered at once, its body drained only briefly before the connection closes.
+// refused upload answered at once, its body drained only briefly before the connection closes, or not read
+// at all when it was refused before its body (no session).
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,6 +10,8 @@ import net from 'node:net';
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
 import { BASE_PATH, CATEGORIES, RESUMABLE_PATH } from '@tovaly/protocol';
 import { clientKey } from './auth/client-address.js';
+import { closing } from './http/answers.js';
+import { HttpError } from './http/errors.js';
 
 export interface ConnectionLimits {
   headersTimeoutMs: number;
@@ -195,6 +198,22 @@ function refuseConnection(socket: net.Socket): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
+/** Requests refused from their headers alone: their bodies are never read. */
+const unread = new WeakSet<FastifyRequest>();
+
+/**
+ * Marks a request refused before its body (an upload without a session): its answer says that the
+ * connection ends, and nothing of its body is read. Gives the refusal with that said.
+ */
+export function refusedUnread(request: FastifyRequest, err: unknown): unknown {
+  const announced = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length']) > 0;
+  if (!(err instanceof HttpError) || !announced) {
+    return err;
+  }
+  unread.add(request);
+  return new HttpError(err.statusCode, err.message, { ...err.headers, ...closing });
+}
+
 const UPLOAD_PATHS = new Set(Object.values(CATEGORIES).map((def) => BASE_PATH + def.upload));
 
 /** An upload by one of the protocol's paths, or a request of a resumable upload. */
@@ -232,12 +251,37 @@ export function installRequestLimits(app: FastifyInstance, limits: ConnectionLim
   // that the client sends nothing more on it): the body is read on briefly, so that a client that sends all
   // before it reads meets the answer rather than a reset, and then the connection ends.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete) {
+    if (reply.statusCode >= 400 && !request.raw.complete && (unread.has(request) || isUpload(request))) {
       reply.header('connection', 'close');
-      drainThenClose(request, reply.raw);
+      if (unread.has(request)) {
+        closeUnread(request, reply.raw);
+      } else {
+        drainThenClose(request, reply.raw);
+      }
     }
     done(null, payload);
   });
+}
+
+/**
+ * The answer goes out and the server ends its side, but reads nothing more: a client that reads while it
+ * sends (browsers do) gets the answer and stops; the connection is cut after the drain's time at most.
+ * Closing at once would reset it, and the reset would reach the client before the answer.
+ */
+function closeUnread(request: FastifyRequest, response: http.ServerResponse): void {
+  const socket = request.raw.socket;
+  if (!socket) {
+    return;
+  }
+  Object.assign(socket, { destroySoon: () => socket.end() });
+  response.once('finish', () => {
+    // the server would read the rest of the body to drop it; marked paused, it reads no more
+    Object.assign(socket, { _paused: true });
+    socket.pause();
+  });
+  const timer = setTimeout(() => socket.destroy(), REFUSED_BODY_DRAIN.ms);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 function drainThenClose(request: FastifyRequest, response: http.ServerResponse): void {

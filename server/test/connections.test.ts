@@ -229,24 +229,37 @@ describe('connections per address', () => {
   it.each([
     ['are capped', {}, 3],
     ['are not capped for a trusted proxy', { TRUSTED_PROXIES: '127.0.0.0/8' }, 6],
-  ])('%s', async (_case, env, kept) => {
-    const service = await startService({ env: { CONNECTIONS_PER_ADDRESS: '3', ...env } });
-    try {
-      const sockets = Array.from({ length: 6 }, () => new Raw(service));
-      await new Promise((r) => setTimeout(r, 500));
-      expect(sockets.filter((s) => s.closedAfterMs === undefined)).toHaveLength(kept);
-      // the ones over the cap were told why before the close
-      for (const refused of sockets.filter((s) => s.closedAfterMs !== undefined)) {
-        expect(refused.received).toMatch(/^HTTP\/1.1 429 [^]*\r\nRetry-After: \d+\r\nConnection: close\r\n/);
+  ])(
+    '%s',
+    async (_case, env, kept) => {
+      const service = await startService({ env: { CONNECTIONS_PER_ADDRESS: '3', ...env } });
+      try {
+        const sockets = Array.from({ length: 6 }, () => new Raw(service));
+        // the ones over the cap are told why and closed as they come
+        await until(async () => sockets.filter((s) => s.closedAfterMs !== undefined).length >= 6 - kept, 30_000);
+        for (const refused of sockets.filter((s) => s.closedAfterMs !== undefined)) {
+          expect(refused.received).toMatch(/^HTTP\/1.1 429 [^]*\r\nRetry-After: \d+\r\nConnection: close\r\n/);
+        }
+        // and the others are served, however long the machine took to get there
+        const open = sockets.filter((s) => s.closedAfterMs === undefined);
+        open.forEach((s) => s.socket.write('GET /quorvel/nothing HTTP/1.1\r\nHost: x\r\n\r\n'));
+        await until(
+          async () => open.every((s) => s.closedAfterMs !== undefined || s.received.includes('\r\n\r\n')),
+          30_000,
+        );
+        expect(open.filter((s) => s.closedAfterMs === undefined && s.received.startsWith('HTTP/1.1 404'))).toHaveLength(
+          kept,
+        );
+        sockets.forEach((s) => s.socket.destroy());
+        await Promise.all(sockets.map((s) => s.closed));
+        // a freed place is free again
+        expect((await service.get('nothing')).status).toBe(404);
+      } finally {
+        await service.close();
       }
-      sockets.forEach((s) => s.socket.destroy());
-      await Promise.all(sockets.map((s) => s.closed));
-      // a freed place is free again
-      expect((await service.get('nothing')).status).toBe(404);
-    } finally {
-      await service.close();
-    }
-  });
+    },
+    90_000,
+  );
 });
 
 describe('near the descriptor limit', () => {
@@ -278,7 +291,7 @@ describe('near the descriptor limit', () => {
       service.config.descriptorLimit = fs.readdirSync('/proc/self/fd').length + 31;
       await until(async () => idle[0]!.closedAfterMs !== undefined, 30_000);
       service.config.descriptorLimit = undefined;
-      await until(async () => idle.filter((raw) => raw.closedAfterMs !== undefined).length >= 10, 10_000);
+      await until(async () => idle.filter((raw) => raw.closedAfterMs !== undefined).length >= 10, 30_000);
       const open = idle.map((raw) => raw.closedAfterMs === undefined);
       // the oldest went first: those still open are the newest
       expect(open.indexOf(true)).toBeGreaterThan(0);
@@ -289,5 +302,5 @@ describe('near the descriptor limit', () => {
       sockets.forEach((raw) => raw.socket.destroy());
       await service.close();
     }
-  });
+  }, 90_000);
 });

@@ -193,8 +193,8 @@ describe('a body without a session', () => {
     'with %s is refused from its headers, none of it read, and its connection closed',
     async (_case, authorization, address, headers) => {
       const { port } = new URL(service.url);
-      const socket = net.connect(Number(port), '127.0.0.1');
-      const announced = 15 * 1024 * 1024;
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+      const announced = 128 * 1024 * 1024;
       const head = [
         `POST /quorvel/${address}?uname=someone HTTP/1.1`,
         'host: 127.0.0.1',
@@ -204,11 +204,25 @@ describe('a body without a session', () => {
       ];
       socket.write(`${head.join('\r\n')}\r\n\r\n[`);
       let answer = '';
+      let ended = false;
       socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
-      // the answer comes, and the connection ends, with all but one byte of the body never sent
-      await new Promise((resolve) => socket.once('close', resolve));
+      socket.on('error', () => undefined);
+      // the client sends its body on while it reads, as browsers do, until the answer has come whole
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.once('end', () => (ended = true));
+      while (!ended && !socket.destroyed && sent < announced) {
+        sent += piece.length;
+        if (!socket.write(piece)) {
+          await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+        }
+      }
+      await closed;
       expect(answer).toMatch(/^HTTP\/1\.1 401 /);
       expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+      // what the service never read stayed in the connection's buffers, far from the whole body
+      expect(sent).toBeLessThan(announced / 2);
     },
   );
 });

@@ -112,21 +112,24 @@ describe('a service killed during uploads', () => {
       bytes: randomBytes(i % 4 === 0 ? 20 * MiB : (1 + (i % 3)) * MiB),
     }));
     let done = 0;
+    let answered = 0;
     const answers = files.map(async (file, i) => {
       await delay(i * 10);
       const status = await slowUpload(started.url, user, file.name, file.bytes);
       done += status === 200 ? 1 : 0;
+      answered += 1;
       return status;
     });
-    // killed once some are acknowledged while others are in flight, the large ones past their first part
+    // killed once some are acknowledged while others are in flight, the large ones past their first part (and
+    // not waited for in vain should every upload have its answer first)
     const sending = Date.now();
-    while (done < 5 || Date.now() - sending < 900) {
+    while ((done < 5 && answered < files.length) || Date.now() - sending < 900) {
       await delay(20);
     }
     child.kill('SIGKILL');
     const statuses = await Promise.all(answers);
     const acknowledged = files.filter((_, i) => statuses[i] === 200);
-    expect(acknowledged.length).toBeGreaterThan(0);
+    expect(acknowledged.length, statuses.join(' ')).toBeGreaterThan(0);
     expect(acknowledged.length).toBeLessThan(files.length);
 
     // what the kill left behind: writes cut off in the middle (on S3 only the large ones leave some)

@@ -180,7 +180,8 @@ describe('previews', () => {
     const otherSegment = b!.preview!.split('/')[1]!;
     for (const address of [
       `previews/${otherSegment}/${file}`,
-      `previews/${segment!.slice(0, -1)}A/${file}`,
+      // one character other than its own (a segment may well end in A)
+      `previews/${segment!.slice(0, -1)}${segment!.endsWith('A') ? 'B' : 'A'}/${file}`,
       `previews/${segment}/${a!.id}.jpg`,
       `previews/${a!.path.split('/')[1]}/${file}`,
       `files/${segment}/${a!.id}.jpg`,
@@ -367,9 +368,10 @@ describe('preview workers started ahead of the pictures', () => {
         expect(ours()).toEqual(started);
 
         // fork returns once the process exists; these may end before they load the worker, so they are
-        // counted by parent alone, at once
+        // counted by parent alone, at once, apart from whatever else this process runs
+        const before = new Set(workers(false));
         idle.warm();
-        const idlers = workers(false).filter((pid) => !others.has(pid) && !started.includes(pid));
+        const idlers = workers(false).filter((pid) => !before.has(pid));
         expect(idlers).toHaveLength(PREVIEW_DEFAULTS.concurrency);
         await until(async () => workers(false).every((pid) => !idlers.includes(pid)));
         expect(ours()).toEqual(started);
@@ -465,7 +467,7 @@ describe('storage use', () => {
     try {
       const user = await small.register();
       await user.upload('picture', 'a.jpg', picture);
-      await user.list('picture');
+      await withPreview(user);
       // the first picture and its preview leave less room than a second copy of it needs
       expect((await user.upload('picture', 'b.jpg', picture)).status).toBe(413);
       const use = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;

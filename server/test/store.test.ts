@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Store, type FileRow } from '../src/store/index.js';
+import { SideWriteError, SideWriter } from '../src/store/side-writer.js';
 
 let store: Store;
 let dataDir: string;
@@ -190,4 +191,35 @@ describe(`the store on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, (
       expect(statements.filter((text) => text.includes(marker))).toEqual([]);
     },
   );
+});
+
+describe.skipIf(process.env.DATABASE_URL)('writes from a thread of their own', () => {
+  it('share one transaction when asked together, and a failing one fails alone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-side-'));
+    const file = path.join(dir, 'side.sqlite');
+    const direct = new (await import('better-sqlite3')).default(file);
+    direct.exec('create table t (k text primary key, n integer)');
+    const writer = new SideWriter(file);
+    try {
+      const insert = (k: string) => [{ sql: 'insert into t (k, n) values (?, 1) returning n', parameters: [k] }];
+      const [a, bad, b] = await Promise.allSettled([
+        writer.run(insert('a')),
+        writer.run([{ sql: 'insert into t (k, n) values (?, 1)', parameters: ['a'] }]),
+        writer.run([
+          ...insert('b'),
+          { sql: 'select n from t where k = ?', parameters: ['b'], ifNone: true },
+          { sql: 'select n from t where k = ?', parameters: ['a'] },
+        ]),
+      ]);
+      expect(a).toEqual({ status: 'fulfilled', value: [[{ n: 1 }]] });
+      expect(bad).toMatchObject({ status: 'rejected', reason: expect.any(SideWriteError) });
+      // the select asked only when the insert gave nothing is not run
+      expect(b).toEqual({ status: 'fulfilled', value: [[{ n: 1 }], undefined, [{ n: 1 }]] });
+      expect(direct.prepare('select k from t order by k').all()).toEqual([{ k: 'a' }, { k: 'b' }]);
+    } finally {
+      await writer.close();
+      direct.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

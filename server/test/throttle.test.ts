@@ -221,7 +221,7 @@ describe('guesses sent together', () => {
     // even the right password waits from an address new to the account, once a guess took the interval
     await login(user.email, 'one more', '100.66.0.1');
     expect((await login(user.email, user.password, '100.66.0.2')).status).toBe(429);
-  });
+  }, 90_000);
 
   it('count the failures of one address whatever the accounts', async () => {
     const limited = await startService({

@@ -71,6 +71,16 @@ export class NavStack implements Nav {
 
   push(screen: ScreenName, params: NavParams = {}): void {
     const entry = this.registry.get(screen);
+    const loading = this.loading(entry);
+    if (loading) {
+      // the stack changes once the screen's code is here, in its turn among the other changes
+      this.run(() => loading.then(() => this.pushNow(screen, entry, params), this.notLoaded));
+      return;
+    }
+    this.pushNow(screen, entry, params);
+  }
+
+  private pushNow(screen: ScreenName, entry: ScreenEntry, params: NavParams): void {
     const page = entry.create(this.services, { ...params });
     const canGoBack = this.pages.length > 0;
     this.pages.push(page);
@@ -84,8 +94,17 @@ export class NavStack implements Nav {
   }
 
   setRoot(screen: ScreenName): void {
-    const closed = this.pages.splice(0);
     const entry = this.registry.get(screen);
+    const loading = this.loading(entry);
+    if (loading) {
+      this.run(() => loading.then(() => this.setRootNow(screen, entry), this.notLoaded));
+      return;
+    }
+    this.setRootNow(screen, entry);
+  }
+
+  private setRootNow(screen: ScreenName, entry: ScreenEntry): void {
+    const closed = this.pages.splice(0);
     const page = entry.create(this.services, {});
     this.pages.push(page);
     for (const old of closed) {
@@ -106,6 +125,22 @@ export class NavStack implements Nav {
     this.top?.willEnter();
     this.run(() => this.display.pop());
   }
+
+  /** The fetch of a screen's code still to come, its view's fetched beside it; undefined when both are here. */
+  private loading(entry: ScreenEntry): Promise<void> | undefined {
+    const loading = entry.load?.();
+    if (loading) {
+      // a view that fails to come is told when it is shown
+      entry.view().catch(() => undefined);
+    }
+    return loading;
+  }
+
+  /** A screen whose code could not be fetched is not opened: the one shown stays. */
+  private readonly notLoaded = (err: unknown): void => {
+    console.error('A screen could not be opened', err);
+    this.services.notices.show(SCREEN_LOAD_FAILED, { durationMs: SCREEN_LOAD_FAILED_MS });
+  };
 
   /** A screen whose view could not be shown (its code did not load) leaves no invisible page behind. */
   private dropped(page: Page, err: unknown): void {

@@ -22,4 +22,39 @@ export interface ScreenEntry<P extends Page = Page> {
   create(services: AppServices, params: NavParams): P;
   /** loads the module that defines the view's element */
   view(): Promise<unknown>;
+  /** fetches what `create` needs at the screen's first opening; undefined once it is at hand */
+  load?(): Promise<void> | undefined;
+}
+
+/**
+ * Code fetched when a screen first opens rather than with the app, so the first screen comes sooner:
+ * `load` fetches it (once), `get` hands it over afterwards.
+ */
+export function lazily<M>(fetch: () => Promise<M>): { load: () => Promise<void> | undefined; get: () => M } {
+  let loaded: M | undefined;
+  let loading: Promise<void> | undefined;
+  return {
+    load: () => {
+      if (loaded !== undefined) {
+        return undefined;
+      }
+      loading ??= fetch().then(
+        (code) => {
+          loaded = code;
+        },
+        (err: unknown) => {
+          // tried again at the next opening
+          loading = undefined;
+          throw err;
+        },
+      );
+      return loading;
+    },
+    get: () => {
+      if (loaded === undefined) {
+        throw new Error('A screen was made before its code was fetched');
+      }
+      return loaded;
+    },
+  };
 }

@@ -34,6 +34,9 @@ export interface PictureDigest {
 /** Picks several pictures; resolves with their paths in order, rejects when cancelled or failing. */
 export interface ImagePicker {
   getPictures(options: ImagePickerOptions): Promise<string[]>;
-  /** The digest of the bytes an upload of a picked picture sends; undefined where it cannot be told. */
-  digest?(path: string): Promise<PictureDigest | undefined>;
+  /**
+   * The digest of the bytes an upload of a picked picture sends, when `worth` says their size is worth it;
+   * undefined where it cannot be told or is not asked for.
+   */
+  digest?(path: string, worth?: (size: number) => boolean): Promise<PictureDigest | undefined>;
 }

@@ -20,6 +20,7 @@ import {
 } from '@tovaly/protocol';
 import { BlobTooLargeError, isGone, type ByteRange, type FrontPrefixes } from '../blobs/blob-store.js';
 import { readAs } from '../blobs/s3-reader.js';
+import { refusedUnread } from '../connections.js';
 import { clientKey } from '../auth/client-address.js';
 import { HttpError } from '../http/errors.js';
 import { LOCK_CLOSED, type Guard } from '../auth/guard.js';
@@ -97,7 +98,10 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
   // the session is checked from the headers before a byte of the body is read
   const sessions = new WeakMap<object, SessionOwner>();
   const preParsing = async (request: FastifyRequest) => {
-    sessions.set(request, await guard.authenticate(request));
+    sessions.set(
+      request,
+      await guard.authenticate(request).catch((err: unknown) => Promise.reject(refusedUnread(request, err))),
+    );
   };
 
   for (const [category, def] of Object.entries(CATEGORIES) as [Category, (typeof CATEGORIES)[Category]][]) {
@@ -143,7 +147,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
         try {
           for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
             if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-              const bytes = await files.receive(part.file, max, sealed);
+              const bytes = await files.receive(part.file, max, sealed, category);
               stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
             } else if (part.type === 'file') {
               part.file.resume();

@@ -17,8 +17,8 @@ import {
 } from '@tovaly/protocol';
 import type { Guard } from '../auth/guard.js';
 import type { SessionOwner } from '../store/index.js';
-import { closing, whenClosed } from '../http/answers.js';
-import { HttpError } from '../http/errors.js';
+import { whenClosed } from '../http/answers.js';
+import { refusedUnread } from '../connections.js';
 import { announcesLargeBody, LargeBodies } from '../http/large-bodies.js';
 
 /** The session's owner for every operation that needs a session; nothing for the public ones. */
@@ -72,11 +72,6 @@ function namedUsers(op: OperationDef, body: unknown, query: unknown) {
   return { names, emails };
 }
 
-function hasLength(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return length !== undefined && length !== '0';
-}
-
 export function registerOperations(
   app: FastifyInstance,
   guard: Guard,
@@ -123,14 +118,10 @@ function registerOperation<N extends OperationName>(
     op.access === 'public'
       ? undefined
       : async (request: FastifyRequest, reply: FastifyReply) => {
-          const owner = await guard.authenticate(request).catch((err: unknown) => {
-            // a body announced by a request refused this early is not read: the connection closes instead
-            const announced = request.headers['transfer-encoding'] !== undefined || hasLength(request);
-            if (err instanceof HttpError && announced) {
-              throw new HttpError(err.statusCode, err.message, { ...err.headers, ...closing });
-            }
-            throw err;
-          });
+          // a body announced by a request refused this early is not read: the connection closes instead
+          const owner = await guard
+            .authenticate(request)
+            .catch((err: unknown) => Promise.reject(refusedUnread(request, err)));
           sessions.set(request, owner);
           // a large body is read only in one of the few places its account and address have
           if (announcesLargeBody(request.headers)) {

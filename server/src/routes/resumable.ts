@@ -15,6 +15,7 @@ import {
 } from '@tovaly/protocol';
 import { isResumableKey, newResumableKey } from '../blobs/blob-store.js';
 import { HttpError } from '../http/errors.js';
+import { refusedUnread } from '../connections.js';
 import { LOCK_CLOSED } from '../auth/guard.js';
 import type { Guard } from '../auth/guard.js';
 import type { Config } from '../config.js';
@@ -106,7 +107,10 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
   const sessions = new WeakMap<object, SessionOwner>();
   const preParsing = async (request: FastifyRequest) => {
     if (request.method !== 'OPTIONS') {
-      sessions.set(request, await guard.authenticate(request));
+      sessions.set(
+        request,
+        await guard.authenticate(request).catch((err: unknown) => Promise.reject(refusedUnread(request, err))),
+      );
     }
   };
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
@@ -208,7 +212,9 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
       }
     }
     const status = reply.raw.statusCode;
-    if (facts.id !== undefined && facts.reserved && status >= 300 && !facts.recorded) {
+    // a creation whose bytes were cut off never gave the client its address: nobody can go on with it
+    const cut = request.method === 'POST' && !request.raw.complete;
+    if (facts.id !== undefined && facts.reserved && (status >= 300 || cut) && !facts.recorded) {
       // the creation failed after the room was reserved
       await uploads.abandon(facts.id).catch((err: unknown) => request.log.error({ err }, 'a reservation stays'));
     } else if (request.method === 'DELETE' && status === 204 && facts.id !== undefined) {

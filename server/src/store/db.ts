@@ -20,6 +20,8 @@ import type { Database } from './schema.js';
 export interface OpenedDatabase {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** SQLite's file */
+  file?: string;
 }
 
 export interface DatabaseSettings {
@@ -66,7 +68,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     fs.mkdirSync(settings.dataDir, { recursive: true });
     // opening needs a little room for the write-ahead log
     settings.room?.makeRoomIfLow();
-    const sqlite = new SQLite(path.join(settings.dataDir, 'tovaly.sqlite'));
+    const file = path.join(settings.dataDir, 'tovaly.sqlite');
+    const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // each commit reaches the disk before it is answered: the driver's default for WAL syncs only at
     // checkpoints, so a power cut could take back records of uploads already answered as stored
@@ -75,7 +78,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     // the service's processes share the file: a write waits this long for another process's to end
     sqlite.pragma('busy_timeout = 5000');
     const database = preparingOnce(writingTransactions(settings.room ? writesWithRoom(sqlite, settings.room) : sqlite));
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite', file };
   }
   try {
     await migrate(opened);

@@ -11,6 +11,7 @@ import { LockStore } from './lock.js';
 import type { DialectKind } from './migrations.js';
 import { ResumableStore } from './resumable.js';
 import type { Database } from './schema.js';
+import { SideWriter } from './side-writer.js';
 import { ThrottleStore } from './throttle.js';
 import { TrashStore } from './trash.js';
 import { UploadSlotStore } from './upload-slots.js';
@@ -30,15 +31,19 @@ export class Store {
   readonly uploadSlots: UploadSlotStore;
   readonly trash: TrashStore;
   readonly archives: ArchiveStore;
+  private readonly side: SideWriter | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DialectKind,
+    /** SQLite's file, which counts written at a guess's rate are written to from a thread of their own */
+    file?: string,
   ) {
+    this.side = file === undefined ? undefined : new SideWriter(file);
     this.accounts = new AccountStore(db);
     this.sessions = new SessionStore(db);
     this.resets = new ResetStore(db);
-    this.throttle = new ThrottleStore(db);
+    this.throttle = new ThrottleStore(db, this.side);
     this.files = new FileStore(db);
     this.contacts = new ContactStore(db);
     this.snapshots = new SnapshotStore(db);
@@ -51,8 +56,8 @@ export class Store {
   }
 
   static async open(settings: DatabaseSettings): Promise<Store> {
-    const { db, kind } = await openDatabase(settings);
-    return new Store(db, kind);
+    const { db, kind, file } = await openDatabase(settings);
+    return new Store(db, kind, file);
   }
 
   /** Answers once the database does. */
@@ -60,8 +65,9 @@ export class Store {
     await sql`select 1`.execute(this.db);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.side?.close();
+    await this.db.destroy();
   }
 }
 

@@ -1,9 +1,18 @@
-import type { ScreenEntry } from '../../kernel/screen';
-import { copyServices } from '../../devicecopies/device-copy';
-import { AviewPage } from './aview.page';
+import { lazily, type ScreenEntry } from '../../kernel/screen';
+import type { AviewPage } from './aview.page';
+
+// the page's code comes when the screen first opens
+const code = lazily(async () => {
+  const [page, more] = await Promise.all([import('./aview.page'), import('../../devicecopies/device-copy')]);
+  return { ...page, ...more };
+});
 
 export const aviewScreen: ScreenEntry<AviewPage> = {
   tag: 'page-aview',
-  create: (s, params) => new AviewPage(params, copyServices(s), s.authService),
+  create: (s, params) => {
+    const { AviewPage, copyServices } = code.get();
+    return new AviewPage(params, copyServices(s), s.authService);
+  },
+  load: code.load,
   view: () => import('./aview.view'),
 };

@@ -506,8 +506,9 @@ export abstract class FolderPage extends Page {
    * picture has their size, so new photos cost no request; where it cannot be told, the picture is sent.
    */
   private async storedAlready(path: string): Promise<boolean> {
-    const digest = await this.devices.imagePicker.digest?.(path).catch(() => undefined);
-    if (!digest || !this.data.some((r) => r.size === digest.size)) {
+    const held = (size: number) => this.data.some((r) => r.size === size);
+    const digest = await this.devices.imagePicker.digest?.(path, held).catch(() => undefined);
+    if (!digest || !held(digest.size)) {
       return false;
     }
     try {

@@ -1,11 +1,17 @@
-import type { ScreenEntry } from '../../kernel/screen';
-import { DeviceCopies } from '../../devicecopies/accounts';
-import { HomePage } from './home.page';
+import { lazily, type ScreenEntry } from '../../kernel/screen';
+import type { HomePage } from './home.page';
+
+// the page's code comes when the screen first opens
+const code = lazily(async () => {
+  const [page, more] = await Promise.all([import('./home.page'), import('../../devicecopies/accounts')]);
+  return { ...page, ...more };
+});
 
 export const homeScreen: ScreenEntry<HomePage> = {
   tag: 'page-home',
-  create: (s) =>
-    new HomePage(
+  create: (s) => {
+    const { HomePage, DeviceCopies } = code.get();
+    return new HomePage(
       s.nav,
       s.authService,
       s.platform.storage,
@@ -16,6 +22,8 @@ export const homeScreen: ScreenEntry<HomePage> = {
       s.settings,
       new DeviceCopies(s.platform.device, s.platform.fileSystem),
       s.notices,
-    ),
+    );
+  },
+  load: code.load,
   view: () => import('./home.view'),
 };

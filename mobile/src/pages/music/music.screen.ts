@@ -1,9 +1,16 @@
-import type { ScreenEntry } from '../../kernel/screen';
+import { lazily, type ScreenEntry } from '../../kernel/screen';
 import { folderServices, uploadDevices } from '../folder/folder.screen';
-import { MusicPage } from './music.page';
+import type { MusicPage } from './music.page';
+
+// the page's code comes when the screen first opens
+const code = lazily(() => import('./music.page'));
 
 export const musicScreen: ScreenEntry<MusicPage> = {
   tag: 'page-music',
-  create: (s, params) => new MusicPage(folderServices(s), uploadDevices(s), params),
+  create: (s, params) => {
+    const { MusicPage } = code.get();
+    return new MusicPage(folderServices(s), uploadDevices(s), params);
+  },
+  load: code.load,
   view: () => import('./music.view'),
 };

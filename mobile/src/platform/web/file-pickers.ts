@@ -148,9 +148,10 @@ export class WebImagePicker implements ImagePicker {
   }
 
   /** The prepared picture's digest: without a secure page (no Web Crypto), none. */
-  async digest(path: string): Promise<PictureDigest | undefined> {
+  async digest(path: string, worth?: (size: number) => boolean): Promise<PictureDigest | undefined> {
     const file = await this.files.take(path);
-    if (!file || typeof crypto === 'undefined' || !crypto.subtle) {
+    // hashing a picture of a size the folder does not hold would tell nothing
+    if (!file || (worth && !worth(file.size)) || typeof crypto === 'undefined' || !crypto.subtle) {
       return undefined;
     }
     const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));

@@ -3,7 +3,9 @@
 // how many are in hand at once follows the device's cores and memory. What the camera wrote (capture date,
 // camera, location unless told otherwise) goes over into the new picture.
 
-import { EXIF_HEAD_BYTES, exifForCopy, readJpegHead, withExif } from '@tovaly/protocol';
+import type { MetadataOptions } from './keep-metadata';
+
+export type { MetadataOptions };
 
 export interface JpegEncoder {
   /** The picture at `quality` (0 to 1); one that cannot be read comes back as it is. */
@@ -27,11 +29,6 @@ const AT_ONCE_PER_GB = 2;
 export function workersFor(cores: number, memoryGb: number | undefined): number {
   const byMemory = memoryGb ? Math.floor(memoryGb * AT_ONCE_PER_GB) : UNKNOWN_MEMORY_AT_ONCE;
   return Math.max(1, Math.min(MOST_AT_ONCE, Math.ceil(cores / 2), byMemory));
-}
-
-export interface MetadataOptions {
-  /** keep where the picture was taken */
-  keepLocation: boolean;
 }
 
 const KEEP_ALL: MetadataOptions = { keepLocation: true };
@@ -60,9 +57,9 @@ export class WorkerJpegEncoder implements JpegEncoder {
       const blob = await new Promise<Blob | null>((resolve) => {
         worker.onmessage = (event: MessageEvent<{ blob: Blob | null }>) => resolve(event.data.blob);
         worker.onerror = () => resolve(null);
-        worker.postMessage({ file, quality });
+        worker.postMessage({ file, quality, metadata: this.metadata });
       });
-      return blob ? asJpeg(blob, file, this.metadata) : file;
+      return blob ? asJpeg(blob, file) : file;
     } finally {
       this.release(worker);
     }
@@ -119,30 +116,18 @@ async function drawOnPage(file: File, quality: number, metadata: MetadataOptions
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    return blob ? asJpeg(blob, file, metadata) : file;
+    if (!blob) {
+      return file;
+    }
+    const { keepMetadata } = await import('./keep-metadata');
+    return asJpeg(await keepMetadata(file, blob, metadata), file);
   } catch {
     return file;
   }
 }
 
-async function asJpeg(blob: Blob, file: File, metadata: MetadataOptions): Promise<File> {
-  const drawn = await keepMetadata(file, blob, metadata);
+function asJpeg(drawn: Blob, file: File): File {
   return new File([drawn], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
-}
-
-/**
- * The drawn picture with the original's Exif block, its orientation 1 since the drawing turned the pixels
- * upright already; the drawn one as it is when the original has none that can be read.
- */
-export async function keepMetadata(original: Blob, drawn: Blob, metadata: MetadataOptions): Promise<Blob> {
-  const block = readJpegHead(new Uint8Array(await original.slice(0, EXIF_HEAD_BYTES).arrayBuffer())).exif;
-  if (!block) {
-    return drawn;
-  }
-  const bytes = new Uint8Array(await drawn.arrayBuffer());
-  const size = readJpegHead(bytes);
-  const copy = exifForCopy(block, { keepLocation: metadata.keepLocation, width: size.width, height: size.height });
-  return copy ? new Blob([withExif(bytes, copy)], { type: 'image/jpeg' }) : drawn;
 }
 
 /** The encoder this browser can run: in workers where it has them, else on the page. */

@@ -1,8 +1,11 @@
-// Draws a picture again as JPEG off the page's thread: one picture per message.
+// Draws a picture again as JPEG off the page's thread, with what the camera wrote: one picture per message.
+
+import { keepMetadata, type MetadataOptions } from './keep-metadata';
 
 interface EncodeRequest {
   file: Blob;
   quality: number;
+  metadata: MetadataOptions;
 }
 
 self.addEventListener('message', (event: MessageEvent<EncodeRequest>) => {
@@ -16,10 +19,10 @@ self.addEventListener('message', (event: MessageEvent<EncodeRequest>) => {
  * Drawn onto a 2D canvas: measured in Chromium, its JPEG comes some 15% sooner than that of a canvas handed
  * the decoded picture as it is, for no more memory at the peak (that encoder copies the picture too).
  */
-async function encode({ file, quality }: EncodeRequest): Promise<Blob> {
+async function encode({ file, quality, metadata }: EncodeRequest): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
   bitmap.close();
-  return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return keepMetadata(file, await canvas.convertToBlob({ type: 'image/jpeg', quality }), metadata);
 }

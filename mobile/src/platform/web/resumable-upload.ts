@@ -10,6 +10,13 @@ export const RETRY_DELAYS = [500, 1000, 1500, 2000];
 /** How long an upload waits for the connection or the service without a byte going through, before it fails. */
 export const WAIT_LIMIT_MS = 15 * 60_000;
 
+/**
+ * Files up to this size go with the request that creates their upload: one request instead of two (a batch
+ * of pictures waits on the browser's few connections per host). A creation cut off before its answer is
+ * sent again whole, so only files cheap to send again go this way; larger ones resume where they stopped.
+ */
+export const BYTES_WITH_CREATION = 2 * 1024 * 1024;
+
 /** The longest wait a `Retry-After` is followed for. */
 const RETRY_AFTER_LIMIT_MS = 5 * 60_000;
 
@@ -260,6 +267,7 @@ export class WebResumableUploads implements ResumableUploads {
         metadata: options.metadata,
         headers: options.headers,
         retryDelays: delays,
+        uploadDataDuringCreation: file.size <= BYTES_WITH_CREATION,
         storeFingerprintForResuming: true,
         removeFingerprintOnSuccess: true,
         urlStorage: points,
