@@ -3,6 +3,7 @@
 // them again.
 
 import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../blobs/blob-store.js';
 import { FileSendStream } from '../blobs/file-send-stream.js';
 import type { LockKey, LockKeys } from '../seal/lock-keys.js';
+import { SealedFileWriter } from '../seal/sealed-file-writer.js';
 import { SealedSendStream } from '../seal/sealed-send-stream.js';
 import type { SegmentWorkers } from '../seal/segment-workers.js';
 import {
@@ -377,6 +379,16 @@ export class FileService {
         const size = await this.blobs.put(key, head ? tapHead(source, HEAD_BYTES, head) : source, maxBytes);
         this.writes.set(key, write);
         return { key, size };
+      }
+      if (this.blobs.putWritten && sealed.workers) {
+        // on disk the workers write what they seal themselves
+        const size = await this.blobs.putWritten(key, async (fd) => {
+          const writer = new SealedFileWriter(sealed, fd, maxBytes);
+          await pipeline(source, writer);
+          return writer.size;
+        });
+        this.writes.set(key, write);
+        return { key, size: plainSize(size), sealed };
       }
       const sealing = new SealStream(sealed, { maxBytes });
       // the source's failure (a cut upload, a part too large) fails the write through the sealing stream
