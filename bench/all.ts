@@ -7,9 +7,10 @@
 //
 // Run by hand: npm run build && npm run bench
 // Settings: BENCH_SIZE_MB (1024), BENCH_PAIRS (3), BENCH_DIR (the system's temporary folder),
-// BENCH_ONLY=transfers (the download and upload rows alone), BENCH_ONLY=app (the login screen's first load
-// and the photo batch alone), and the S3_* settings for the rows on S3
-// (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx (apt-get install nginx-light).
+// BENCH_ONLY=transfers (the download and upload rows alone), BENCH_ONLY=front (the downloads through
+// nginx alone), BENCH_ONLY=app (the login screen's first load and the photo batch alone), and the S3_*
+// settings for the rows on S3 (BENCH_S3_SIZE_MB, 256). The download reference is Debian's nginx
+// (apt-get install nginx-light).
 
 import { execSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
@@ -41,7 +42,13 @@ import {
 } from './harness.js';
 import { workersFor } from '../mobile/src/platform/web/jpeg-encoder.js';
 import { benchBucket } from './s3-bucket.js';
-import { FRONT_PREFIX, frontServer, startNginx as startFrontServer } from '../server/test/nginx.js';
+import {
+  FRONT_PREFIX,
+  FRONT_S3_PREFIX,
+  frontServer,
+  frontStoreServer,
+  startNginx as startFrontServer,
+} from '../server/test/nginx.js';
 
 const sizeMb = Number(process.env.BENCH_SIZE_MB ?? 1024);
 const s3SizeMb = Number(process.env.BENCH_S3_SIZE_MB ?? 256);
@@ -53,6 +60,7 @@ const CLIENTS = 100;
 const LOAD_SECONDS = 3;
 const LOGINS = 4;
 const transfersOnly = process.env.BENCH_ONLY === 'transfers';
+const frontOnly = process.env.BENCH_ONLY === 'front';
 const appOnly = process.env.BENCH_ONLY === 'app';
 
 interface Row {
@@ -273,6 +281,110 @@ async function throughFront(env: Record<string, string>, source: string, size: n
     await stop(service);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A download of a file on S3 through nginx in front of a service that hands it a presigned address
+ * (`FRONT_S3_PREFIX`), against the same nginx proxying a fresh presigned address of the same object
+ * itself, with the same proxy settings.
+ */
+async function throughFrontS3(env: Record<string, string>) {
+  const bucket = await benchBucket('tovaly-bench-front');
+  const dataDir = path.join(root, 's3-front-service');
+  const source = path.join(root, 's3-front-source.bin');
+  const size = await writeSource(source, s3SizeMb);
+  let service: Child | undefined;
+  let nginx: Awaited<ReturnType<typeof startFrontServer>> | undefined;
+  try {
+    service = await startService({ ...env, DATA_DIR: dataDir, S3_BUCKET: bucket.name, FRONT_S3_PREFIX });
+    const base = `http://127.0.0.1:${service.port}/quorvel/`;
+    const [user] = await logins(base);
+    await uploadVideo(base, user!, source);
+    fs.rmSync(source, { force: true });
+    const record = await firstVideo(base, user!);
+    const origin = new URL(bucket.settings.endpoint).origin;
+    nginx = await startFrontServer(
+      fs.mkdtempSync(path.join(root, 'front-s3-nginx-')),
+      () => `${frontStoreServer(service!.port, bucket.settings.endpoint)}
+    location /direct-objects/ {
+      proxy_pass ${origin}/;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_pass_request_headers off;
+      proxy_buffering off;
+    }`,
+    );
+    // the address the service hands over, asked of the service itself: fresh for each download
+    const presigned = async () => {
+      const answer = await fetch(base + record.path);
+      await answer.arrayBuffer();
+      const target = answer.headers.get('x-accel-redirect');
+      if (!target?.startsWith(FRONT_S3_PREFIX)) {
+        throw new Error(`the service handed over no address (${answer.status})`);
+      }
+      return `http://127.0.0.1:${nginx!.port}/direct-objects/${target.slice(FRONT_S3_PREFIX.length)}`;
+    };
+    const front = `http://127.0.0.1:${nginx.port}/quorvel/${record.path}`;
+    const sides = {
+      front: [] as number[],
+      direct: [] as number[],
+      serviceCpu: [] as number[],
+      firstByte: { front: [] as number[], direct: [] as number[] },
+    };
+    const viaService = async () => {
+      flush();
+      const serviceBefore = cpuSeconds(service!.process.pid);
+      sides.front.push(s3SizeMb / (await curlDownload(front, size, sides.firstByte.front)));
+      sides.serviceCpu.push((cpuSeconds(service!.process.pid) - serviceBefore) / (s3SizeMb / 1024));
+    };
+    const direct = async () => {
+      const address = await presigned();
+      flush();
+      sides.direct.push(s3SizeMb / (await curlDownload(address, size, sides.firstByte.direct)));
+    };
+    // the store's answers drift over a run: the sides take turns at going first
+    for (let pair = 0; pair < pairs; pair++) {
+      for (const run of pair % 2 === 0 ? [direct, viaService] : [viaService, direct]) {
+        await run();
+      }
+    }
+    return sides;
+  } finally {
+    await nginx?.stop();
+    if (service) {
+      await stop(service);
+    }
+    await bucket.remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function noteFrontS3(f: Awaited<ReturnType<typeof throughFrontS3>>): void {
+  const ratio = median(f.front) / median(f.direct);
+  note({
+    measure: `S3 download ${s3SizeMb} MiB through nginx, the service handing it a presigned address`,
+    service:
+      `${spread(f.front, 'MiB/s')} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}, ` +
+      `first byte ${spread(f.firstByte.front, 'ms')}`,
+    reference:
+      `the same nginx proxying a presigned address itself ${spread(f.direct, 'MiB/s')}, ` +
+      `first byte ${spread(f.firstByte.direct, 'ms')}`,
+    ratio,
+    aim: '≥ 0.95×',
+    met: ratio >= 0.95,
+  });
+}
+
+function noteFront(f: Awaited<ReturnType<typeof throughFront>>): void {
+  const ratio = median(f.front.rate) / median(f.direct.rate);
+  note({
+    measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
+    service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
+    reference: `the same nginx sending the file itself ${figures(f.direct)}`,
+    ratio,
+    aim: '≥ 0.95×',
+    met: ratio >= 0.95,
+  });
 }
 
 /** Adds songs to a user's music straight into the database, as uploads would have left them. */
@@ -690,6 +802,17 @@ async function main(): Promise<void> {
     S3_REGION: '',
     S3_BUCKET: '',
   };
+  if (frontOnly) {
+    noteFront(await throughFront({ ...env, ...embedded }, source, size));
+    if (process.env.S3_ENDPOINT && process.env.S3_ACCESS_KEY) {
+      const s = await throughFrontS3(env).catch(s3Failed);
+      if (s) {
+        noteFrontS3(s);
+      }
+    }
+    table(loadBefore);
+    return;
+  }
   const service = await startService({ ...env, ...embedded, DATA_DIR: dataDir });
   try {
     const base = `http://127.0.0.1:${service.port}/quorvel/`;
@@ -730,16 +853,7 @@ async function main(): Promise<void> {
         met: peak < 100,
       });
 
-      const f = await throughFront({ ...env, ...embedded }, source, size);
-      const frontRatio = median(f.front.rate) / median(f.direct.rate);
-      note({
-        measure: `download ${sizeMb} MiB through nginx, the service handing it the file`,
-        service: `${figures(f.front)} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
-        reference: `the same nginx sending the file itself ${figures(f.direct)}`,
-        ratio: frontRatio,
-        aim: '≥ 0.95×',
-        met: frontRatio >= 0.95,
-      });
+      noteFront(await throughFront({ ...env, ...embedded }, source, size));
 
       if (transfersOnly) {
         table(loadBefore);
@@ -809,6 +923,10 @@ async function main(): Promise<void> {
       aim: '≥ 0.95×',
       met: median(s.down.service) / median(s.down.reference) >= 0.95,
     });
+    const f = await throughFrontS3(env).catch(s3Failed);
+    if (f) {
+      noteFrontS3(f);
+    }
     const peak = Math.max(...s.down.peak, s.upPeak);
     note({
       measure: 'S3 peak memory, after logins',

@@ -130,6 +130,8 @@ interface Result {
   download: { video: Side; lock: Side };
   rangeMs: { start: number[]; end: number[] };
   peak: { video: number; lock: number; rest: number };
+  /** the peak of each side's uploads and of its downloads */
+  peaks: { video: { up: number; down: number }; lock: { up: number; down: number } };
 }
 
 const sides = () => ({ video: { rate: [], cpu: [] }, lock: { rate: [], cpu: [] } });
@@ -175,6 +177,7 @@ async function measure(
       download: sides(),
       rangeMs: { start: [], end: [] },
       peak: { video: 0, lock: 0, rest },
+      peaks: { video: { up: 0, down: 0 }, lock: { up: 0, down: 0 } },
     };
     for (let pair = 0; pair < pairs; pair++) {
       // the sides alternate which goes first
@@ -188,6 +191,9 @@ async function measure(
           curlDownload(base + record.path, size),
         );
         result.peak[category] = Math.max(result.peak[category], upPeak, downPeak);
+        const peaks = result.peaks[category];
+        peaks.up = Math.max(peaks.up, upPeak);
+        peaks.down = Math.max(peaks.down, downPeak);
         if (category === 'lock' && pair === 0) {
           for (let round = 0; round < RANGE_ROUNDS; round++) {
             const ends = [`bytes=0-1023`, `bytes=${size - 1024}-${size - 1}`];
@@ -237,8 +243,8 @@ function report(result: Result): void {
     ],
     [
       `${result.store}: peak memory, after 4 logins`,
-      `Lock ${result.peak.lock.toFixed(0)} MB`,
-      `video ${result.peak.video.toFixed(0)} MB (${result.peak.rest.toFixed(0)} at rest)`,
+      `Lock ${result.peak.lock.toFixed(0)} MB (up ${result.peaks.lock.up.toFixed(0)}, down ${result.peaks.lock.down.toFixed(0)})`,
+      `video ${result.peak.video.toFixed(0)} MB (up ${result.peaks.video.up.toFixed(0)}, down ${result.peaks.video.down.toFixed(0)}; ${result.peak.rest.toFixed(0)} at rest)`,
       `${(result.peak.lock / result.peak.video).toFixed(2)}×`,
       'within the video’s',
     ],

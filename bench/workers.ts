@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { median, registerUser, send, startService, stop, type BenchUser } from './harness.js';
+import { startNginx } from '../server/test/nginx.js';
 
 const pairs = Math.max(3, Number(process.env.BENCH_PAIRS ?? 3));
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
@@ -25,6 +26,8 @@ const dataDir = path.join(root, 'data');
 const SMALL_LIST = 50;
 const FILES = 20;
 const FILE_BYTES = 4096;
+// nginx takes no longer text in its configuration
+const REFERENCE_BYTES = 3000;
 
 const settings = {
   PORT: '0',
@@ -78,8 +81,43 @@ async function uploadSmall(base: string, user: BenchUser, name: string): Promise
 interface WrkResult {
   rps: number;
   p99Ms: number;
+  meanMs: number;
   requests: number;
   errors: number;
+  /** connections to the port not yet in a serving process, at each of `RAMP_MS` after the start */
+  waiting: number[];
+}
+
+const RAMP_MS = [500, 1000, 2000, 4000];
+
+/**
+ * Connections established to the port that no serving process has yet: still in the kernel's queue of
+ * the listening socket (no process), or taken by the first process and not yet handed over.
+ */
+function waitingConnections(port: number, firstPid: number | undefined): number {
+  const listed = execFileSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
+  return listed
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .filter((line) => !line.includes('pid=') || (firstPid !== undefined && line.includes(`pid=${firstPid},`))).length;
+}
+
+/** TCP counters of the whole machine (`nstat`), for the drops and retransmissions around one run. */
+const TCP_COUNTERS = ['TcpExtListenOverflows', 'TcpExtListenDrops', 'TcpExtTCPSynRetrans', 'TcpRetransSegs'];
+
+function tcpCounters(): Record<string, number> {
+  try {
+    const out = execFileSync('nstat', ['-az', ...TCP_COUNTERS], { encoding: 'utf8' });
+    return Object.fromEntries(
+      out
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([name, value]) => name && TCP_COUNTERS.includes(name) && value !== undefined)
+        .map(([name, value]) => [name!, Number(value)]),
+    );
+  } catch {
+    return {};
+  }
 }
 
 const lua = (text: string) => JSON.stringify(text);
@@ -99,7 +137,7 @@ end
 `;
 }
 
-function wrk(port: number, connections: number, scriptFile: string): Promise<WrkResult> {
+function wrk(port: number, connections: number, scriptFile: string, firstPid?: number): Promise<WrkResult> {
   const threads = Math.min(4, connections);
   const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency', '--timeout', '10s'];
   return new Promise((resolve, reject) => {
@@ -112,22 +150,28 @@ function wrk(port: number, connections: number, scriptFile: string): Promise<Wrk
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
+    const waiting: number[] = [];
+    const looks = RAMP_MS.map((ms) => setTimeout(() => waiting.push(waitingConnections(port, firstPid)), ms));
     child.on('exit', (code) => {
+      looks.forEach(clearTimeout);
       if (code !== 0) {
         reject(new Error(`wrk ended with ${code}:\n${out}`));
         return;
       }
       const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
       const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
+      const mean = /^\s*Latency\s+([\d.]+)(us|ms|s)\s/m.exec(out);
       const scale = { us: 0.001, ms: 1, s: 1000 } as const;
       const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
       resolve({
         rps: number(/Requests\/sec:\s+([\d.]+)/),
         p99Ms: p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : Number.NaN,
+        meanMs: mean ? Number(mean[1]) * scale[mean[2] as keyof typeof scale] : Number.NaN,
         requests: number(/(\d+) requests in/),
         errors:
           number(/Non-2xx or 3xx responses: (\d+)/) +
           (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0),
+        waiting,
       });
     });
   });
@@ -161,10 +205,37 @@ async function main(): Promise<void> {
   fs.writeFileSync(listScript, script(user, []));
   fs.writeFileSync(mixedScript, script(user, paths));
 
+  // the reference for the 1,000 clients: nginx with as many processes answering a small text, through the same wrk
+  const nginxScript = path.join(root, 'nginx.lua');
+  fs.writeFileSync(nginxScript, 'request = function() return wrk.format("GET", "/small") end\n');
+  const nginx = await startNginx(
+    path.join(root, 'nginx'),
+    () => `
+    location = /small {
+      default_type text/plain;
+      return 200 "${'x'.repeat(REFERENCE_BYTES)}";
+    }`,
+    { processes: Number(workers) },
+  );
+
   const one = { list: [] as number[] };
-  const many = { list: [] as number[], p99: [] as number[], errors: [] as number[], requests: [] as number[] };
+  const many = {
+    list: [] as number[],
+    p99: [] as number[],
+    errors: [] as number[],
+    requests: [] as number[],
+    /** wrk's mean latency, and what 1,000 connections at the rate reached allow for it (Little's law) */
+    mean: [] as string[],
+    waiting: [] as number[][],
+    counters: [] as string[],
+  };
+  const reference = { p99: [] as number[], waiting: [] as number[][] };
   const loads: string[] = [];
   for (let pair = 0; pair < pairs; pair++) {
+    execFileSync('sync');
+    const front = await wrk(nginx.port, 1000, nginxScript, nginx.process.pid);
+    reference.p99.push(front.p99Ms);
+    reference.waiting.push(front.waiting);
     for (const side of pair % 2 === 0 ? (['one', 'many'] as const) : (['many', 'one'] as const)) {
       execFileSync('sync');
       const service = await startService({ ...settings, WORKERS: side === 'one' ? '1' : workers });
@@ -175,7 +246,14 @@ async function main(): Promise<void> {
           one.list.push(list.rps);
         } else {
           many.list.push(list.rps);
-          const mixed = await wrk(service.port, 1000, mixedScript);
+          const counted = tcpCounters();
+          const mixed = await wrk(service.port, 1000, mixedScript, service.process.pid);
+          const after = tcpCounters();
+          many.counters.push(
+            TCP_COUNTERS.map((name) => `${name} +${(after[name] ?? 0) - (counted[name] ?? 0)}`).join(', '),
+          );
+          many.waiting.push(mixed.waiting);
+          many.mean.push(`${mixed.meanMs.toFixed(0)} ms against ${(1000 / (mixed.rps / 1000)).toFixed(0)} ms`);
           many.p99.push(mixed.p99Ms);
           many.errors.push(mixed.errors + list.errors);
           many.requests.push(mixed.requests);
@@ -186,6 +264,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  await nginx.stop();
   const ratio = median(many.list) / median(one.list);
   console.log(`\nWORKERS=${workers} against WORKERS=1, ${pairs} pairs of ${seconds} s, ${os.cpus().length} cores`);
   console.log('load average (1, 5, 15 min) before → after each side:');
@@ -205,6 +284,18 @@ async function main(): Promise<void> {
   console.log(
     `| the same: errors (non-2xx, socket) in ${spread(many.requests)} requests | ${spread(many.errors)} | | | 0 | ${errors === 0 ? 'yes' : 'no'} |`,
   );
+  console.log(
+    `| reference: 1,000 clients on nginx with ${workers} processes answering ${REFERENCE_BYTES} bytes, p99 ms | ${spread(reference.p99)} | | | | |`,
+  );
+  const ramp = (runs: number[][]) => runs.map((run) => run.join(' ')).join('; ');
+  console.log(`\nconnections not yet in a serving process at ${RAMP_MS.join(', ')} ms after wrk's start:`);
+  console.log(`  the service: ${ramp(many.waiting)}`);
+  console.log(`  nginx: ${ramp(reference.waiting)}`);
+  console.log("the 1,000 clients' TCP counters (the whole machine's) over each run:");
+  for (const line of many.counters) {
+    console.log(`  ${line}`);
+  }
+  console.log(`wrk's mean latency against 1,000 connections / the rate reached: ${many.mean.join('; ')}`);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

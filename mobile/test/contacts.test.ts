@@ -420,6 +420,16 @@ describe('ContactsPage: searching on the service', () => {
     await page.search('b');
     expect(page.rows).toEqual([]);
   });
+
+  it('does not let a reload sent before a search cover its result', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    auth.defer('con1').answer('con1sec', [BOB]);
+    const reload = page.dbsavemusic();
+    await page.search('b');
+    auth.callsOf('con1').at(-1)!.deferred!.resolve([ANN, BOB]);
+    await reload;
+    expect(page.rows).toEqual([BOB]);
+  });
 });
 
 describe('ContactsPage: deleting', () => {

@@ -5,6 +5,7 @@
 // The first to start brings the database's schema up to date before the others start.
 
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import { HashingProcess, hashForOthers } from './auth/hashing-process.js';
 import type { Config } from './config.js';
 import type { ListedSong } from './previews/songs.js';
@@ -29,7 +30,7 @@ export type BackgroundMessage =
   { accountId: number; previews: { id: number; blob_key: string; preview_done: number }[] } | { songs: ListedSong[] };
 
 interface Said {
-  tovaly: 'serving' | 'background';
+  tovaly: 'serving' | 'background' | 'listener' | 'listener copy';
   port?: number;
   work?: BackgroundMessage;
 }
@@ -72,6 +73,64 @@ export function sayServing(port: number): void {
 
 export const isServiceProcess = () => cluster.isWorker;
 
+/**
+ * Node takes one new connection per listening handle per turn of its event loop, and a process busy with
+ * hundreds of connections turns a few dozen times a second: a thousand clients connecting at once waited
+ * seconds for their first answer. So a busy process listens through this many handles of the one socket
+ * (each of them a descriptor of its own, which the first process hands back as copies of the process's
+ * own); the least busy process turns fastest and takes the most.
+ */
+export const LISTENERS_PER_PROCESS = 16;
+/**
+ * Open connections from which a process counts as busy. Idle processes all wake for new connections and
+ * take one each per turn, which spreads them evenly; with many handles the first to wake would take them all.
+ */
+export const BUSY_CONNECTIONS = 32;
+
+/**
+ * Listens through more handles of the server's socket once the process is busy, every connection going to
+ * the server as its own; the returned stop ends them (the server's own close does not know them).
+ */
+export function listenThroughMore(server: net.Server): () => void {
+  const handle = (server as unknown as { _handle?: object })._handle;
+  const more: net.Server[] = [];
+  if (!cluster.isWorker || !handle) {
+    return () => {};
+  }
+  let stopped = false;
+  let open = 0;
+  const counted = (socket: net.Socket) => {
+    open++;
+    socket.once('close', () => open--);
+    if (open >= BUSY_CONNECTIONS) {
+      server.off('connection', counted);
+      process.send?.({ tovaly: 'listener' } satisfies Said, handle as net.Server, {}, () => undefined);
+    }
+  };
+  server.on('connection', counted);
+  process.on('message', (message: unknown, copy?: object) => {
+    if (!isSaid(message) || message.tovaly !== 'listener copy' || !copy) {
+      return;
+    }
+    const listener = net.createServer();
+    listener.on('connection', (socket: net.Socket) => server.emit('connection', socket));
+    // a copy that cannot listen leaves the others and the server's own handle serving
+    listener.on('error', () => listener.close());
+    if (stopped) {
+      listener.listen(copy, () => listener.close());
+      return;
+    }
+    listener.listen(copy);
+    more.push(listener);
+  });
+  return () => {
+    stopped = true;
+    for (const listener of more) {
+      listener.close();
+    }
+  };
+}
+
 const RESTART_FIRST_MS = 1000;
 const RESTART_LONGEST_MS = 30_000;
 /** a process that served this long before it died is replaced at once */
@@ -99,14 +158,16 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
       if (role === 'background') {
         background = worker;
       }
-      worker.on('message', (message: unknown) => {
+      worker.on('message', (message: unknown, handle?: net.Server) => {
         if (hashForOthers(hashing, message, (said) => worker.send(said as object, undefined, {}, () => undefined))) {
           return;
         }
         if (!isSaid(message)) {
           return;
         }
-        if (message.tovaly === 'serving') {
+        if (message.tovaly === 'listener' && handle) {
+          handBack(worker, handle);
+        } else if (message.tovaly === 'serving') {
           servedAt.set(worker, Date.now());
           if (!everyoneServed && role === 'background') {
             // the schema is up to date: the others may start
@@ -185,8 +246,24 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
     process.on('SIGINT', stopAll);
     process.on('SIGTERM', stopAll);
 
+    // every process takes connections from the socket itself, through several handles (`LISTENERS_PER_PROCESS`):
+    // the first process's hand-over gives each process one connection per turn of its loop
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
     fork('background');
   });
+}
+
+/** Copies of a process's listening handle, sent back to it; this process's own is closed once they are sent. */
+function handBack(worker: Worker, handle: net.Server): void {
+  let left = LISTENERS_PER_PROCESS - 1;
+  const sent = () => {
+    if (--left === 0) {
+      (handle as unknown as { close(): void }).close();
+    }
+  };
+  for (let i = LISTENERS_PER_PROCESS - 1; i > 0; i--) {
+    worker.send({ tovaly: 'listener copy' } satisfies Said, handle, {}, sent);
+  }
 }
 
 export function addressLine(config: Config, port: number): string {

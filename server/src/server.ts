@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { addressLine, isServiceProcess, processRole, runProcesses, sayServing } from './cluster.js';
+import { addressLine, isServiceProcess, listenThroughMore, processRole, runProcesses, sayServing } from './cluster.js';
 import { ConfigError, loadConfig } from './config.js';
 import { serveWhenReady } from './waiting.js';
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   }
   const role = processRole();
   // the stop reads what has started so far
-  const started: { app?: FastifyInstance } = {};
+  const started: { app?: FastifyInstance; stopListening?: () => void } = {};
   const starting = new AbortController();
   let stopping = false;
   const stop = (signal: string) => {
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
       running.log.error('the service did not stop within its deadline; it exits now');
       process.exit(1);
     }, config.stopDeadlineMs + 10_000).unref();
+    started.stopListening?.();
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -78,6 +79,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (isServiceProcess()) {
+    if (!stopping) {
+      started.stopListening = listenThroughMore(app.server);
+    }
     sayServing(port);
   } else {
     console.log(addressLine(config, port));

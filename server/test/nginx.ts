@@ -100,8 +100,15 @@ function serviceLocation(servicePort: number): string {
     }`;
 }
 
-/** Starts nginx with `locations` as its one server's body; waits until it accepts. */
-export async function startNginx(dir: string, locations: (port: number) => string): Promise<Nginx> {
+/**
+ * Starts nginx with `locations` as its one server's body; waits until it accepts. With `processes` it runs
+ * that many worker processes under its master (the pid), each for thousands of kept-alive connections.
+ */
+export async function startNginx(
+  dir: string,
+  locations: (port: number) => string,
+  { processes = 1 }: { processes?: number } = {},
+): Promise<Nginx> {
   if (!NGINX) {
     throw new Error(NGINX_MISSING);
   }
@@ -111,13 +118,16 @@ export async function startNginx(dir: string, locations: (port: number) => strin
   fs.writeFileSync(
     conf,
     `daemon off;
-master_process off;
-worker_processes 1;
+${
+  processes === 1
+    ? 'master_process off;\nworker_processes 1;\nevents { worker_connections 256; }'
+    : `worker_processes ${processes};\nworker_rlimit_nofile 16384;\nevents { worker_connections 4096; }`
+}
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 256; }
 http {
   access_log off;
+  keepalive_requests 1000000;
   sendfile on;
   tcp_nopush on;
   client_max_body_size 5g;
@@ -127,7 +137,7 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   server {
-    listen 127.0.0.1:${port};
+    listen 127.0.0.1:${port} backlog=4096;
 ${locations(port)}
   }
 }

@@ -467,7 +467,7 @@ describe('storage use', () => {
     try {
       const user = await small.register();
       await user.upload('picture', 'a.jpg', picture);
-      await user.list('picture');
+      await withPreview(user);
       // the first picture and its preview leave less room than a second copy of it needs
       expect((await user.upload('picture', 'b.jpg', picture)).status).toBe(413);
       const use = (await user.call<UsageAnswer>('usage', { uname: user.name })).json;

@@ -10,7 +10,7 @@ import { delay } from '../src/background.js';
 import { newBlobKey } from '../src/blobs/blob-store.js';
 import { s3ClientConfig } from '../src/blobs/s3.js';
 import { Reconciler } from '../src/reconcile.js';
-import { startService, storedBlobs, unfinishedBlobs, type TestService } from './service.js';
+import { startService, storedBlobs, unfinishedBlobs, until, type TestService } from './service.js';
 
 // long enough that a loaded machine's uploads are not cut as idle; the runs pass a clock past it
 const IDLE_SECONDS = 10;
@@ -48,8 +48,9 @@ describe('the reconciliation', () => {
       .toBuffer();
     expect((await user.upload('picture', 'kept.png', picture)).status).toBe(200);
     expect((await user.upload('document', 'kept.txt', 'kept')).status).toBe(200);
+    // the list waits for a fresh preview only briefly, less than a loaded machine may take
+    await until(async () => (await user.list('picture')).json[0]?.preview !== undefined, 30_000);
     const [kept] = (await user.list('picture')).json;
-    expect(kept!.preview).toBeDefined();
     const bytes = (text: string) => Readable.from([Buffer.from(text)]);
 
     const orphan = newBlobKey(); // in place, its record never written

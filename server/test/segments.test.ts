@@ -8,7 +8,9 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BlobTooLargeError } from '../src/blobs/blob-store.js';
 import { FileSendStream } from '../src/blobs/file-send-stream.js';
+import { SealedFileWriter } from '../src/seal/sealed-file-writer.js';
 import { SealedSendStream } from '../src/seal/sealed-send-stream.js';
 import { SegmentWorkers } from '../src/seal/segment-workers.js';
 import {
@@ -160,5 +162,37 @@ describe('a sealed file that the workers read from disk themselves', () => {
     const { read, removed } = await sealedFile(change);
     await expect(read(0, size - 1)).rejects.toThrow();
     await removed();
+  });
+});
+
+describe('plain bytes that the workers seal into a file themselves', () => {
+  async function sealInto(plain: Buffer, maxBytes = plain.length) {
+    const keys = new FileKeys(lockKey, newSeal(lockKey), workers);
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tovaly-sealed-'));
+    const handle = await fsp.open(path.join(dir, 'sealed'), 'w');
+    const writer = new SealedFileWriter(keys, handle.fd, maxBytes);
+    try {
+      await pipeline(Readable.from(cutRandomly(plain)), writer);
+      return { keys, size: writer.size, sealed: await fsp.readFile(path.join(dir, 'sealed')) };
+    } finally {
+      await handle.close();
+      await fsp.rm(dir, { recursive: true });
+    }
+  }
+
+  it.each([0, SEGMENT_BYTES, 4 * SEGMENT_BYTES, 40 * SEGMENT_BYTES + 7])(
+    'seal %i bytes as the stream does',
+    async (size) => {
+      const plain = randomBytes(size);
+      const { keys, size: written, sealed } = await sealInto(plain);
+      expect(written).toBe(sealedSize(size));
+      expect(sealed.equals(await through(cutRandomly(plain), new SealStream(keys)))).toBe(true);
+    },
+  );
+
+  it('fail beyond their limit', async () => {
+    await expect(sealInto(randomBytes(5 * SEGMENT_BYTES), 5 * SEGMENT_BYTES - 1)).rejects.toBeInstanceOf(
+      BlobTooLargeError,
+    );
   });
 });

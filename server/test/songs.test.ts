@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord, SearchHit } from '@tovaly/protocol';
+import { HEAD_BYTES } from '../src/previews/songs.js';
 import { TagReader, TAG_DEFAULTS } from '../src/previews/tag-reader.js';
 import { startService, until, type TestService, type User } from './service.js';
 
@@ -14,10 +16,10 @@ let dir: string;
 
 const TAGS = { title: 'Río Song', artist: 'The Testers', album: 'Fixtures', track: '3' };
 
-/** A 3 second tone made by ffmpeg in `format`, with `metadata` as its tags and `cover` as its picture. */
-function song(name: string, codec: string[], metadata: Record<string, string>, cover?: string): Buffer {
+/** A tone of `seconds` (3) made by ffmpeg in `format`, with `metadata` as its tags and `cover` as its picture. */
+function song(name: string, codec: string[], metadata: Record<string, string>, cover?: string, seconds = 3): Buffer {
   const file = path.join(dir, name);
-  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'];
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
   if (cover) {
     args.push('-i', cover, '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic');
   }
@@ -74,6 +76,22 @@ async function rowOf(id: number) {
   return (await service.app.tovaly.store.files.byId(id))!;
 }
 
+async function sendResumable(user: User, name: string, bytes: Buffer): Promise<void> {
+  const meta = (value: string) => Buffer.from(value).toString('base64');
+  const sent = await fetch(service.base + 'tus/', {
+    method: 'POST',
+    headers: {
+      'tus-resumable': '1.0.0',
+      authorization: `Bearer ${user.session}`,
+      'upload-length': String(bytes.length),
+      'upload-metadata': `filename ${meta(name)},category ${meta('music')}`,
+      'content-type': 'application/offset+octet-stream',
+    },
+    body: new Uint8Array(bytes),
+  });
+  expect(sent.status).toBe(201);
+}
+
 /** The user's one song, once its tags were read (its list waits a little for them, a busy machine longer). */
 async function onlySong(user: User, read = true): Promise<FileRecord> {
   const list = async () => {
@@ -109,22 +127,33 @@ describe('songs', () => {
     expect((await rowOf(Number(record.id))).tag_title).toBe('Río Song');
   });
 
+  it.each([
+    ['long.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3']],
+    ['long.flac', ['-c:a', 'flac']],
+    // its tags lie after the sound: read from the store once the upload is over
+    ['long.m4a', ['-c:a', 'aac']],
+  ])('%s, longer than the head its tags are read from while it arrives, has them all', async (name, codec) => {
+    const bytes = song(name, codec, TAGS, cover, 60);
+    expect(bytes.length).toBeGreaterThan(HEAD_BYTES);
+    // sent whole, its head read as it arrives; or resumable, its head read from the store after
+    for (const send of [
+      (user: User) => user.upload('music', name, bytes).then((reply) => expect(reply.status).toBe(200)),
+      (user: User) => sendResumable(user, name, bytes),
+    ]) {
+      const user = await service.register();
+      await send(user);
+      const record = await onlySong(user);
+      expect(record).toMatchObject({ title: 'long', artist: 'The Testers', album: 'Fixtures', track: 3 });
+      expect(record.length).toBeGreaterThan(59);
+      expect(record.length).toBeLessThan(61);
+      expect(record.cover).toBeDefined();
+    }
+  });
+
   it('are read for a song sent as a resumable upload too', async () => {
     const user = await service.register();
     const bytes = song('resumed.mp3', ['-c:a', 'libmp3lame'], TAGS, cover);
-    const meta = (value: string) => Buffer.from(value).toString('base64');
-    const sent = await fetch(service.base + 'tus/', {
-      method: 'POST',
-      headers: {
-        'tus-resumable': '1.0.0',
-        authorization: `Bearer ${user.session}`,
-        'upload-length': String(bytes.length),
-        'upload-metadata': `filename ${meta('resumed.mp3')},category ${meta('music')}`,
-        'content-type': 'application/offset+octet-stream',
-      },
-      body: new Uint8Array(bytes),
-    });
-    expect(sent.status).toBe(201);
+    await sendResumable(user, 'resumed.mp3', bytes);
     expect(await onlySong(user)).toMatchObject({ title: 'resumed', artist: 'The Testers', album: 'Fixtures' });
   });
 
@@ -210,6 +239,27 @@ describe('the tag worker', () => {
       const after = reader.read(async () => Readable.from([bytes]), bytes.length, 'audio/mpeg');
       expect(await stalled).toEqual({ tags: {} });
       expect((await after).tags).toMatchObject({ artist: 'The Testers', track: 3 });
+    } finally {
+      reader.close();
+    }
+  });
+
+  it("reads a song's tags from its head where they lie whole in it, and says so where they do not", async () => {
+    const reader = new TagReader();
+    try {
+      const head = (bytes: Buffer) => bytes.subarray(0, HEAD_BYTES);
+      const mp3 = song('head.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3'], TAGS, cover, 60);
+      expect(mp3.length).toBeGreaterThan(HEAD_BYTES);
+      const read = await reader.readHead(head(mp3));
+      expect(read.partial).toBeUndefined();
+      expect(read.tags).toMatchObject({ title: 'Río Song', artist: 'The Testers', track: 3 });
+      expect(read.tags.lengthMs).toBeGreaterThan(59_000);
+      expect(read.cover?.length).toBeGreaterThan(0);
+      const m4a = song('head.m4a', ['-c:a', 'aac'], TAGS, cover, 60);
+      const large = Buffer.concat([id3([['APIC', picture(randomBytes(HEAD_BYTES))]]), plain]);
+      for (const bytes of [m4a, large]) {
+        expect(await reader.readHead(head(bytes))).toEqual({ tags: {}, partial: true });
+      }
     } finally {
       reader.close();
     }

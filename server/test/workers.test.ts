@@ -285,6 +285,23 @@ describe('several service processes behind one port', () => {
     90_000,
   );
 
+  it('answers every connection of a burst opened at once', async () => {
+    const burst = 200;
+    const answers = await Promise.all(
+      Array.from(
+        { length: burst },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const asked = http.get(new URL('/health', url), { agent: false }, (response) => {
+              response.resume().on('end', () => resolve(response.statusCode!));
+            });
+            asked.on('error', reject);
+          }),
+      ),
+    );
+    expect(answers).toEqual(Array.from({ length: burst }, () => 200));
+  }, 60_000);
+
   it('replaces a process that dies, and a stop ends every process within its deadline', async () => {
     const before = childrenOf(child.pid!);
     process.kill(before[0]!, 'SIGKILL');

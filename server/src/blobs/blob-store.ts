@@ -34,6 +34,12 @@ export interface BlobStore {
    */
   put(key: string, source: Readable, maxBytes: number): Promise<number>;
   /**
+   * As `put`, for bytes that `write` writes itself into an open file of this store's (by positioned
+   * writes, from any thread), returning their size; it settles only once nothing writes to the file any
+   * more. Only a store on a local disk has it.
+   */
+  putWritten?(key: string, write: (fd: number) => Promise<number>): Promise<number>;
+  /**
    * The bytes, counted for memory pacing as they are read (`pacedAsRead`), so they go to the socket as they are
    * (the disk's go into an HTTP response through reused buffers, which need no pacing: `FileSendStream`).
    * With `size`, the stored size, a store whose answer disagrees with it fails the read rather than pass it on.

@@ -58,6 +58,25 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
+  async putWritten(key: string, write: (fd: number) => Promise<number>): Promise<number> {
+    const target = this.file(key);
+    const temp = path.join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      const size = await write(handle.fd);
+      await handle.sync();
+      await handle.close();
+      await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await fsp.rename(temp, target);
+      await syncDirectory(path.dirname(target));
+      return size;
+    } catch (err) {
+      await handle.close().catch(() => {});
+      await fsp.rm(temp, { force: true });
+      throw err;
+    }
+  }
+
   /**
    * Makes a finished file elsewhere on this disk the blob under the key, by a rename after fsync (no copy).
    * Returns its size.

@@ -3,7 +3,7 @@
 // ends it, and the songs behind it go to the next one.
 
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { PreviewsClosed, writeAll } from './maker.js';
 import { forkWorker } from './worker-process.js';
 
@@ -19,6 +19,8 @@ export interface ReadTags {
   tags: SongTags;
   /** the bytes the tags hold as the cover, untrusted: not known to be a picture */
   cover?: Buffer;
+  /** read from a head that does not hold the song's tags whole: nothing was read */
+  partial?: boolean;
 }
 
 export interface TagReaderOptions {
@@ -43,6 +45,8 @@ interface Job {
   source: () => Promise<Readable>;
   size: number;
   type?: string;
+  /** only the song's first `size` bytes, of `total` when it is known */
+  head?: { total?: number };
   resolve(read: ReadTags): void;
   reject(err: Error): void;
 }
@@ -51,6 +55,7 @@ interface Answer {
   id: number;
   tags?: SongTags;
   cover?: Uint8Array;
+  partial?: boolean;
 }
 
 export class TagReader {
@@ -74,11 +79,28 @@ export class TagReader {
    * read whole within the time allowed. A source that fails rejects with its error.
    */
   read(source: () => Promise<Readable>, size: number, type?: string): Promise<ReadTags> {
+    return this.queue(source, size, type);
+  }
+
+  /**
+   * The tags of a song that `head` begins, of `total` bytes (when known yet): `partial` when they do not lie
+   * whole in it, and the song is to be read whole.
+   */
+  readHead(head: Buffer, total?: number, type?: string): Promise<ReadTags> {
+    return this.queue(async () => Readable.from([head]), head.length, type, { total });
+  }
+
+  private queue(
+    source: () => Promise<Readable>,
+    size: number,
+    type: string | undefined,
+    head?: { total?: number },
+  ): Promise<ReadTags> {
     if (this.closed) {
       return Promise.reject(new PreviewsClosed());
     }
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, source, size, type, resolve, reject });
+    return new Promise<ReadTags>((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, source, size, type, head, resolve, reject });
       this.pump();
     });
   }
@@ -101,7 +123,7 @@ export class TagReader {
       if (this.sent.length === 1) {
         this.time();
       }
-      worker.send({ id: job.id, size: job.size, type: job.type });
+      worker.send({ id: job.id, size: job.size, type: job.type, head: job.head });
       this.writing = this.writing.then(async () => {
         if (this.worker !== worker || !this.sent.includes(job)) {
           return;
@@ -162,7 +184,7 @@ export class TagReader {
     const cover = answer.cover
       ? Buffer.from(answer.cover.buffer, answer.cover.byteOffset, answer.cover.byteLength)
       : undefined;
-    job.resolve({ tags: answer.tags ?? {}, cover });
+    job.resolve(answer.partial ? { tags: {}, partial: true } : { tags: answer.tags ?? {}, cover });
     this.pump();
   }
 

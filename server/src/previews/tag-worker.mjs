@@ -1,7 +1,8 @@
 // Reads songs' tags in a process of its own, so that parsing untrusted tags never takes the service's threads
-// and a parser that fails badly takes only this process down. Told { id, size, type } over IPC, it reads that
-// many bytes from its standard input, the song, and answers { id, tags?, cover? }; one song at a time, in the
-// order told, the bytes it no longer needs read past.
+// and a parser that fails badly takes only this process down. Told { id, size, type, head? } over IPC, it reads
+// that many bytes from its standard input, the song (or with `head`, only its first bytes, the song's size
+// `head.total` when known), and answers { id, tags?, cover?, partial? }; one song at a time, in the order told, the bytes it no
+// longer needs read past. `partial` says a head does not hold the song's tags whole: the song is read again whole.
 
 import process from 'node:process';
 import { PassThrough } from 'node:stream';
@@ -40,14 +41,38 @@ function id3Size(head) {
   return ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
 }
 
+/** Where the tags a song's head begins with end: only ID3v2 and FLAC's blocks lie wholly at the front. */
+function tagsEnd(head) {
+  if (head.toString('latin1', 0, 3) === 'ID3') {
+    // a footer of 10 bytes more when its flag says so
+    return 10 + id3Size(head) + (head.length > 5 && head[5] & 0x10 ? 10 : 0);
+  }
+  if (head.toString('latin1', 0, 4) !== 'fLaC') {
+    return Infinity;
+  }
+  let at = 4;
+  while (at + 4 <= head.length) {
+    const last = head[at] & 0x80;
+    at += 4 + head.readUIntBE(at + 1, 3);
+    if (last) {
+      return at;
+    }
+  }
+  return Infinity;
+}
+
 async function read(job, stream, head) {
   if (id3Size(head) > maxTagBytes) {
     stream.destroy();
     return {};
   }
+  if (job.head && job.head.total !== job.size && tagsEnd(head) > job.size) {
+    stream.destroy();
+    return { partial: true };
+  }
   const found = await parseStream(
     stream,
-    { size: job.size, mimeType: job.type },
+    { size: job.head ? job.head.total : job.size, mimeType: job.type },
     {
       duration: false,
       // an MPEG stream is not read to its end for a tag there: the head's tags are the ones kept
@@ -93,7 +118,8 @@ function begin() {
       const head = await headSeen;
       answer = await read(job, stream, head);
     } catch {
-      answer = {};
+      // a head may end where the parser wants more of the song
+      answer = job.head ? { partial: true } : {};
     }
     mine.done = true;
     stream.destroy();

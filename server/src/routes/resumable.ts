@@ -212,7 +212,9 @@ export async function registerResumableUploads(app: FastifyInstance, parts: Resu
       }
     }
     const status = reply.raw.statusCode;
-    if (facts.id !== undefined && facts.reserved && status >= 300 && !facts.recorded) {
+    // a creation whose bytes were cut off never gave the client its address: nobody can go on with it
+    const cut = request.method === 'POST' && !request.raw.complete;
+    if (facts.id !== undefined && facts.reserved && (status >= 300 || cut) && !facts.recorded) {
       // the creation failed after the room was reserved
       await uploads.abandon(facts.id).catch((err: unknown) => request.log.error({ err }, 'a reservation stays'));
     } else if (request.method === 'DELETE' && status === 204 && facts.id !== undefined) {

@@ -55,7 +55,8 @@ export class SealedSendStream extends Readable {
     this.lastSegment = Math.max(1, Math.ceil(plainBytes / SEGMENT_BYTES)) - 1;
     this.skip = range.start - this.segment * SEGMENT_BYTES;
     this.left = range.end - range.start + 1;
-    this.window = keys.workers!.window + 1;
+    // the socket's writes and the workers' batches overlap: room for a batch each, and as many waiting
+    this.window = 2 * keys.workers!.window;
   }
 
   override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
@@ -114,7 +115,7 @@ export class SealedSendStream extends Readable {
     this.outstanding += 1;
     // a buffer is lent only where it comes back: after the socket's write
     const into = this.response ? (spare.pop() ?? new ArrayBuffer(BATCH_BYTES)) : undefined;
-    this.queue.push(batchOf(this.keys.workers!.run(job, read, into), () => this.deliver()));
+    this.queue.push(batchOf(this.keys.workers!.run(job, { read }, into), () => this.deliver()));
   }
 
   /** Passes on the batches done, in order: only the asked bytes of them. */

@@ -21,6 +21,8 @@ export interface SegmentJob {
   /** the number of the file's last segment, or -1 when it is not in this batch */
   last: number;
   pieces: SegmentPiece[];
+  /** takes back the buffers of the pieces handed over, once the worker is done with them, for the next batch */
+  giveBack?: (buffer: ArrayBuffer) => void;
 }
 
 /** Sealed bytes for a worker to read itself: `length` bytes of the open file `fd` from `position`. */
@@ -28,6 +30,18 @@ export interface SegmentRead {
   fd: number;
   position: number;
   length: number;
+}
+
+/** Where a worker writes the bytes it sealed itself: into the open file `fd` at `position`. */
+export interface SegmentWrite {
+  fd: number;
+  position: number;
+}
+
+/** The open file that a worker reads a batch from or writes it to, rather than handing the bytes over. */
+export interface SegmentFile {
+  read?: SegmentRead;
+  write?: SegmentWrite;
 }
 
 /** A batch as it crosses to a worker: its pieces as bytes of a buffer. */
@@ -40,6 +54,8 @@ export interface WireJob {
   pieces: { buffer: ArrayBufferLike; offset: number; length: number }[];
   /** a buffer to fill, where it is large enough */
   into?: ArrayBuffer;
+  /** the pieces' buffers go back with the answer */
+  back: boolean;
 }
 
 interface SegmentCiphers {
@@ -98,10 +114,13 @@ export function sealOrOpen(job: WireJob, ciphers: SegmentCiphers): Buffer {
   return out;
 }
 
+/** bytes a worker seals or opens between its young collections: few, as its garbage is the service's memory */
+const COLLECT_EVERY = 2 * 1024 * 1024;
+
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const ciphers = require('node:crypto');
-const { readSync } = require('node:fs');
+const { readSync, writeSync } = require('node:fs');
 const sealOrOpen = ${sealOrOpen.toString()};
 const collect = globalThis.gc;
 let since = 0;
@@ -120,10 +139,18 @@ const readInto = ({ fd, position, length }) => {
   }
   return [{ buffer: input.buffer, offset: input.byteOffset, length }];
 };
-parentPort.on('message', ({ id, job, read }) => {
+// what this worker seals and writes itself: kept for every batch as well
+let output = new ArrayBuffer(0);
+const writeOut = (out, { fd, position }) => {
+  output = out.buffer;
+  for (let done = 0; done < out.length;) {
+    done += writeSync(fd, out, done, out.length - done, position + done);
+  }
+};
+parentPort.on('message', ({ id, job, read, write }) => {
   // the earlier batches' buffers (what was handed over, the ciphers' own) are garbage outside this small
   // heap: a young collection every few megabytes, before a batch, frees them before they add up
-  if (collect && since >= 4 * 1024 * 1024) {
+  if (collect && since >= ${COLLECT_EVERY}) {
     since = 0;
     collect({ type: 'minor', execution: 'sync' });
   }
@@ -131,11 +158,20 @@ parentPort.on('message', ({ id, job, read }) => {
     if (read) {
       job.pieces = readInto(read);
     }
+    if (write) {
+      job.into = output;
+    }
     const out = sealOrOpen(job, ciphers);
     since += out.length;
-    parentPort.postMessage({ id, out: out.buffer, length: out.length }, [out.buffer]);
+    const back = job.back ? [...new Set(job.pieces.map((piece) => piece.buffer))] : [];
+    if (write) {
+      writeOut(out, write);
+      parentPort.postMessage({ id, length: out.length, back }, back);
+    } else {
+      parentPort.postMessage({ id, out: out.buffer, length: out.length, back }, [out.buffer, ...back]);
+    }
   } catch (err) {
-    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err || 'a segment did not open') });
   }
 });
 `;
@@ -143,6 +179,7 @@ parentPort.on('message', ({ id, job, read }) => {
 interface Pending {
   resolve: (out: Buffer) => void;
   reject: (err: Error) => void;
+  giveBack?: (buffer: ArrayBuffer) => void;
 }
 
 interface Thread {
@@ -162,11 +199,12 @@ export class SegmentWorkers {
   }
 
   /**
-   * The batch's sealed or opened bytes; fails as opening fails when a segment does not open. With `read`,
-   * the worker reads the batch's sealed bytes itself (the job's pieces are none); `into` is a buffer for
-   * the bytes, handed over.
+   * The batch's sealed or opened bytes; fails as opening fails when a segment does not open. With
+   * `file.read`, the worker reads the batch's sealed bytes itself (the job's pieces are none); with
+   * `file.write`, it writes what it sealed itself, and the answer is empty. `into` is a buffer for the
+   * bytes, handed over.
    */
-  run(job: SegmentJob, read?: SegmentRead, into?: ArrayBuffer): Promise<Buffer> {
+  run(job: SegmentJob, file: SegmentFile = {}, into?: ArrayBuffer): Promise<Buffer> {
     const thread = this.leastBusy();
     const id = this.next++;
     const transfer: ArrayBuffer[] = into ? [into] : [];
@@ -184,7 +222,7 @@ export class SegmentWorkers {
       return { buffer: copy, offset: 0, length: bytes.length };
     });
     return new Promise((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject });
+      thread.pending.set(id, { resolve, reject, giveBack: job.giveBack });
       if (thread.pending.size === 1) {
         thread.worker.ref();
       }
@@ -197,8 +235,9 @@ export class SegmentWorkers {
         last: job.last,
         pieces,
         into,
+        back: job.giveBack !== undefined,
       };
-      thread.worker.postMessage({ id, job: wire, read }, transfer);
+      thread.worker.postMessage({ id, job: wire, read: file.read, write: file.write }, transfer);
     });
   }
 
@@ -226,17 +265,20 @@ export class SegmentWorkers {
     const worker = new Worker(WORKER, { eval: true });
     const thread: Thread = { worker, pending: new Map() };
     worker.unref();
-    type Answer = { id: number; out?: ArrayBuffer; length?: number; error?: string };
-    worker.on('message', ({ id, out, length, error }: Answer) => {
+    type Answer = { id: number; out?: ArrayBuffer; length?: number; back?: ArrayBuffer[]; error?: string };
+    worker.on('message', ({ id, out, length, back, error }: Answer) => {
       const waiting = thread.pending.get(id);
       thread.pending.delete(id);
       if (thread.pending.size === 0) {
         worker.unref();
       }
-      if (out) {
-        waiting?.resolve(Buffer.from(out, 0, length));
+      for (const buffer of back ?? []) {
+        waiting?.giveBack?.(buffer);
+      }
+      if (error !== undefined) {
+        waiting?.reject(new Error(error));
       } else {
-        waiting?.reject(new Error(error ?? 'a segment did not open'));
+        waiting?.resolve(out ? Buffer.from(out, 0, length) : Buffer.alloc(0));
       }
     });
     const fail = (err: Error) => {

@@ -145,11 +145,15 @@ abstract class Batches extends Transform {
   private readonly window: number;
   /** a write or the end waiting for batches to be done */
   private waiting: (() => void) | undefined;
+  /** batches' buffers back from the workers, for the next batches */
+  private readonly spare: Buffer[] = [];
 
   constructor(
     protected readonly keys: FileKeys,
     private readonly seal: boolean,
     protected readonly inWorkers: boolean,
+    /** the size of a gathered batch */
+    private readonly batchBytes: number,
   ) {
     super();
     this.window = inWorkers ? keys.workers!.window : 0;
@@ -159,8 +163,13 @@ abstract class Batches extends Transform {
    * Seals or opens the pieces, from segment `first`; `last` is the file's last segment (-1 when not among
    * them). In the main thread that is done at once, and a segment that does not open throws.
    */
-  protected dispatch(first: number, last: number, pieces: SegmentPiece[]): void {
-    const job = { seal: this.seal, key: this.keys.bytes, prefix: this.keys.seal.prefix, first, last, pieces };
+  protected dispatch(
+    first: number,
+    last: number,
+    pieces: SegmentPiece[],
+    giveBack?: (buffer: ArrayBuffer) => void,
+  ): void {
+    const job = { seal: this.seal, key: this.keys.bytes, prefix: this.keys.seal.prefix, first, last, pieces, giveBack };
     if (!this.inWorkers) {
       this.hand(sealOrOpen(wire(job), ciphers));
       return;
@@ -211,12 +220,29 @@ abstract class Batches extends Transform {
       this.push(out);
     }
   }
+
+  /** A buffer for the next batch: one back from the workers, or a new one. */
+  protected nextBatch(): Buffer {
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(this.batchBytes);
+  }
+
+  /** Keeps a batch's buffer back from the workers for the next batch. */
+  protected readonly keep = (buffer: ArrayBuffer): void => {
+    if (buffer.byteLength === this.batchBytes) {
+      this.spare.push(Buffer.from(buffer));
+    }
+  };
 }
 
 function wire(job: SegmentJob): WireJob {
   return {
-    ...job,
+    seal: job.seal,
+    key: job.key,
+    prefix: job.prefix,
+    first: job.first,
+    last: job.last,
     pieces: job.pieces.map(({ bytes }) => ({ buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.length })),
+    back: false,
   };
 }
 
@@ -232,11 +258,11 @@ export class SealStream extends Batches {
   private readonly total: number | undefined;
   private readonly maxBytes: number;
   /** plain bytes gathered for the next batch */
-  private batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEGMENT_BYTES);
+  private batch: Buffer = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEGMENT_BYTES);
   private gathered = 0;
 
   constructor(keys: FileKeys, options: { first?: number; total?: number; maxBytes?: number } = {}) {
-    super(keys, true, keys.workers !== undefined);
+    super(keys, true, keys.workers !== undefined, BATCH_SEGMENTS * SEGMENT_BYTES);
     this.first = options.first ?? 0;
     this.total = options.total;
     this.segment = this.first;
@@ -284,11 +310,12 @@ export class SealStream extends Batches {
 
   private sealBatch(bytes: number, last: number): void {
     const full = bytes === this.batch.length;
-    this.dispatch(this.segment, last, [{ bytes: this.batch.subarray(0, bytes), own: full }]);
+    // (a short last batch goes as a copy of its own size, which is not kept)
+    this.dispatch(this.segment, last, [{ bytes: this.batch.subarray(0, bytes), own: full }], this.keep);
     this.segment += Math.max(1, Math.ceil(bytes / SEGMENT_BYTES));
-    // a batch handed over is gone; one sealed here can take the next
-    if (this.inWorkers) {
-      this.batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEGMENT_BYTES);
+    // a batch handed over is gone until it comes back; one sealed here can take the next
+    if (this.inWorkers && full) {
+      this.batch = this.nextBatch();
     }
     this.gathered = 0;
   }
@@ -310,7 +337,7 @@ export class OpenStream extends Batches {
   private readonly ownChunks: boolean;
 
   constructor(keys: FileKeys, range: ByteRange, plainBytes: number, options: { ownChunks?: boolean } = {}) {
-    super(keys, false, opensInWorkers(keys, range));
+    super(keys, false, opensInWorkers(keys, range), BATCH_SEGMENTS * SEALED_SEGMENT_BYTES);
     this.segment = Math.floor(range.start / SEGMENT_BYTES);
     this.lastSegment = segments(plainBytes) - 1;
     this.skip = range.start - this.segment * SEGMENT_BYTES;
@@ -365,20 +392,20 @@ export class OpenStream extends Batches {
       this.gathered += n;
       at += n;
       if (this.gathered === this.batch.length) {
-        this.openPieces([{ bytes: this.batch, own: true }]);
-        // (the batch handed over is detached: its length reads 0 now)
-        this.batch = Buffer.allocUnsafeSlow(BATCH_SEGMENTS * SEALED_SEGMENT_BYTES);
+        this.openPieces([{ bytes: this.batch, own: true }], this.keep);
+        // (the batch handed over is detached until it comes back: its length reads 0 now)
+        this.batch = this.nextBatch();
         this.gathered = 0;
       }
     }
   }
 
-  private openPieces(pieces: SegmentPiece[]): void {
+  private openPieces(pieces: SegmentPiece[], giveBack?: (buffer: ArrayBuffer) => void): void {
     if (pieces.length === 0) {
       return;
     }
     const bytes = pieces.reduce((sum, piece) => sum + piece.bytes.length, 0);
-    this.dispatch(this.segment, this.lastSegment, pieces);
+    this.dispatch(this.segment, this.lastSegment, pieces, giveBack);
     this.segment += Math.ceil(bytes / SEALED_SEGMENT_BYTES);
   }
 

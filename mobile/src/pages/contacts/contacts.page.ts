@@ -50,9 +50,11 @@ export class ContactsPage extends Page {
   /** resolves once the first listing has been handled */
   readonly ready: Promise<void>;
 
-  // Requests are numbered as they are sent, so a search sent before the listing now shown is known as stale.
+  // Requests are numbered as they are sent, so a search sent before the listing now shown, or a listing sent
+  // before the search now shown, is known as stale.
   private sent = 0;
   private shownListing = 0;
+  private shownSearch = 0;
   private destroyed = false;
 
   constructor(
@@ -264,6 +266,7 @@ export class ContactsPage extends Page {
       return;
     }
     this.data = answer;
+    this.shownSearch = Math.max(this.shownSearch, seq);
     this.changed();
   }
 
@@ -335,9 +338,9 @@ export class ContactsPage extends Page {
     this.loading?.dismiss();
   }
 
-  /** Shows a listing answer; false when the screen has gone and the answer is dropped. */
+  /** Shows a listing answer; false when the screen has gone or a later answer is shown, and it is dropped. */
   private setListing(answer: ContactRecord[], seq: number): boolean {
-    if (this.destroyed) {
+    if (this.destroyed || seq < this.shownSearch) {
       return false;
     }
     this.data = answer;
