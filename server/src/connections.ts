@@ -202,15 +202,18 @@ function refuseConnection(socket: net.Socket): void {
 const unread = new WeakSet<FastifyRequest>();
 
 /**
- * Marks a request refused before its body (an upload without a session): its answer says that the
- * connection ends, and nothing of its body is read. Gives the refusal with that said.
+ * A request refused before its body (no session): its answer says that the connection ends, and nothing
+ * of its body is read. An upload's connection is held, unread, until the client has had the answer (see
+ * closeUnread); an operation's closes once the answer is out, as small bodies' do. Gives the refusal.
  */
 export function refusedUnread(request: FastifyRequest, err: unknown): unknown {
   const announced = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length']) > 0;
   if (!(err instanceof HttpError) || !announced) {
     return err;
   }
-  unread.add(request);
+  if (isUpload(request)) {
+    unread.add(request);
+  }
   return new HttpError(err.statusCode, err.message, { ...err.headers, ...closing });
 }
 
@@ -251,7 +254,7 @@ export function installRequestLimits(app: FastifyInstance, limits: ConnectionLim
   // that the client sends nothing more on it): the body is read on briefly, so that a client that sends all
   // before it reads meets the answer rather than a reset, and then the connection ends.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (reply.statusCode >= 400 && !request.raw.complete && (unread.has(request) || isUpload(request))) {
+    if (isUpload(request) && reply.statusCode >= 400 && !request.raw.complete) {
       reply.header('connection', 'close');
       if (unread.has(request)) {
         closeUnread(request, reply.raw);
