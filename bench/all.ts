@@ -325,15 +325,28 @@ async function throughFrontS3(env: Record<string, string>) {
       return `http://127.0.0.1:${nginx!.port}/direct-objects/${target.slice(FRONT_S3_PREFIX.length)}`;
     };
     const front = `http://127.0.0.1:${nginx.port}/quorvel/${record.path}`;
-    const sides = { front: [] as number[], direct: [] as number[], serviceCpu: [] as number[] };
+    const sides = {
+      front: [] as number[],
+      direct: [] as number[],
+      serviceCpu: [] as number[],
+      firstByte: { front: [] as number[], direct: [] as number[] },
+    };
+    const viaService = async () => {
+      flush();
+      const serviceBefore = cpuSeconds(service!.process.pid);
+      sides.front.push(s3SizeMb / (await curlDownload(front, size, sides.firstByte.front)));
+      sides.serviceCpu.push((cpuSeconds(service!.process.pid) - serviceBefore) / (s3SizeMb / 1024));
+    };
+    const direct = async () => {
+      const address = await presigned();
+      flush();
+      sides.direct.push(s3SizeMb / (await curlDownload(address, size, sides.firstByte.direct)));
+    };
+    // the store's answers drift over a run: the sides take turns at going first
     for (let pair = 0; pair < pairs; pair++) {
-      const direct = await presigned();
-      flush();
-      sides.direct.push(s3SizeMb / (await curlDownload(direct, size)));
-      flush();
-      const serviceBefore = cpuSeconds(service.process.pid);
-      sides.front.push(s3SizeMb / (await curlDownload(front, size)));
-      sides.serviceCpu.push((cpuSeconds(service.process.pid) - serviceBefore) / (s3SizeMb / 1024));
+      for (const run of pair % 2 === 0 ? [direct, viaService] : [viaService, direct]) {
+        await run();
+      }
     }
     return sides;
   } finally {
@@ -350,8 +363,12 @@ function noteFrontS3(f: Awaited<ReturnType<typeof throughFrontS3>>): void {
   const ratio = median(f.front) / median(f.direct);
   note({
     measure: `S3 download ${s3SizeMb} MiB through nginx, the service handing it a presigned address`,
-    service: `${spread(f.front, 'MiB/s')} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}`,
-    reference: `the same nginx proxying a presigned address itself ${spread(f.direct, 'MiB/s')}`,
+    service:
+      `${spread(f.front, 'MiB/s')} in nginx, the service's ${spread(f.serviceCpu, 's CPU/GiB', 3)}, ` +
+      `first byte ${spread(f.firstByte.front, 'ms')}`,
+    reference:
+      `the same nginx proxying a presigned address itself ${spread(f.direct, 'MiB/s')}, ` +
+      `first byte ${spread(f.firstByte.direct, 'ms')}`,
     ratio,
     aim: '≥ 0.95×',
     met: ratio >= 0.95,

@@ -213,9 +213,24 @@ async function main(): Promise<void> {
     const like = () => call(base, user, 'loaddoc.php', { uname: user.name });
     // the upload's own listing, in the background, is over once a listing answers
     await list();
-    /** A service of its own, which remembers no answer, warmed by a few requests of both kinds. */
+    /** As for an archive stored before listings were kept: listed at its first open. */
+    const forget = (id = record!.id) => {
+      const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.prepare('delete from archive_entries where file_id = ?').run(id);
+        db.prepare('delete from archive_listings where file_id = ?').run(id);
+      } finally {
+        db.close();
+      }
+    };
+    /**
+     * A service of its own, which remembers no answer, warmed by a few requests of both kinds: the other
+     * archive listed from its directory, then from what was kept, as a service running a while has done.
+     */
     const restart = async (): Promise<number> => {
       await stop(service!);
+      forget(warmRecord!.id);
       service = await startService(settings);
       base = `http://127.0.0.1:${service.port}/quorvel/`;
       for (let i = 0; i < 3; i++) {
@@ -223,17 +238,6 @@ async function main(): Promise<void> {
         await call(base, user, 'archive.php', { uname: user.name, id: warmRecord!.id });
       }
       return service.process.pid!;
-    };
-    /** As for an archive stored before listings were kept: listed at its first open. */
-    const forget = () => {
-      const db = new Database(path.join(dataDir, 'tovaly.sqlite'));
-      try {
-        db.pragma('busy_timeout = 5000');
-        db.prepare('delete from archive_entries where file_id = ?').run(record!.id);
-        db.prepare('delete from archive_listings where file_id = ?').run(record!.id);
-      } finally {
-        db.close();
-      }
     };
     const kept = async () => {
       const db = new Database(path.join(dataDir, 'tovaly.sqlite'), { readonly: true });

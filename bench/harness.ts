@@ -231,10 +231,12 @@ export interface CurlAnswer {
   uploaded: number;
   /** curl's own time from the start to the answer's last byte */
   seconds: number;
+  /** and to its first byte */
+  firstByteSeconds: number;
   body: string;
 }
 
-const CURL_FIGURES = '\n%{http_code} %{size_download} %{size_upload} %{time_total}';
+const CURL_FIGURES = '\n%{http_code} %{size_download} %{size_upload} %{time_total} %{time_starttransfer}';
 
 /**
  * Runs `curl`, a client faster than the servers it measures (Node's own client tops out below what the
@@ -248,7 +250,7 @@ export function curl(args: string[]): Promise<CurlAnswer> {
         return;
       }
       const cut = stdout.lastIndexOf('\n');
-      const [status, downloaded, uploaded, seconds] = stdout
+      const [status, downloaded, uploaded, seconds, firstByteSeconds] = stdout
         .slice(cut + 1)
         .split(' ')
         .map(Number);
@@ -257,18 +259,23 @@ export function curl(args: string[]): Promise<CurlAnswer> {
         downloaded: downloaded!,
         uploaded: uploaded!,
         seconds: seconds!,
+        firstByteSeconds: firstByteSeconds!,
         body: stdout.slice(0, cut),
       });
     });
   });
 }
 
-/** Downloads an address with curl into /dev/null, checking the status and the length; returns curl's seconds. */
-export async function curlDownload(url: string, expected: number): Promise<number> {
+/**
+ * Downloads an address with curl into /dev/null, checking the status and the length; returns curl's seconds
+ * (and adds the milliseconds to the first byte to `firstBytes`).
+ */
+export async function curlDownload(url: string, expected: number, firstBytes?: number[]): Promise<number> {
   const answer = await curl(['-o', '/dev/null', url]);
   if (answer.status !== 200 || answer.downloaded !== expected) {
     throw new Error(`download: status ${answer.status}, ${answer.downloaded} of ${expected} bytes`);
   }
+  firstBytes?.push(answer.firstByteSeconds * 1000);
   return answer.seconds;
 }
 

@@ -75,15 +75,20 @@ export const isServiceProcess = () => cluster.isWorker;
 /**
  * Node takes one new connection per listening handle per turn of its event loop, and a process busy with
  * hundreds of connections turns a few dozen times a second: a thousand clients connecting at once waited
- * seconds for their first answer. So each process listens through this many handles of the one socket
+ * seconds for their first answer. So a busy process listens through this many handles of the one socket
  * (each of them a descriptor of its own, which the first process hands back as copies of the process's
  * own); the least busy process turns fastest and takes the most.
  */
 export const LISTENERS_PER_PROCESS = 16;
+/**
+ * Open connections from which a process counts as busy. Idle processes all wake for new connections and
+ * take one each per turn, which spreads them evenly; with many handles the first to wake would take them all.
+ */
+export const BUSY_CONNECTIONS = 32;
 
 /**
- * Listens through more handles of the server's socket, every connection going to the server as its own;
- * the returned stop ends them (the server's own close does not know them).
+ * Listens through more handles of the server's socket once the process is busy, every connection going to
+ * the server as its own; the returned stop ends them (the server's own close does not know them).
  */
 export function listenThroughMore(server: net.Server): () => void {
   const handle = (server as unknown as { _handle?: object })._handle;
@@ -92,6 +97,16 @@ export function listenThroughMore(server: net.Server): () => void {
     return () => {};
   }
   let stopped = false;
+  let open = 0;
+  const counted = (socket: net.Socket) => {
+    open++;
+    socket.once('close', () => open--);
+    if (open >= BUSY_CONNECTIONS) {
+      server.off('connection', counted);
+      process.send?.({ tovaly: 'listener' } satisfies Said, handle as net.Server, {}, () => undefined);
+    }
+  };
+  server.on('connection', counted);
   process.on('message', (message: unknown, copy?: object) => {
     if (!isSaid(message) || message.tovaly !== 'listener copy' || !copy) {
       return;
@@ -107,7 +122,6 @@ export function listenThroughMore(server: net.Server): () => void {
     listener.listen(copy);
     more.push(listener);
   });
-  process.send?.({ tovaly: 'listener' } satisfies Said, handle as net.Server, {}, () => undefined);
   return () => {
     stopped = true;
     for (const listener of more) {

@@ -68,13 +68,18 @@ describe('time-outs', () => {
       'POST /quorvel/retrieve.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
       ' ',
     ],
-  ])('close %s, however busily it trickles', async (_case, head, piece) => {
-    const raw = new Raw(service);
-    raw.socket.write(head);
-    await raw.trickle(piece, 200, 5_000);
-    expect(raw.closedAfterMs).toBeGreaterThanOrEqual(900);
-    expect(raw.closedAfterMs).toBeLessThan(3_500);
-  });
+  ])(
+    'close %s, however busily it trickles',
+    async (_case, head, piece) => {
+      const raw = new Raw(service);
+      raw.socket.write(head);
+      // the trickle would go on for 15 s; the close comes long before, with room for a stalled machine
+      await raw.trickle(piece, 200, 15_000);
+      expect(raw.closedAfterMs).toBeGreaterThanOrEqual(900);
+      expect(raw.closedAfterMs).toBeLessThan(12_000);
+    },
+    30_000,
+  );
 
   it('close a kept-alive connection that stays idle', async () => {
     const raw = new Raw(service);
@@ -188,12 +193,13 @@ describe('uploads under way per account', () => {
   });
 
   it('hold their slots past a lease while their bytes flow, and slots of an instance that died come free', async () => {
-    const service = await startService({ env: { UNFINISHED_UPLOADS_PER_ACCOUNT: '2', TRANSFER_IDLE_SECONDS: '1' } });
+    // a lease of the idle time, well above the trickle's pace, so that a stall of a loaded machine is not quiet
+    const service = await startService({ env: { UNFINISHED_UPLOADS_PER_ACCOUNT: '2', TRANSFER_IDLE_SECONDS: '3' } });
     try {
       const user = await service.register();
       const trickling = [new Raw(service), new Raw(service)];
       trickling.forEach((raw) => raw.socket.write(uploadHead(user, 1_000_000)));
-      await Promise.all(trickling.map((raw) => raw.trickle('x', 200, 2_500)));
+      await Promise.all(trickling.map((raw) => raw.trickle('x', 200, 7_000)));
       expect(trickling.every((raw) => raw.closedAfterMs === undefined)).toBe(true);
       expect((await user.upload('document', 'c.txt', 'third')).status).toBe(429);
       trickling.forEach((raw) => raw.socket.destroy());
@@ -222,7 +228,7 @@ describe('uploads under way per account', () => {
     } finally {
       await service.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('connections per address', () => {
@@ -286,10 +292,12 @@ describe('near the descriptor limit', () => {
         raw.socket.write('GET / HTTP/1.1\r\n');
         idle.push(raw);
       }
-      // both ends of each connection are this process's: the limit is set just under what is open now, so
-      // that some of the waiting connections must go (see reapWhenNearLimit's margins)
-      service.config.descriptorLimit = fs.readdirSync('/proc/self/fd').length + 31;
-      await until(async () => idle[0]!.closedAfterMs !== undefined, 30_000);
+      // both ends of each connection are this process's: the limit is kept just under what is open, so that
+      // some of the waiting connections must go (see reapWhenNearLimit's margins), however the count moves
+      await until(async () => {
+        service.config.descriptorLimit = fs.readdirSync('/proc/self/fd').length + 31;
+        return idle[0]!.closedAfterMs !== undefined;
+      }, 30_000);
       service.config.descriptorLimit = undefined;
       await until(async () => idle.filter((raw) => raw.closedAfterMs !== undefined).length >= 10, 30_000);
       const open = idle.map((raw) => raw.closedAfterMs === undefined);

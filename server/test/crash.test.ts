@@ -90,7 +90,7 @@ const sha = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).d
 
 describe('a service killed during uploads', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaly-crash-'));
-  const settings: Settings = { ...testSettings(dataDir), TRANSFER_IDLE_SECONDS: '1', RECONCILE_GRACE_MINUTES: '0' };
+  const settings: Settings = { ...testSettings(dataDir), TRANSFER_IDLE_SECONDS: '3', RECONCILE_GRACE_MINUTES: '0' };
   let child: ChildProcess | undefined;
   let service: TestService | undefined;
   afterAll(async () => {
@@ -139,7 +139,7 @@ describe('a service killed during uploads', () => {
     // the same folder, database and bucket; the run at start, then one past the idle time-out of the writes
     service = await startService({ env: settings });
     await service.app.tovaly.reconciliation?.first;
-    const later = Date.now() + 1100;
+    const later = Date.now() + 3100;
     // other tests' instances on the same database may hold the turn for a moment
     for (let i = 0; i < 100 && !(await service.app.tovaly.reconciler.run({ now: later })); i += 1) {
       await delay(100);

@@ -2,7 +2,7 @@
 // open of an archive stored before listings existed, and kept; and one entry opened where it lies.
 
 import type { Readable } from 'node:stream';
-import { ENTRY_SHUT, type EntryShutReason } from '@tovaly/protocol';
+import { ENTRY_SHUT, type ArchiveEntry, type EntryShutReason } from '@tovaly/protocol';
 import type { BlobStore, ByteRange } from '../blobs/blob-store.js';
 import type { ArchiveEntryRow, ArchiveStore } from '../store/archives.js';
 import { Turns } from '../background.js';
@@ -55,12 +55,12 @@ export function answerTemplate(listing: Listing): Buffer {
   if (listing.refusal !== undefined) {
     return Buffer.from(JSON.stringify({ entries: [], refusal: listing.refusal }));
   }
-  const entries = listing.entries.map((row) => {
+  const entries = listing.entries.map((row): ArchiveEntry => {
     const shut = entryShut(row);
-    const entry = `{"name":${JSON.stringify(row.name)},"size":${row.size},"packed":${row.packed},"stored":${row.method === 0}`;
-    return shut ? `${entry},"shut":"${shut}"}` : `${entry}}`;
+    const entry = { name: row.name, size: row.size, packed: row.packed, stored: row.method === 0 };
+    return shut ? { ...entry, shut } : entry;
   });
-  return Buffer.from(`{"entries":[${entries.join(',')}]}`);
+  return Buffer.from(JSON.stringify({ entries }));
 }
 
 /** An entry of a kept listing, with where its archive's directory begins. */

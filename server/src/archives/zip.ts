@@ -274,8 +274,11 @@ export function safeName(name: string): string {
     .split(/[/\\]/)
     .filter((part) => part !== '' && part !== '.' && part !== '..')
     .join('/');
-  const chars = [...(shown === '' ? '\ufffd' : shown)];
-  return chars.length > ZIP_LIMITS.nameChars ? chars.slice(0, ZIP_LIMITS.nameChars).join('') : chars.join('');
+  if (shown.length <= ZIP_LIMITS.nameChars) {
+    // no more characters than code units: nothing to cut
+    return shown === '' ? '\ufffd' : shown;
+  }
+  return [...shown].slice(0, ZIP_LIMITS.nameChars).join('');
 }
 
 /** What a file that is not a Zip is, from its first bytes. */

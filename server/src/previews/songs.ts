@@ -30,6 +30,8 @@ const HEADS_AT_ONCE = 4;
 interface Read {
   tags: SongTags;
   preview?: Buffer;
+  /** the preview written already, under a key noted for removal until the record holds it */
+  stored?: { key: string; size: number };
 }
 
 export type ListedSong = { id: number; blob_key: string; extension: string; preview_done: number };
@@ -108,7 +110,9 @@ export class Songs {
           if (found.partial || found.tags.lengthMs === undefined) {
             return undefined;
           }
-          return { tags: found.tags, preview: await this.preview(found.cover) };
+          const preview = await this.preview(found.cover);
+          // written while the upload still arrives, so that only the record is left when it ends
+          return { tags: found.tags, preview, stored: preview && (await this.putPreview(preview)) };
         }),
       )
       .catch(() => undefined);
@@ -116,9 +120,14 @@ export class Songs {
     return (bytes, whole) => give({ bytes, whole });
   }
 
-  /** Lets go of the head of an upload that was not kept. */
+  /** Lets go of the head of an upload that was not kept, and of its cover's preview. */
   dropHead(blobKey: string): void {
+    const read = this.heads.get(blobKey);
     this.heads.delete(blobKey);
+    read
+      ?.then((made) => made?.stored && this.dropPreview(made.stored.key))
+      // what is left stays noted for removal, and the sweep takes it
+      .catch((err: unknown) => this.log.error({ err, blob: blobKey }, "an upload's cover preview stayed"));
   }
 
   /** Starts reading the tags of some of the listed songs that have not had them read. */
@@ -203,18 +212,34 @@ export class Songs {
     }
   }
 
-  private async record(fileId: number, { tags, preview }: Read): Promise<void> {
+  private async record(fileId: number, { tags, preview, stored }: Read): Promise<void> {
     if (!preview) {
       await this.files.setSongTags(fileId, tags);
       return;
     }
+    let cover = stored ?? (await this.putPreview(preview));
+    let recorded = await this.files.setSongTags(fileId, tags, cover);
+    if (!recorded && stored) {
+      // written so long ago that its note was swept with it: once more
+      await this.dropPreview(stored.key);
+      cover = await this.putPreview(preview);
+      recorded = await this.files.setSongTags(fileId, tags, cover);
+    }
+    if (!recorded) {
+      await this.dropPreview(cover.key);
+    }
+  }
+
+  private async putPreview(preview: Buffer): Promise<{ key: string; size: number }> {
     const key = newBlobKey();
     // noted for removal before it is written, so that bytes never recorded are swept away later
     await this.files.reserveBlob(key);
     await this.blobs.put(key, Readable.from([preview]), preview.length);
-    if (!(await this.files.setSongTags(fileId, tags, { key, size: preview.length }))) {
-      await this.blobs.delete(key);
-      await this.files.blobDeleted(key);
-    }
+    return { key, size: preview.length };
+  }
+
+  private async dropPreview(key: string): Promise<void> {
+    await this.blobs.delete(key);
+    await this.files.blobDeleted(key);
   }
 }

@@ -261,14 +261,16 @@ export class WebResumableUploads implements ResumableUploads {
     };
     // each try's wait is set as it is decided: tus reads it from this list by the try's number
     const delays = Array<number>(10_000).fill(RETRY_DELAYS[0]!);
+    // sent with its creation, an upload is done by the time it has an address: there is no point to keep
+    const whole = file.size <= BYTES_WITH_CREATION;
     return new Promise<TransferAnswer>((resolve, reject) => {
       const upload = new Upload(file, {
         endpoint: options.endpoint,
         metadata: options.metadata,
         headers: options.headers,
         retryDelays: delays,
-        uploadDataDuringCreation: file.size <= BYTES_WITH_CREATION,
-        storeFingerprintForResuming: true,
+        uploadDataDuringCreation: whole,
+        storeFingerprintForResuming: !whole,
         removeFingerprintOnSuccess: true,
         urlStorage: points,
         fingerprint: () => Promise.resolve(identity),
