@@ -421,6 +421,17 @@ describe('ContactsPage: searching on the service', () => {
     expect(page.rows).toEqual([]);
   });
 
+  it('does not let the listing after an upload cover a search typed while it was sent', async () => {
+    const { page, auth } = await open([ANN, BOB]);
+    page.contactList = [{ name: 'Ann', number: '1', image: DEFAULT_CONTACT_ICON }];
+    auth.defer('contactup').answer('con1sec', [BOB]).answer('con1', [ANN, BOB]);
+    const sending = page['sendContacts']();
+    await page.search('b');
+    auth.callsOf('contactup')[0].deferred!.resolve({ stored: 1, skipped: [] });
+    await sending;
+    expect(page.rows).toEqual([BOB]);
+  });
+
   it('does not let a reload sent before a search cover its result', async () => {
     const { page, auth } = await open([ANN, BOB]);
     auth.defer('con1').answer('con1sec', [BOB]);

@@ -233,9 +233,10 @@ export class ContactsPage extends Page {
       return;
     }
     let notice: string | undefined;
+    // numbered as the upload starts: a search typed while it is sent is newer than the listing after it
+    const seq = ++this.sent;
     try {
       notice = skippedNotice(ifHolds(ContactUploadAnswerSchema, await this.authService.contactup(this.contactList)));
-      const seq = ++this.sent;
       const answer = await this.authService.con1(this.musData);
       this.hideLoader();
       this.setListing(answer, seq);
@@ -274,7 +275,7 @@ export class ContactsPage extends Page {
     this.showLoader();
     this.musData2.uname = record.id;
     let answer: ContactRecord[];
-    let seq: number;
+    const seq = ++this.sent;
     try {
       await this.authService.conmus1(this.musData2);
       if (!this.destroyed) {
@@ -283,7 +284,6 @@ export class ContactsPage extends Page {
           action: { text: UNDO_TEXT, run: () => void this.undoRemove(record.id) },
         });
       }
-      seq = ++this.sent;
       answer = await this.authService.con1(this.musData);
     } catch (err) {
       this.hideLoader();
