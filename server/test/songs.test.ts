@@ -130,12 +130,12 @@ describe('songs', () => {
   it.each([
     ['long.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3']],
     ['long.flac', ['-c:a', 'flac']],
-    // its tags lie after the sound: read from the store once the upload is over
+    // its tags lie after the sound: read whole
     ['long.m4a', ['-c:a', 'aac']],
-  ])('%s, longer than the head its tags are read from while it arrives, has them all', async (name, codec) => {
+  ])('%s, longer than the head its tags are read from, has them all', async (name, codec) => {
     const bytes = song(name, codec, TAGS, cover, 60);
     expect(bytes.length).toBeGreaterThan(HEAD_BYTES);
-    // sent whole, its head read as it arrives; or resumable, its head read from the store after
+    // sent in one request or as a resumable upload
     for (const send of [
       (user: User) => user.upload('music', name, bytes).then((reply) => expect(reply.status).toBe(200)),
       (user: User) => sendResumable(user, name, bytes),

@@ -2,7 +2,7 @@
 // written and leave it after their record is gone; bytes whose removal fails stay noted, and the sweep tries
 // them again.
 
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { SEARCH_CATEGORIES, type Category, type SearchHit, type SentFileRecord } from '@tovaly/protocol';
@@ -34,7 +34,7 @@ import type { HeldGrant } from '../store/lock.js';
 import type { FileRow, ListedFile, ResumableRow, Store } from '../store/index.js';
 import { searchFold } from '../store/migrations.js';
 import { PREVIEWED, type Previews } from '../previews/previews.js';
-import { HEAD_BYTES, TAGGED, type Songs } from '../previews/songs.js';
+import { TAGGED, type Songs } from '../previews/songs.js';
 import { storeCallBudgetMs } from '../config.js';
 import { faultOf } from '../faults.js';
 import { trackWrite, type TrackedWrite } from '../reconcile.js';
@@ -347,8 +347,8 @@ export class FileService {
    * Stores the bytes of an upload under a new key, sealed with `sealed` when given; on any failure nothing
    * is left of them.
    */
-  receive(source: Readable, maxBytes: number, sealed?: FileKeys, category?: Category): Promise<ReceivedBytes> {
-    const receiving = this.receiveBytes(source, maxBytes, sealed, category);
+  receive(source: Readable, maxBytes: number, sealed?: FileKeys): Promise<ReceivedBytes> {
+    const receiving = this.receiveBytes(source, maxBytes, sealed);
     const settled = receiving.then(
       () => undefined,
       () => undefined,
@@ -363,20 +363,13 @@ export class FileService {
     await Promise.race([Promise.all([...this.receiving]), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
-  private async receiveBytes(
-    source: Readable,
-    maxBytes: number,
-    sealed?: FileKeys,
-    category?: Category,
-  ): Promise<ReceivedBytes> {
+  private async receiveBytes(source: Readable, maxBytes: number, sealed?: FileKeys): Promise<ReceivedBytes> {
     const key = newBlobKey();
     // noted before the first byte: bytes that a crash leaves unrecorded are the reconciliation's to remove
     const write = await trackWrite({ store: this.store, blobs: this.blobs, config: this.limits, log: this.log }, key);
-    // a song's tags are read from its head while the rest arrives, ready when its record is written
-    const head = !sealed && category === TAGGED ? this.songs.takeHead(key) : undefined;
     try {
       if (!sealed) {
-        const size = await this.blobs.put(key, head ? tapHead(source, HEAD_BYTES, head) : source, maxBytes);
+        const size = await this.blobs.put(key, source, maxBytes);
         this.writes.set(key, write);
         return { key, size };
       }
@@ -397,7 +390,6 @@ export class FileService {
       this.writes.set(key, write);
       return { key, size: plainSize(stored), sealed };
     } catch (err) {
-      this.songs.dropHead(key);
       const abandoning = write.abandon();
       if (faultOf(err) === undefined) {
         await abandoning;
@@ -412,7 +404,6 @@ export class FileService {
 
   /** Removes received bytes that will not be kept; should that fail, the reconciliation removes them. */
   async discard(bytes: ReceivedBytes): Promise<void> {
-    this.songs.dropHead(bytes.key);
     const write = this.writes.get(bytes.key);
     this.writes.delete(bytes.key);
     await (write ? write.abandon() : this.blobs.delete(bytes.key));
@@ -707,38 +698,4 @@ export class FileService {
       }
     }
   }
-}
-
-/** The source as it is, its first `length` bytes (or all, when fewer: `whole`) handed to `take` as they pass. */
-function tapHead(source: Readable, length: number, take: (head: Buffer, whole: boolean) => void): Readable {
-  const parts: Buffer[] = [];
-  let got = 0;
-  let taken = false;
-  const give = (whole: boolean) => {
-    if (!taken) {
-      taken = true;
-      take(Buffer.concat(parts, got), whole);
-      parts.length = 0;
-    }
-  };
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (!taken) {
-        const part = chunk.subarray(0, length - got);
-        parts.push(part);
-        got += part.length;
-        if (got === length) {
-          give(false);
-        }
-      }
-      done(null, chunk);
-    },
-    flush(done) {
-      give(true);
-      done();
-    },
-  });
-  // the source's failure (a cut upload, a part too large) fails the write through the tap
-  source.once('error', (err) => tap.destroy(err));
-  return source.pipe(tap);
 }

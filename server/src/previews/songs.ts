@@ -19,19 +19,13 @@ const PER_LIST = 50;
 export const TAGGED: Category = 'music';
 /** Songs read at once: one being read, the next one's bytes following it. */
 const AT_ONCE = 2;
-/** The first bytes of a song being uploaded that its tags are read from meanwhile, when they lie in them. */
+/** The first bytes of a song, read first: where its tags lie at the front, they are all that is read. */
 export const HEAD_BYTES = 512 * 1024;
-/** Songs being uploaded whose heads are held at once; more are read after their upload, from the store. */
-const MAX_HEADS = 32;
-/** Heads read at once: their covers' previews are made side by side. */
-const HEADS_AT_ONCE = 4;
 
-/** A song's tags read, and its cover's preview made, before its record is written. */
+/** A song's tags read, and its cover's preview made, before they are recorded. */
 interface Read {
   tags: SongTags;
   preview?: Buffer;
-  /** the preview written already, under a key noted for removal until the record holds it */
-  stored?: { key: string; size: number };
 }
 
 export type ListedSong = { id: number; blob_key: string; extension: string; preview_done: number };
@@ -44,9 +38,6 @@ export class Songs {
   private readonly pending = new Map<number, Promise<void>>();
   private readonly fresh = new Set<number>();
   private readonly turns = new Turns(AT_ONCE);
-  private readonly headTurns = new Turns(HEADS_AT_ONCE);
-  /** songs being uploaded, by their bytes' key: what their heads told, undefined when the head did not tell */
-  private readonly heads = new Map<string, Promise<Read | undefined>>();
 
   constructor(
     private readonly files: FileStore,
@@ -67,16 +58,9 @@ export class Songs {
     if (fresh) {
       this.fresh.add(fileId);
     }
-    const head = this.heads.get(blobKey);
-    this.heads.delete(blobKey);
-    const work = (head ?? Promise.resolve(undefined))
-      .then(async (read) => {
-        // outside the turns: a head's reading takes a turn of its own
-        const made = read ?? (await this.turns.run(() => this.read(blobKey, extension)));
-        if (made) {
-          await this.record(fileId, made);
-        }
-      })
+    const work = this.turns
+      .run(() => this.read(blobKey, extension))
+      .then((made) => made && this.record(fileId, made))
       .catch((err: unknown) => {
         // the store or the database failed, or the service is closing: the next list tries again
         if (!(err instanceof PreviewsClosed)) {
@@ -89,45 +73,6 @@ export class Songs {
       });
     this.pending.set(fileId, work);
     return work;
-  }
-
-  /**
-   * Takes the head of a song being uploaded under `blobKey` (its first HEAD_BYTES, or all of it when it is
-   * shorter, `whole`), whose tags are then read from it while the rest arrives, and its cover's preview made,
-   * ready for its record. Undefined when as many are held already: that song is read after its upload.
-   */
-  takeHead(blobKey: string): ((head: Buffer, whole: boolean) => void) | undefined {
-    if (this.heads.size >= MAX_HEADS) {
-      return undefined;
-    }
-    let give!: (head: { bytes: Buffer; whole: boolean }) => void;
-    const given = new Promise<{ bytes: Buffer; whole: boolean }>((resolve) => (give = resolve));
-    const read = given
-      .then(({ bytes, whole }) =>
-        this.headTurns.run(async (): Promise<Read | undefined> => {
-          const found = await this.reader.readHead(bytes, whole ? bytes.length : undefined);
-          // without its length, the song's size or type may tell it: read from the store then
-          if (found.partial || found.tags.lengthMs === undefined) {
-            return undefined;
-          }
-          const preview = await this.preview(found.cover);
-          // written while the upload still arrives, so that only the record is left when it ends
-          return { tags: found.tags, preview, stored: preview && (await this.putPreview(preview)) };
-        }),
-      )
-      .catch(() => undefined);
-    this.heads.set(blobKey, read);
-    return (bytes, whole) => give({ bytes, whole });
-  }
-
-  /** Lets go of the head of an upload that was not kept, and of its cover's preview. */
-  dropHead(blobKey: string): void {
-    const read = this.heads.get(blobKey);
-    this.heads.delete(blobKey);
-    read
-      ?.then((made) => made?.stored && this.dropPreview(made.stored.key))
-      // what is left stays noted for removal, and the sweep takes it
-      .catch((err: unknown) => this.log.error({ err, blob: blobKey }, "an upload's cover preview stayed"));
   }
 
   /** Starts reading the tags of some of the listed songs that have not had them read. */
@@ -212,20 +157,13 @@ export class Songs {
     }
   }
 
-  private async record(fileId: number, { tags, preview, stored }: Read): Promise<void> {
+  private async record(fileId: number, { tags, preview }: Read): Promise<void> {
     if (!preview) {
       await this.files.setSongTags(fileId, tags);
       return;
     }
-    let cover = stored ?? (await this.putPreview(preview));
-    let recorded = await this.files.setSongTags(fileId, tags, cover);
-    if (!recorded && stored) {
-      // written so long ago that its note was swept with it: once more
-      await this.dropPreview(stored.key);
-      cover = await this.putPreview(preview);
-      recorded = await this.files.setSongTags(fileId, tags, cover);
-    }
-    if (!recorded) {
+    const cover = await this.putPreview(preview);
+    if (!(await this.files.setSongTags(fileId, tags, cover))) {
       await this.dropPreview(cover.key);
     }
   }

@@ -147,7 +147,7 @@ export async function registerFileTransfers(app: FastifyInstance, parts: FileTra
         try {
           for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: max + 1 } })) {
             if (part.type === 'file' && part.fieldname === UPLOAD_FIELD) {
-              const bytes = await files.receive(part.file, max, sealed, category);
+              const bytes = await files.receive(part.file, max, sealed);
               stored = { ...bytes, filename: formFileName(part.filename), mimetype: part.mimetype };
             } else if (part.type === 'file') {
               part.file.resume();
