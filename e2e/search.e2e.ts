@@ -1,6 +1,6 @@
 // One search from the home screen over every folder but Lock.
 
-import { test, expect, openLoggedIn, upload } from './fixtures';
+import { test, expect, listed, openLoggedIn, upload } from './fixtures';
 import { taggedWavTone, wavTone } from './media-fixtures';
 
 test('the search finds a song and a document by name, grouped by folder, and a tap opens the player', async ({
@@ -33,6 +33,10 @@ test('the search finds a song by its artist and a tap opens the player', async (
   const user = await openLoggedIn(page, service);
   const tags = { title: 'Night Ferry', artist: 'Quay Band', album: 'Tides' };
   await upload(service, user, 'uploadmusic.php', 'track07.wav', taggedWavTone(2, tags), 'audio/wav');
+  // its tags are read beside the upload, and a loaded machine may take a while
+  await expect
+    .poll(async () => (await listed(service, user, 'loadmusic.php'))[0]?.artist, { timeout: 30_000 })
+    .toBe('Quay Band');
 
   await page.locator('page-home').getByRole('button', { name: 'Search', exact: true }).click();
   const search = page.locator('page-search');
