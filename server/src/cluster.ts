@@ -6,6 +6,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
+import { HashingProcess, hashForOthers } from './auth/hashing-process.js';
 import type { Config } from './config.js';
 import type { ListedSong } from './previews/songs.js';
 
@@ -147,6 +148,8 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
   let everyoneServed = false;
   let restartDelay = RESTART_FIRST_MS;
   let failed = false;
+  // the strangers' password hashes of every process, a few at once for the machine
+  const hashing = new HashingProcess(config.hashing.atOnce);
 
   return new Promise<number>((resolve) => {
     const fork = (role: 'background' | 'requests') => {
@@ -156,6 +159,9 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
         background = worker;
       }
       worker.on('message', (message: unknown, handle?: net.Server) => {
+        if (hashForOthers(hashing, message, (said) => worker.send(said as object, undefined, {}, () => undefined))) {
+          return;
+        }
         if (!isSaid(message)) {
           return;
         }
@@ -182,7 +188,7 @@ export function runProcesses(config: Config, print: (line: string) => void, warn
 
     const finish = () => {
       if (byRole.size === 0) {
-        resolve(failed ? 1 : 0);
+        void hashing.close().then(() => resolve(failed ? 1 : 0));
       }
     };
 

@@ -29,7 +29,8 @@ const root = path.resolve(__dirname, '..');
 const WORKERS = 4;
 
 /** The service processes whose parent is `pid` (not the compiler's helper, when it runs from source). */
-function childrenOf(pid: number): number[] {
+/** The service processes the first one forked (or every child of it, the hashing one too). */
+function childrenOf(pid: number, all = false): number[] {
   return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
@@ -38,7 +39,8 @@ function childrenOf(pid: number): number[] {
         // the parent's pid is the field after the (parenthesised) command name and the state
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
         const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').startsWith(process.execPath);
+        const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        return parent === pid && command.startsWith(process.execPath) && (all || !command.includes('hash-worker'));
       } catch {
         return false;
       }
@@ -331,7 +333,7 @@ describe('several service processes behind one port', () => {
     // on disk, until its bytes have begun to arrive
     await until(async () => onServers || fs.readdirSync(path.join(dataDir, 'blobs', 'tmp')).length > 0, 30_000);
 
-    const processes = childrenOf(child.pid!);
+    const processes = childrenOf(child.pid!, true);
     const stoppedAt = Date.now();
     child.kill('SIGTERM');
     const { code, at } = await exited;

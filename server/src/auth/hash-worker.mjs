@@ -10,12 +10,7 @@ try {
 }
 const { default: argon2 } = await import('argon2');
 
-let secret;
 process.on('message', async (asked) => {
-  if (asked.secret) {
-    secret = Buffer.from(asked.secret);
-    return;
-  }
   try {
     if (asked.stored !== undefined) {
       const right = await argon2.verify(asked.stored, asked.password).catch(() => false);
@@ -23,11 +18,11 @@ process.on('message', async (asked) => {
     } else {
       const raw = await argon2.hash(asked.password, {
         ...asked.cost,
-        salt: Buffer.from(asked.salt),
-        secret,
+        salt: Buffer.from(asked.salt, 'base64'),
+        secret: Buffer.from(asked.secret, 'base64'),
         raw: true,
       });
-      process.send({ id: asked.id, raw });
+      process.send({ id: asked.id, raw: raw.toString('base64') });
     }
   } catch (err) {
     process.send({ id: asked.id, error: String(err?.message ?? err) });

@@ -10,7 +10,7 @@ import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 import argon2 from 'argon2';
 import { DEFAULT_HASH_LIMITS, type HashLimits } from '../config.js';
 import { HashPool, type Lane, type Turn } from './hash-pool.js';
-import { HashingProcess } from './hashing-process.js';
+import { lowPriorityHashing, type HashCost } from './hashing-process.js';
 
 const COST = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 const KEYED = '$tovaly-k1$';
@@ -54,14 +54,12 @@ export function isKeyedHash(stored: string): boolean {
 }
 
 export class Passwords {
-  private readonly apart: HashingProcess;
+  private readonly apart = lowPriorityHashing(limits.atOnce);
 
-  constructor(private readonly pepper: Buffer) {
-    this.apart = new HashingProcess(pepper, limits.atOnce);
-  }
+  constructor(private readonly pepper: Buffer) {}
 
-  close(): void {
-    this.apart.close();
+  close(): Promise<void> {
+    return this.apart.close();
   }
 
   hash(password: string, turn?: Turn): Promise<Hashed> {
@@ -84,7 +82,7 @@ export class Passwords {
           : { ok: false };
       }
       const right = apart(turn)
-        ? await this.apart.verify(stored, password)
+        ? (await this.askApart({ password, stored })).right === true
         : await argon2.verify(stored, password).catch(() => false);
       if (!right) {
         return { ok: false };
@@ -102,10 +100,18 @@ export class Passwords {
     await this.check(await this.decoy, password, turn);
   }
 
+  private async askApart(asked: { password: string } & ({ salt: string; cost: HashCost } | { stored: string })) {
+    const answer = await this.apart.ask({ ...asked, secret: this.pepper.toString('base64') });
+    if (answer.error !== undefined) {
+      throw new Error(answer.error);
+    }
+    return answer;
+  }
+
   private async keyed(password: string, salt: Buffer, turn?: Turn): Promise<Hashed> {
     const cost = { ...COST, hashLength: 32 };
     const raw = apart(turn)
-      ? await this.apart.hash(password, salt, cost)
+      ? Buffer.from((await this.askApart({ password, salt: salt.toString('base64'), cost })).raw ?? '', 'base64')
       : await argon2.hash(password, { ...cost, salt, secret: this.pepper, raw: true });
     const verifier = createHmac('sha256', raw).update('tovaly password check').digest();
     const kek = Buffer.from(hkdfSync('sha256', raw, salt, 'tovaly password key', 32));
