@@ -461,7 +461,7 @@ export const SETTINGS = [
       whole('hashesAtOnce', 'HASHES_AT_ONCE', 2, 'count', [1, 64]),
       whole('hashQueue', 'HASH_QUEUE', 32, 'count', [0, 100_000]),
     ],
-    'password hashes run at once, and how many wait for their turn in each of three lanes (users signed in, clients their account knows, others); the first two share their places, the others have as many of their own in a child process at a low priority; beyond a lane, or after 5 s of waiting, 503 with `Retry-After`',
+    'password hashes run at once, and how many wait for their turn in each of three lanes (users signed in, clients their account knows, others); the first two share their places, the others have as many of their own for the whole machine, in one child process at a low priority; beyond a lane, or after 5 s of waiting, 503 with `Retry-After`',
   ),
   row(
     [whole('headersTimeoutMs', 'HEADERS_TIMEOUT_SECONDS', 30, 'seconds', [1, 3600])],
