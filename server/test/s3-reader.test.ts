@@ -10,6 +10,7 @@ import { isMissing, S3BlobStore } from '../src/blobs/s3.js';
 import { S3_CLIENT_DEFAULTS, type S3Reader } from '../src/config.js';
 import { FAIR_PART, ObjectReader, readAs, type OutgoingRequest } from '../src/blobs/s3-reader.js';
 import { faultOf } from '../src/faults.js';
+import { until } from './service.js';
 
 const TIMES = { connectTimeoutMs: 1000, requestTimeoutMs: 1000, idleTimeoutMs: 300 };
 
@@ -28,11 +29,15 @@ afterEach(async () => {
   readers = [];
 });
 
-async function store(scripts: Script[]): Promise<{ port: number; connections: () => number; requests: string[] }> {
+async function store(
+  scripts: Script[],
+): Promise<{ port: number; connections: () => number; closed: () => number; requests: string[] }> {
   const requests: string[] = [];
   let connections = 0;
+  let closed = 0;
   const server = net.createServer((socket) => {
     connections++;
+    socket.on('close', () => closed++);
     let got = '';
     socket.on('data', async (data) => {
       got += data.toString('latin1');
@@ -58,7 +63,12 @@ async function store(scripts: Script[]): Promise<{ port: number; connections: ()
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as net.AddressInfo).port, connections: () => connections, requests };
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections: () => connections,
+    closed: () => closed,
+    requests,
+  };
 }
 
 function reader(mostConnections?: number): ObjectReader {
@@ -135,7 +145,8 @@ describe('the object reader', () => {
     const s = await store([{ pieces }, { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\ntwo'] }]);
     const r = reader();
     expect(await text((await r.handle(get(s.port))).response.body)).toBe('one');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // bytes that came after the body, before anything was asked again: the reader closes that connection
+    await until(async () => s.closed() === 1, 10_000);
     expect(await text((await r.handle(get(s.port))).response.body)).toBe('two');
     expect(s.connections()).toBe(2);
   });

@@ -48,6 +48,9 @@ export function testSettings(dataDir: string): Settings {
     // one process for a service started from its command; a test of several says so
     WORKERS: '1',
     REGISTRATIONS_PER_HOUR: '100000',
+    // a kept-alive connection outlives a test's pause (a song made by ffmpeg on a loaded machine), so that its
+    // client never sends on one the service is closing that moment; a test of the idle close sets its own
+    KEEP_ALIVE_SECONDS: '60',
     // a reserve that sets a small room aside, not the default's 64 MiB in every test's folder
     DISK_RESERVE_BYTES: String(4 * 1024 * 1024),
     ...fromEnvironment,
