@@ -34,7 +34,8 @@ export function guardOverlays(doc: Document, guard: (up: boolean) => void): void
   const check = () =>
     // a dialog leaves the page just after it says it was dismissed
     queueMicrotask(() => guard(doc.querySelector(BACK_CLOSES) !== null));
-  for (const event of ['ionDidOpen', 'ionDidClose', 'ionAlertDidPresent', 'ionAlertDidDismiss']) {
+  // the menu from the moment it starts to open, so that a Back during its opening closes it as well
+  for (const event of ['ionWillOpen', 'ionDidOpen', 'ionDidClose', 'ionAlertDidPresent', 'ionAlertDidDismiss']) {
     doc.addEventListener(event, check);
   }
 }
