@@ -3,7 +3,7 @@
 // marked `formatted`, which can be taken back whole, the contacts' snapshots with it. A contact in the trash
 // is off the list (`listed` 0); when it goes for good, a snapshot that holds it still keeps it as history.
 
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { dropSnapshots, dropUnheld } from './contact-history.js';
 import { blobKeys, noteDeletions } from './files.js';
 import type { Database } from './schema.js';
@@ -73,20 +73,24 @@ export class TrashStore {
    */
   async format(accountId: number, purgeAt: number, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      for (const table of ['files', 'contacts'] as const) {
-        await trx
-          .updateTable(table)
-          .set({ purge_at: purgeAt })
-          .where('account_id', '=', accountId)
-          .where('formatted', '=', 1)
-          .where('trashed_at', 'is not', null)
-          .execute();
-      }
+      // the files in one statement: its rows first, then the account's row that its trigger moves, the order
+      // every other write to a file takes, so that a song's tags recorded meanwhile never deadlock with it
       await trx
         .updateTable('files')
-        .set({ trashed_at: now, purge_at: purgeAt, formatted: 1 })
+        .set({
+          purge_at: purgeAt,
+          trashed_at: sql<number>`case when trashed_at is null then ${now} else trashed_at end`,
+          formatted: sql<number>`case when trashed_at is null then 1 else formatted end`,
+        })
         .where('account_id', '=', accountId)
-        .where('trashed_at', 'is', null)
+        .where((eb) => eb.or([eb('trashed_at', 'is', null), eb('formatted', '=', 1)]))
+        .execute();
+      await trx
+        .updateTable('contacts')
+        .set({ purge_at: purgeAt })
+        .where('account_id', '=', accountId)
+        .where('formatted', '=', 1)
+        .where('trashed_at', 'is not', null)
         .execute();
       await trx
         .updateTable('contacts')
